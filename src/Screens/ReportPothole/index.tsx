@@ -1,0 +1,4 @@
+import { placeholderScreen } from "../../app/Placeholder";
+
+// Not built yet: shows the route's name only.
+export const ReportPothole = placeholderScreen("ReportPothole");

@@ -1,0 +1,84 @@
+import {
+  TextInput,
+  type KeyboardTypeOptions,
+  type NativeSyntheticEvent,
+  type ReturnKeyTypeOptions,
+  type StyleProp,
+  type TextInputChangeEventData,
+  type TextInputSubmitEditingEventData,
+  type TextStyle,
+} from "react-native";
+
+export interface TextInputComponentProps {
+  placeholder?: string;
+  placeholderTextColor?: string;
+  style?: StyleProp<TextStyle>;
+  secureTextEntry?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  editable?: boolean;
+  maxLength?: number;
+  onChangeText?: (text: string) => void;
+  value?: string;
+  returnKeyType?: ReturnKeyTypeOptions;
+  onFocus?: () => void;
+  onBlur?: () => void;
+  onSubmitEditing?: (e: NativeSyntheticEvent<TextInputSubmitEditingEventData>) => void;
+  onChange?: (e: NativeSyntheticEvent<TextInputChangeEventData>) => void;
+  multiline?: boolean;
+  blurOnSubmit?: boolean;
+  textAlignVertical?: "auto" | "top" | "bottom" | "center";
+  /** Name read out by screen readers; the placeholder when not given. */
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/** One text box. Automatic capitalisation is always off. */
+export function TextInputComponent(props: TextInputComponentProps) {
+  const {
+    placeholder,
+    placeholderTextColor,
+    style,
+    secureTextEntry,
+    keyboardType,
+    editable,
+    maxLength,
+    onChangeText,
+    value,
+    returnKeyType,
+    onFocus,
+    onBlur,
+    onSubmitEditing,
+    onChange,
+    multiline,
+    blurOnSubmit,
+    textAlignVertical,
+    accessibilityLabel,
+    testID,
+  } = props;
+  return (
+    <TextInput
+      placeholder={placeholder}
+      placeholderTextColor={placeholderTextColor}
+      style={style}
+      secureTextEntry={secureTextEntry}
+      keyboardType={keyboardType}
+      editable={editable}
+      maxLength={maxLength}
+      onChangeText={onChangeText}
+      value={value}
+      returnKeyType={returnKeyType}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      onSubmitEditing={onSubmitEditing}
+      onChange={onChange}
+      multiline={multiline}
+      submitBehavior={
+        blurOnSubmit === undefined ? undefined : blurOnSubmit ? "blurAndSubmit" : "newline"
+      }
+      textAlignVertical={textAlignVertical}
+      autoCapitalize="none"
+      accessibilityLabel={accessibilityLabel ?? placeholder}
+      testID={testID}
+    />
+  );
+}

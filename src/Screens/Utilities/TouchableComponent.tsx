@@ -1,0 +1,45 @@
+import type { ReactNode } from "react";
+import {
+  TouchableOpacity,
+  type AccessibilityRole,
+  type StyleProp,
+  type ViewStyle,
+} from "react-native";
+
+export interface TouchableComponentProps {
+  style?: StyleProp<ViewStyle>;
+  onPress?: () => void;
+  /** Opacity while touched; the platform's default fading when absent, 1 for none. */
+  activeOpacity?: number;
+  children?: ReactNode;
+  /** Every pressable needs a name that screen readers can announce. */
+  accessibilityLabel: string;
+  accessibilityRole?: AccessibilityRole;
+  disabled?: boolean;
+  testID?: string;
+}
+
+export function TouchableComponent({
+  style,
+  onPress,
+  activeOpacity,
+  children,
+  accessibilityLabel,
+  accessibilityRole = "button",
+  disabled,
+  testID,
+}: TouchableComponentProps) {
+  return (
+    <TouchableOpacity
+      style={style}
+      onPress={onPress}
+      activeOpacity={activeOpacity}
+      accessibilityLabel={accessibilityLabel}
+      accessibilityRole={accessibilityRole}
+      disabled={disabled}
+      testID={testID}
+    >
+      {children}
+    </TouchableOpacity>
+  );
+}

@@ -1,0 +1,24 @@
+import { act, render, screen } from "@testing-library/react-native";
+
+import { Issuecomponent, LoadingGif, Loadingcomponent } from "../overlays";
+
+describe("overlays", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ["message box", <Issuecomponent title="Done" key="m" />, "Done"],
+    ["wait banner", <LoadingGif key="w" />, "Please Wait ...Loading"],
+  ])("the %s shows its content while included", (_name, element, text) => {
+    render(element);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it("the busy overlay shows a spinner and goes when its flag drops", () => {
+    const { rerender } = render(<Loadingcomponent visible />);
+    expect(screen.getByLabelText("Busy")).toBeTruthy();
+    rerender(<Loadingcomponent visible={false} />);
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByLabelText("Busy")).toBeNull();
+  });
+});

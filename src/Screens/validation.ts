@@ -1,0 +1,88 @@
+/**
+ * Input checks shared by the report screens and the officer sign-in. Both are direct scans,
+ * linear in the length of the text whatever it holds (no backtracking pattern).
+ */
+
+const isDigit = (c: string) => c >= "0" && c <= "9";
+const isWordChar = (c: string) =>
+  isDigit(c) || (c >= "a" && c <= "z") || (c >= "A" && c <= "Z") || c === "_";
+
+function allOf(text: string, from: number, test: (c: string) => boolean): boolean {
+  if (from >= text.length) return false;
+  for (let i = from; i < text.length; i++) if (!test(text[i])) return false;
+  return true;
+}
+
+/** Decimal: optional sign, digits with at most one point, optional exponent. */
+function isDecimal(text: string): boolean {
+  let i = 0;
+  if (text[i] === "+" || text[i] === "-") i++;
+  let digits = 0;
+  let point = false;
+  for (; i < text.length; i++) {
+    const c = text[i];
+    if (isDigit(c)) digits++;
+    else if (c === "." && !point) point = true;
+    else break;
+  }
+  if (digits === 0) return false;
+  if (i === text.length) return true;
+  if (text[i] !== "e" && text[i] !== "E") return false;
+  i++;
+  if (text[i] === "+" || text[i] === "-") i++;
+  return allOf(text, i, isDigit);
+}
+
+const BASES: Record<string, (c: string) => boolean> = {
+  x: (c) => isDigit(c) || (c >= "a" && c <= "f") || (c >= "A" && c <= "F"),
+  o: (c) => c >= "0" && c <= "7",
+  b: (c) => c === "0" || c === "1",
+};
+
+/**
+ * Numeric text: after trimming, empty, or one number in full — a decimal, Infinity with an
+ * optional sign, or an unsigned integer with the prefix 0x, 0o or 0b.
+ */
+export function isNumericText(raw: string): boolean {
+  const text = raw.trim();
+  if (text === "") return true;
+  if (text === "Infinity" || text === "+Infinity" || text === "-Infinity") return true;
+  if (text.length > 2 && text[0] === "0") {
+    const base = BASES[text[1].toLowerCase()];
+    if (base) return allOf(text, 2, base);
+  }
+  return isDecimal(text);
+}
+
+/** Word characters separated by single full stops or hyphens, nothing else. */
+function isDottedWords(side: string): boolean {
+  if (side === "") return false;
+  let previousSeparator = true; // no separator may come first
+  for (const c of side) {
+    if (c === "." || c === "-") {
+      if (previousSeparator) return false;
+      previousSeparator = true;
+    } else if (isWordChar(c)) {
+      previousSeparator = false;
+    } else {
+      return false;
+    }
+  }
+  return !previousSeparator;
+}
+
+/**
+ * The e-mail test: one at sign; both sides dotted words; the domain has a full stop and ends
+ * with 2 or 3 word characters after its last one.
+ */
+export function isValidEmail(text: string): boolean {
+  const at = text.indexOf("@");
+  if (at === -1 || text.indexOf("@", at + 1) !== -1) return false;
+  const local = text.slice(0, at);
+  const domain = text.slice(at + 1);
+  if (!isDottedWords(local) || !isDottedWords(domain)) return false;
+  const lastDot = domain.lastIndexOf(".");
+  if (lastDot === -1) return false;
+  const ending = domain.slice(lastDot + 1);
+  return (ending.length === 2 || ending.length === 3) && allOf(ending, 0, isWordChar);
+}

@@ -1,0 +1,16 @@
+import { LogBox } from "react-native";
+
+import { createPorts } from "../device/createPorts";
+import { createAppStore } from "../store/store";
+import { AppRoot } from "./AppRoot";
+
+// Created once for the life of the process, in this order: the runner and the store, the
+// warning overlays switched off, then the sagas started.
+const ports = createPorts();
+const { store, startSagas } = createAppStore(ports);
+LogBox.ignoreAllLogs();
+startSagas();
+
+export function App() {
+  return <AppRoot store={store} ports={ports} />;
+}

@@ -1,0 +1,61 @@
+import {
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+} from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import type { ComponentType } from "react";
+
+import { AuthLoadingScreen } from "../Screens/AuthLoadingScreen";
+import { Issues } from "../Screens/Issues";
+import { Location } from "../Screens/Location";
+import { Login } from "../Screens/Login";
+import { Pothole } from "../Screens/Pothole";
+import { ReportPothole } from "../Screens/ReportPothole";
+import { Login as SignInLogin } from "../Screens/SignIn";
+import { Status } from "../Screens/Status";
+import { Notification } from "./Notification";
+import type { RootStackParamList, RouteName } from "./routes";
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The component of each route, in the order of declaration. */
+export const routeComponents: Record<RouteName, ComponentType<never>> = {
+  Loading: AuthLoadingScreen,
+  Pothole: Pothole,
+  Login: Login,
+  SignIn: SignInLogin,
+  Location: Location,
+  Status: Status,
+  Issues: Issues,
+  ReportPothole: ReportPothole,
+  MapView: Notification,
+};
+
+export interface RootStackProps {
+  /** Tests may open the stack elsewhere; the app always opens on "Loading". */
+  initialRouteName?: RouteName;
+  initialParams?: object;
+  /** Lets tests look at the stack. */
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+}
+
+export function RootStack({
+  initialRouteName = "Loading",
+  initialParams,
+  navigationRef,
+}: RootStackProps) {
+  return (
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+        {(Object.keys(routeComponents) as RouteName[]).map((name) => (
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={routeComponents[name] as ComponentType<object>}
+            initialParams={name === initialRouteName ? initialParams : undefined}
+          />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,74 @@
+import { useEffect } from "react";
+import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+
+export interface QueuedAlert {
+  id: number;
+  kind: "title" | "message";
+  text: string;
+}
+
+/**
+ * The web's alert dialog, in the two forms the app uses: a title with an "OK" button, or a
+ * message with one cancel button whose visible label is empty (as on the phones) and which,
+ * like a tap beside the dialog or Escape, closes it.
+ */
+export function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: () => void }) {
+  const dismissable = alert.kind === "message";
+  useEffect(() => {
+    if (!dismissable || typeof document === "undefined") return undefined;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape") onClose();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [dismissable, onClose]);
+
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        {dismissable && (
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            testID="alert-backdrop"
+          />
+        )}
+        <View style={styles.dialog} accessibilityRole="alert" aria-modal testID="alert-dialog">
+          <Text style={alert.kind === "title" ? styles.title : styles.message}>{alert.text}</Text>
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel={alert.kind === "title" ? "OK" : "Close"}
+            style={styles.button}
+          >
+            <Text style={styles.buttonText}>{alert.kind === "title" ? "OK" : ""}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    backgroundColor: "rgba(0,0,0,0.4)",
+  },
+  dialog: {
+    maxWidth: 360,
+    width: "86%",
+    backgroundColor: "#fff",
+    borderRadius: 8,
+    paddingTop: 20,
+    paddingHorizontal: 20,
+    paddingBottom: 8,
+  },
+  title: { fontSize: 18, fontWeight: "600", color: "#000", marginBottom: 12 },
+  message: { fontSize: 16, color: "#000", marginBottom: 12 },
+  button: { alignSelf: "flex-end", minWidth: 64, minHeight: 36, justifyContent: "center" },
+  buttonText: { color: "#00695c", fontSize: 16, fontWeight: "600", textAlign: "right" },
+});

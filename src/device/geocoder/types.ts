@@ -1,0 +1,9 @@
+export interface AddressRecord {
+  /** English name of the country, e.g. "India". */
+  country: string;
+}
+
+export interface Geocoder {
+  /** Addresses at a point; the first record names its country. May reject. */
+  reverse(latitude: number, longitude: number): Promise<AddressRecord[]>;
+}

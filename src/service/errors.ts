@@ -1,0 +1,33 @@
+/** The transport failure text of the "feedback" request. */
+export const FEEDBACK_NETWORK_FAILURE = "Network Error";
+/** The transport failure text of every other request. */
+export const NETWORK_REQUEST_FAILED = "Network request failed";
+
+export type ServiceErrorKind =
+  /** The service was not reachable, or the connection broke before a complete reply. */
+  | "transport"
+  /** "feedback" only: a reply with a status outside 200-299. */
+  | "status"
+  /** The reply body is not JSON. */
+  | "parse"
+  /** A photo file could not be read when the body was built; nothing was sent. */
+  | "file";
+
+/**
+ * A failed request. Its message is what the senders look at: it contains "Network Error"
+ * (for "feedback") or "Network request failed" (for the others) only for transport failures.
+ */
+export class ServiceError extends Error {
+  constructor(
+    readonly kind: ServiceErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ServiceError";
+  }
+}
+
+/** A transport failure as the given request reports it. */
+export function transportError(isFeedback: boolean): ServiceError {
+  return new ServiceError("transport", isFeedback ? FEEDBACK_NETWORK_FAILURE : NETWORK_REQUEST_FAILED);
+}

@@ -1,0 +1,23 @@
+import { FakeCall } from "../device/fakeCall";
+import type { PhotoSlot } from "../types/PhotoSlot";
+import type { JsonValue, ReportPayload, ServiceClient } from "./types";
+
+/** A complaint service whose replies each test gives when it chooses. */
+export class FakeServiceClient implements ServiceClient {
+  readonly validateLocations = new FakeCall<
+    [number | undefined, number | undefined],
+    JsonValue
+  >();
+  readonly signIns = new FakeCall<[string, string, string], JsonValue>();
+  readonly getFeedbacks = new FakeCall<[string, string], JsonValue>();
+  readonly feedbackResolves = new FakeCall<[string, string, string, PhotoSlot[]], JsonValue>();
+  readonly feedbackStatuses = new FakeCall<[string], JsonValue>();
+  readonly feedbacks = new FakeCall<[ReportPayload, AbortSignal | undefined], JsonValue>();
+
+  validateLocation = this.validateLocations.fn;
+  signIn = this.signIns.fn;
+  getFeedback = this.getFeedbacks.fn;
+  feedbackResolve = this.feedbackResolves.fn;
+  feedbackStatus = this.feedbackStatuses.fn;
+  feedback = this.feedbacks.fn;
+}

@@ -1,0 +1,86 @@
+import type { PhotoSlot } from "../types/PhotoSlot";
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** What the "feedback" request sends, taken from a report request. */
+export interface ReportPayload {
+  name: string;
+  email: string;
+  phone: string;
+  address: string;
+  location: string;
+  desc: string;
+  images: PhotoSlot[];
+  Switch: boolean;
+}
+
+/**
+ * The complaint service. Every method resolves with the reply read as JSON, or rejects with a
+ * `ServiceError` whose message tells transport failures apart ("Network Error" for "feedback",
+ * "Network request failed" for the other requests).
+ */
+export interface ServiceClient {
+  /** "validatelocation"; an absent position is sent as empty texts. */
+  validateLocation(lat: number | undefined, long: number | undefined): Promise<JsonValue>;
+  /** "auth/signin". The reply carries the access token: never log it. */
+  signIn(email: string, password: string, skey: string): Promise<JsonValue>;
+  /** "getfeedback". */
+  getFeedback(token: string, ucid: string): Promise<JsonValue>;
+  /** "feedbackresolve" with the photos of the repair slots, numbered from 1 in list order. */
+  feedbackResolve(
+    token: string,
+    ucid: string,
+    description: string,
+    photos: PhotoSlot[],
+  ): Promise<JsonValue>;
+  /** "feedbackstatus". */
+  feedbackStatus(ucid: string): Promise<JsonValue>;
+  /** "feedback"; a status outside 200-299 is a failure. `signal` aborts the upload. */
+  feedback(report: ReportPayload, signal?: AbortSignal): Promise<JsonValue>;
+}
+
+/*
+ * The replies, as far as the app reads them. Every field may be missing from what the service
+ * actually sends, so a sender checks a field before it relies on it.
+ */
+
+/** "validatelocation": `status` "failed" means the spot is not confirmed as a departmental road. */
+export interface ValidateLocationReply {
+  status?: string;
+  message?: string;
+}
+
+/** One officer record of the "auth/signin" reply; only the first is read. Never log it. */
+export interface SignInRecord {
+  id?: number | string;
+  accessToken?: string;
+}
+
+export type SignInReply = SignInRecord[];
+
+/** "getfeedback": one complaint; photos are base64 JPEG text, empty when there is none. */
+export interface GetFeedbackReply {
+  /** "Unauthorized!" when the token was not accepted. */
+  message?: string;
+  err?: JsonValue;
+  c_detail?: string;
+  n_lat_1?: number | string;
+  n_long_1?: number | string;
+  c_doc_1?: string;
+  c_doc_2?: string;
+  c_doc_3?: string;
+  c_doc_4?: string;
+}
+
+/** "feedbackstatus": the resolution of one complaint; `c_doc_1` is empty until it is resolved. */
+export interface FeedbackStatusReply {
+  status?: string;
+  c_description?: string;
+  c_doc_1?: string;
+  c_doc_2?: string;
+}
+
+/** "feedback": the UCI of the new complaint. */
+export interface FeedbackReply {
+  complaint_no?: number | string;
+}

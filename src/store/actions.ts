@@ -1,0 +1,88 @@
+import type { PhotoSlot } from "../types/PhotoSlot";
+import type { AppNavigation } from "../app/navigation";
+
+export const LOGIN_REQUEST = "LOGIN_REQUEST";
+export const LOGIN_SUCCESS = "LOGIN_SUCCESS";
+export const LOGIN_FAIL = "LOGIN_FAIL";
+export const CLEAR_ERROR = "CLEAR_ERROR";
+
+/**
+ * A road issue report on its way to the complaint service. The name is historical: the
+ * action carries a report, not a sign-in.
+ */
+export type LoginRequestAction = {
+  type: typeof LOGIN_REQUEST;
+  name: string;
+  email: string;
+  phone: string;
+  address: string;
+  location: string;
+  desc: string;
+  images: PhotoSlot[];
+  navigation: AppNavigation;
+  fail: (error: string) => void;
+  Switch: boolean;
+  msg: string | undefined;
+  success: (result: string) => void;
+};
+
+export type LoginSuccessAction = {
+  type: typeof LOGIN_SUCCESS;
+  error: string | undefined;
+};
+
+export type LoginFailAction = {
+  type: typeof LOGIN_FAIL;
+  error: string | undefined;
+};
+
+export type ClearErrorAction = {
+  type: typeof CLEAR_ERROR;
+};
+
+export type ReportAction = LoginRequestAction | LoginSuccessAction | LoginFailAction | ClearErrorAction;
+
+export function loginRequest(
+  name: string,
+  email: string,
+  phone: string,
+  address: string,
+  location: string,
+  desc: string,
+  images: PhotoSlot[],
+  navigation: AppNavigation,
+  fail: (error: string) => void,
+  Switch: boolean,
+  msg: string | undefined,
+  success: (result: string) => void,
+): LoginRequestAction {
+  return {
+    type: LOGIN_REQUEST,
+    name,
+    email,
+    phone,
+    address,
+    location,
+    desc,
+    // The request keeps the slots as they were when it was sent; later edits on the
+    // screen must not reach an upload that is already under way.
+    images: images.map((slot) => ({ ...slot })),
+    navigation,
+    fail,
+    Switch,
+    msg,
+    success,
+  };
+}
+
+export function loginSuccess(error?: string): LoginSuccessAction {
+  return { type: LOGIN_SUCCESS, error };
+}
+
+export function loginFail(error: string | undefined): LoginFailAction {
+  return { type: LOGIN_FAIL, error };
+}
+
+export function clearError(): ClearErrorAction {
+  return { type: CLEAR_ERROR };
+}

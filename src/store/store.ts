@@ -1,0 +1,33 @@
+import { configureStore } from "@reduxjs/toolkit";
+import createSagaMiddleware, { type SagaMiddleware } from "redux-saga";
+
+import type { Ports } from "../device/ports";
+import { LoginReducer } from "./LoginReducer";
+import { rootSaga } from "./sagas";
+
+/** What the sagas find in their context (`getContext("ports")`). */
+export interface SagaContext {
+  ports: Ports;
+}
+
+export function createAppStore(ports: Ports) {
+  const context: SagaContext = { ports };
+  const sagaMiddleware: SagaMiddleware<SagaContext> = createSagaMiddleware({ context });
+  const store = configureStore({
+    reducer: { LoginReducer },
+    middleware: (getDefaultMiddleware) =>
+      // Report requests carry callbacks and a navigation handle by design.
+      getDefaultMiddleware({ serializableCheck: false, immutableCheck: false, thunk: false }).concat(
+        sagaMiddleware,
+      ),
+  });
+  return {
+    store,
+    /** Starts `rootSaga`; from then on every report request is taken up. */
+    startSagas: () => sagaMiddleware.run(rootSaga),
+  };
+}
+
+export type AppStore = ReturnType<typeof createAppStore>["store"];
+export type RootState = ReturnType<AppStore["getState"]>;
+export type AppDispatch = AppStore["dispatch"];

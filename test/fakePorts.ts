@@ -1,0 +1,44 @@
+import { FakeAlerts } from "../src/device/alerts/fake";
+import { FakeCamera } from "../src/device/camera/fake";
+import { FakeDeviceInfo } from "../src/device/deviceInfo/fake";
+import type { OS } from "../src/device/deviceInfo/types";
+import { FakeFiles } from "../src/device/files/fake";
+import { FakeGeocoder } from "../src/device/geocoder/fake";
+import { FakeKeyValueStore } from "../src/device/keyValueStore/fake";
+import { FakeLinking } from "../src/device/linking/fake";
+import { FakePermissions } from "../src/device/permissions/fake";
+import { FakePositionService } from "../src/device/position/fake";
+import type { Ports } from "../src/device/ports";
+import { FakeSecureStore } from "../src/device/secureStore/fake";
+import { FakeServiceClient } from "../src/service/fake";
+
+export interface FakePorts extends Ports {
+  service: FakeServiceClient;
+  position: FakePositionService;
+  permissions: FakePermissions;
+  camera: FakeCamera;
+  files: FakeFiles;
+  geocoder: FakeGeocoder;
+  linking: FakeLinking;
+  alerts: FakeAlerts;
+  deviceInfo: FakeDeviceInfo;
+  keyValueStore: FakeKeyValueStore;
+  secureStore: FakeSecureStore;
+}
+
+/** A full set of fakes; every call waits for the test unless the fake says otherwise. */
+export function makeFakePorts(options: { os?: OS } = {}): FakePorts {
+  return {
+    service: new FakeServiceClient(),
+    position: new FakePositionService(),
+    permissions: new FakePermissions(),
+    camera: new FakeCamera(),
+    files: new FakeFiles(),
+    geocoder: new FakeGeocoder(),
+    linking: new FakeLinking(),
+    alerts: new FakeAlerts(),
+    deviceInfo: new FakeDeviceInfo(options.os ?? "ios"),
+    keyValueStore: new FakeKeyValueStore(),
+    secureStore: new FakeSecureStore(),
+  };
+}
