@@ -29,5 +29,8 @@ export class ServiceError extends Error {
 
 /** A transport failure as the given request reports it. */
 export function transportError(isFeedback: boolean): ServiceError {
-  return new ServiceError("transport", isFeedback ? FEEDBACK_NETWORK_FAILURE : NETWORK_REQUEST_FAILED);
+  return new ServiceError(
+    "transport",
+    isFeedback ? FEEDBACK_NETWORK_FAILURE : NETWORK_REQUEST_FAILED,
+  );
 }

@@ -4,10 +4,7 @@ import type { JsonValue, ReportPayload, ServiceClient } from "./types";
 
 /** A complaint service whose replies each test gives when it chooses. */
 export class FakeServiceClient implements ServiceClient {
-  readonly validateLocations = new FakeCall<
-    [number | undefined, number | undefined],
-    JsonValue
-  >();
+  readonly validateLocations = new FakeCall<[number | undefined, number | undefined], JsonValue>();
   readonly signIns = new FakeCall<[string, string, string], JsonValue>();
   readonly getFeedbacks = new FakeCall<[string, string], JsonValue>();
   readonly feedbackResolves = new FakeCall<[string, string, string, PhotoSlot[]], JsonValue>();

@@ -1,6 +1,7 @@
 import type { PhotoSlot } from "../types/PhotoSlot";
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 /** What the "feedback" request sends, taken from a report request. */
 export interface ReportPayload {

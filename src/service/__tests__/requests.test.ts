@@ -1,0 +1,34 @@
+import { complaintNumberOf } from "../replies";
+import { numberText } from "../requests";
+
+describe("numbers on the wire", () => {
+  it.each([
+    [10.5, "10.5"],
+    [80, "80"],
+    [-12.9716, "-12.9716"],
+    [0.1 + 0.2, "0.30000000000000004"],
+    [1e-7, "0.0000001"],
+    [-2.5e-8, "-0.000000025"],
+    [1.5e21, "1500000000000000000000"],
+    [undefined, ""],
+    [Number.NaN, ""],
+  ])("%p goes out as %p", (value, text) => {
+    expect(numberText(value)).toBe(text);
+    if (text !== "") expect(Number(text)).toBe(value);
+  });
+});
+
+describe("the UCI of a report reply", () => {
+  it.each([
+    [{ complaint_no: 600 }, "600"],
+    [{ complaint_no: "TN/2024/0600" }, "TN/2024/0600"],
+    [{ complaint_no: "" }, undefined],
+    [{ complaint_no: null }, undefined],
+    [{ message: "saved" }, undefined],
+    [[{ complaint_no: 600 }], undefined],
+    ["600", undefined],
+    [null, undefined],
+  ])("%p gives %p", (reply, uci) => {
+    expect(complaintNumberOf(reply)).toBe(uci);
+  });
+});

@@ -1,0 +1,164 @@
+import { fileNameOf, holdsPhoto, type PhotoSlot } from "../types/PhotoSlot";
+import type { ReportPayload } from "./types";
+
+/** The file behind a file part: read from `path` when the body is built. */
+export interface FilePart {
+  path: string;
+  name: string;
+  type: string;
+}
+
+/** One part of a multipart body, as plain data that each platform turns into its own body. */
+export type FormPart =
+  { kind: "text"; name: string; value: string } | { kind: "file"; name: string; file: FilePart };
+
+export type RequestPath =
+  | "validatelocation"
+  | "auth/signin"
+  | "getfeedback"
+  | "feedbackresolve"
+  | "feedbackstatus"
+  | "feedback";
+
+/** One request to the service: its path, the headers the app sets (in order) and the parts. */
+export interface ServiceRequest {
+  path: RequestPath;
+  headers: readonly (readonly [name: string, value: string])[];
+  parts: FormPart[];
+}
+
+/**
+ * A number as the service reads it: the shortest decimal that reads back as the same number,
+ * never in exponent form (a position a few metres off the equator would otherwise go out as
+ * "1e-7"). A value that never arrived (a photo whose position fix never came) goes out as an
+ * empty text: every listed part is always sent, and the service treats empty as "not given".
+ */
+export function numberText(value: number | undefined | null): string {
+  if (typeof value !== "number" || !Number.isFinite(value)) return "";
+  const text = String(value);
+  const exponent = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!exponent) return text;
+  const [, sign, lead, fraction = "", power] = exponent;
+  const digits = lead + fraction;
+  const point = 1 + Number(power);
+  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + "0".repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** A text value; one that reaches the request absent is sent as an empty text. */
+function text(name: string, value: string | undefined | null): FormPart {
+  return { kind: "text", name, value: typeof value === "string" ? value : "" };
+}
+
+/**
+ * The three parts of each photo, numbered by its place among the photos sent (not by its slot
+ * number), so slots 1 and 3 go out as photos 1 and 2.
+ */
+export function photoParts(slots: readonly PhotoSlot[] | undefined): FormPart[] {
+  const photos = (slots ?? []).filter(holdsPhoto);
+  return photos.flatMap((photo, index): FormPart[] => {
+    const n = index + 1;
+    const path = photo.image as string;
+    return [
+      {
+        kind: "file",
+        name: `c_doc_${n}`,
+        file: {
+          path,
+          // The slot always names its file; the path's last segment is the same name.
+          name: photo.name || fileNameOf(path),
+          type: photo.type || "application/octet-stream",
+        },
+      },
+      { kind: "text", name: `n_lat_${n}`, value: numberText(photo.lat) },
+      { kind: "text", name: `n_long_${n}`, value: numberText(photo.lng) },
+    ];
+  });
+}
+
+export function validateLocationRequest(
+  lat: number | undefined,
+  long: number | undefined,
+): ServiceRequest {
+  return {
+    path: "validatelocation",
+    headers: [],
+    parts: [
+      { kind: "text", name: "lat", value: numberText(lat) },
+      { kind: "text", name: "long", value: numberText(long) },
+    ],
+  };
+}
+
+export function signInRequest(
+  origin: string,
+  email: string,
+  password: string,
+  skey: string,
+): ServiceRequest {
+  return {
+    path: "auth/signin",
+    headers: [["Origin", origin]],
+    parts: [text("email", email), text("password", password), text("skey", skey)],
+  };
+}
+
+export function getFeedbackRequest(origin: string, token: string, ucid: string): ServiceRequest {
+  return {
+    path: "getfeedback",
+    headers: [
+      ["Origin", origin],
+      ["x-access-token", token],
+    ],
+    parts: [text("ucid", ucid)],
+  };
+}
+
+export function feedbackResolveRequest(
+  origin: string,
+  token: string,
+  ucid: string,
+  description: string,
+  photos: readonly PhotoSlot[],
+): ServiceRequest {
+  return {
+    path: "feedbackresolve",
+    headers: [
+      ["Origin", origin],
+      ["x-access-token", token],
+    ],
+    parts: [text("ucid", ucid), text("c_description", description), ...photoParts(photos)],
+  };
+}
+
+export function feedbackStatusRequest(origin: string, ucid: string): ServiceRequest {
+  return {
+    path: "feedbackstatus",
+    headers: [["Origin", origin]],
+    parts: [text("ucid", ucid)],
+  };
+}
+
+/** The report upload: nine text parts, then the parts of each photo. No "Origin", no token. */
+export function feedbackRequest(report: ReportPayload): ServiceRequest {
+  return {
+    path: "feedback",
+    headers: [
+      ["Accept", "application/json"],
+      ["Content-Type", "multipart/form-data"],
+    ],
+    parts: [
+      text("c_name", report.name),
+      text("c_address", report.address),
+      text("c_email", report.email),
+      text("n_mobile", report.phone),
+      text("c_detail", report.desc),
+      text("n_anonumous", "0"),
+      text("n_user_id", "0"),
+      text("n_location", report.location),
+      text("flag", report.Switch ? "1" : "0"),
+      ...photoParts(report.images),
+    ],
+  };
+}

@@ -1,0 +1,23 @@
+import type { ServiceRequest } from "./requests";
+
+/** What came back: the status and the whole body as text. */
+export interface HttpReply {
+  status: number;
+  body: string;
+}
+
+/**
+ * Sends one request as a multipart POST (redirects followed). Rejects with `FileUnreadable`
+ * when a photo file cannot be read while the body is built (then nothing is sent), and with
+ * any other error when the service could not be reached or the reply did not arrive whole.
+ */
+export interface Transport {
+  send(url: string, request: ServiceRequest, signal?: AbortSignal): Promise<HttpReply>;
+}
+
+export class FileUnreadable extends Error {
+  constructor(readonly path: string) {
+    super(`Photo file could not be read: ${path}`);
+    this.name = "FileUnreadable";
+  }
+}
