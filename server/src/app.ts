@@ -1,0 +1,253 @@
+import { existsSync } from "node:fs";
+import type { Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+
+import fastifyCors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+
+import { errorReply, makeLimiters, registerApi, type ServiceContext } from "./api";
+import { openDatabase, Store } from "./db";
+import { checkDeclaredLength } from "./form";
+import { createDemoOfficer } from "./officers";
+import { MISSING_WEB_BUILD_HTML, PRIVACY_POLICY_HTML } from "./pages";
+import { PhotoStore } from "./photos";
+import { RoadIndex } from "./roads";
+import type { Settings } from "./settings";
+import { loadTls, type TlsMaterial } from "./tls";
+
+export { addOfficer, listOfficers, removeOfficer } from "./officers";
+export { loadSettings, type Settings } from "./settings";
+
+export type HttpsApp = FastifyInstance<Server>;
+
+export interface ServerOptions {
+  /** The clock for token expiry and sign-in limits; tests move it. */
+  now?: () => number;
+  /**
+   * Called once with the demo officer made at the first start without any officer. Without this
+   * callback no demo officer is made (nobody would learn its password).
+   */
+  onDemoOfficer?: (officer: { email: string; password: string }) => void;
+}
+
+export interface BuiltServer {
+  app: HttpsApp;
+  tls: TlsMaterial;
+  store: Store;
+  /** Photo files removed at start because no committed row named them. */
+  sweptPhotos: number;
+}
+
+const PRIVACY_PATH = "/privacypolicy/";
+const PAGE_SECURITY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+
+function htmlPage(app: HttpsApp, html: string): void {
+  app.get(PRIVACY_PATH, async (_request, reply) =>
+    reply
+      .type("text/html; charset=utf-8")
+      .header("content-security-policy", PAGE_SECURITY)
+      .send(html),
+  );
+  app.get("/privacypolicy", async (_request, reply) => reply.redirect(PRIVACY_PATH, 301));
+}
+
+function createApp(settings: Settings, tls: TlsMaterial): HttpsApp {
+  const app = Fastify({
+    https: { key: tls.key, cert: tls.cert, minVersion: "TLSv1.2" },
+    logger: { level: settings.logLevel },
+    trustProxy: false,
+  });
+  // Every API request is multipart, read by our own parser from the raw stream; no other body
+  // type is parsed at all.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", (_request, _payload, done) => done(null));
+  app.addHook("onRequest", async (request, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("referrer-policy", "no-referrer");
+    reply.header("x-frame-options", "DENY");
+    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
+    checkDeclaredLength(request.headers["content-length"]);
+  });
+  app.setErrorHandler((error, request, reply) => {
+    const { statusCode, body, headers } = errorReply(error);
+    if (statusCode >= 500) request.log.error({ err: error }, "request failed");
+    void reply.code(statusCode).headers(headers).send(body);
+  });
+  return app;
+}
+
+/**
+ * Builds the service (database, photo folder, roads, certificate, routes) without listening.
+ * The start-up sweep runs here, before any request can arrive.
+ */
+export async function buildServer(
+  settings: Settings,
+  options: ServerOptions = {},
+): Promise<BuiltServer> {
+  const roads = RoadIndex.load(settings.roadsPath);
+  const tls = await loadTls(settings);
+  const db = openDatabase(settings.dataDir);
+  try {
+    const store = new Store(db);
+    const photos = new PhotoStore(path.join(settings.dataDir, "photos"));
+    await photos.init();
+    const sweptPhotos = await photos.sweep(store.photoFiles());
+    if (options.onDemoOfficer !== undefined) {
+      const demo = await createDemoOfficer(store);
+      if (demo !== null) options.onDemoOfficer(demo);
+    }
+
+    const app = createApp(settings, tls);
+    app.addHook("onClose", async () => {
+      db.close();
+    });
+    const ctx: ServiceContext = {
+      settings,
+      store,
+      photos,
+      roads,
+      now: options.now ?? Date.now,
+      ...makeLimiters(settings),
+    };
+    if (settings.corsOrigins.length > 0) {
+      await app.register(fastifyCors, {
+        origin: settings.corsOrigins,
+        methods: ["POST"],
+        allowedHeaders: ["accept", "content-type", "x-access-token"],
+        maxAge: 600,
+      });
+    }
+    registerApi(app, ctx);
+    htmlPage(app, PRIVACY_POLICY_HTML);
+    await app.register(fastifyStatic, {
+      root: settings.webRoot,
+      prefix: "/",
+      wildcard: true,
+      index: ["index.html"],
+      suppressWarning: true,
+      setHeaders(staticReply, file) {
+        // The entry page must be fetched anew to pick up a rebuilt bundle.
+        if (file.endsWith(".html")) staticReply.header("cache-control", "no-cache");
+      },
+    });
+    app.setNotFoundHandler(async (request, reply) => {
+      const url = request.url.split("?")[0];
+      const wantsPage =
+        (request.method === "GET" || request.method === "HEAD") &&
+        (url === "/" ||
+          (!url.startsWith("/api/") &&
+            path.extname(url) === "" &&
+            (request.headers.accept ?? "").includes("text/html")));
+      if (!wantsPage) return reply.code(404).send({ err: "There is nothing at this address." });
+      // Paths the app's own navigation made get the app, which finds its way from there.
+      if (existsSync(path.join(settings.webRoot, "index.html"))) {
+        return reply.header("cache-control", "no-cache").sendFile("index.html");
+      }
+      return reply
+        .code(url === "/" ? 200 : 404)
+        .type("text/html; charset=utf-8")
+        .send(MISSING_WEB_BUILD_HTML);
+    });
+    return { app, tls, store, sweptPhotos };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+export interface RunningServer {
+  /** The web app's address, e.g. https://localhost:5330/. */
+  url: string;
+  port: number;
+  /** Where the privacy policy page is served. */
+  privacyPolicyUrl: string;
+  /** The certificate the service presents (PEM path). */
+  certPath: string;
+  /** Things to tell the person who started the service, once. */
+  notices: string[];
+  app: HttpsApp;
+  close(): Promise<void>;
+}
+
+function displayHost(host: string): string {
+  if (["127.0.0.1", "0.0.0.0", "::", "::1", "localhost"].includes(host)) return "localhost";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+function portSuffix(port: number): string {
+  return port === 443 ? "" : `:${port}`;
+}
+
+async function startPrivacyServer(
+  settings: Settings,
+  tls: TlsMaterial,
+  port: number,
+): Promise<{ app: HttpsApp; port: number }> {
+  const app = createApp(settings, tls);
+  htmlPage(app, PRIVACY_POLICY_HTML);
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).send({ err: "This port serves only the privacy policy page." }),
+  );
+  await app.listen({ port, host: settings.host });
+  return { app, port: (app.server.address() as AddressInfo).port };
+}
+
+/** Builds the service and listens; `close()` stops it and closes the database. */
+export async function startServer(
+  settings: Settings,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  const built = await buildServer(settings, options);
+  const { app, tls } = built;
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const port = (app.server.address() as AddressInfo).port;
+  const host = displayHost(settings.host);
+  const url = `https://${host}${portSuffix(port)}/`;
+  const notices: string[] = [];
+  if (built.sweptPhotos > 0) {
+    notices.push(`Removed ${built.sweptPhotos} photo file(s) left by uploads that never finished.`);
+  }
+  if (tls.generated) {
+    notices.push(`Made a self-signed certificate for localhost: ${tls.certPath}`);
+  }
+
+  let privacy: { app: HttpsApp; port: number } | null = null;
+  let privacyPolicyUrl = `${url.slice(0, -1)}${PRIVACY_PATH}`;
+  if (settings.privacyPort !== null && settings.privacyPort !== port) {
+    try {
+      privacy = await startPrivacyServer(settings, tls, settings.privacyPort);
+      privacyPolicyUrl = `https://${host}${portSuffix(privacy.port)}${PRIVACY_PATH}`;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const why =
+        code === "EACCES"
+          ? "this process may not open it"
+          : code === "EADDRINUSE"
+            ? "it is in use"
+            : "it could not be opened";
+      notices.push(
+        `The privacy policy page is at ${privacyPolicyUrl} (port ${settings.privacyPort}, ` +
+          `where the app looks for it, is not served: ${why}).`,
+      );
+    }
+  }
+
+  return {
+    url,
+    port,
+    privacyPolicyUrl,
+    certPath: tls.certPath,
+    notices,
+    app,
+    async close() {
+      await Promise.all([app.close(), privacy?.app.close()]);
+    },
+  };
+}

@@ -1,0 +1,283 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+
+import Database from "better-sqlite3";
+
+/** The first UCI the service issues; later ones count up from it. */
+export const FIRST_UCI = 1001;
+
+export type Db = Database.Database;
+
+const SCHEMA = [
+  `CREATE TABLE complaint (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     created_at INTEGER NOT NULL,
+     c_name TEXT NOT NULL,
+     c_address TEXT NOT NULL,
+     c_email TEXT NOT NULL,
+     n_mobile TEXT NOT NULL,
+     c_detail TEXT NOT NULL,
+     n_anonumous TEXT NOT NULL,
+     n_user_id TEXT NOT NULL,
+     n_location TEXT NOT NULL,
+     flag TEXT NOT NULL
+   )`,
+  `CREATE TABLE complaint_photo (
+     complaint_id INTEGER NOT NULL REFERENCES complaint(id) ON DELETE CASCADE,
+     n INTEGER NOT NULL CHECK (n BETWEEN 1 AND 4),
+     file TEXT NOT NULL UNIQUE,
+     lat REAL,
+     lng REAL,
+     PRIMARY KEY (complaint_id, n)
+   )`,
+  `CREATE TABLE officer (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+     password_hash TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   )`,
+  `CREATE TABLE access_token (
+     token_hash TEXT PRIMARY KEY,
+     officer_id INTEGER NOT NULL REFERENCES officer(id) ON DELETE CASCADE,
+     expires_at INTEGER NOT NULL
+   )`,
+  `CREATE TABLE resolution (
+     complaint_id INTEGER PRIMARY KEY REFERENCES complaint(id) ON DELETE CASCADE,
+     officer_id INTEGER REFERENCES officer(id) ON DELETE SET NULL,
+     description TEXT NOT NULL,
+     resolved_at INTEGER NOT NULL
+   )`,
+  `CREATE TABLE resolution_photo (
+     complaint_id INTEGER NOT NULL REFERENCES resolution(complaint_id) ON DELETE CASCADE,
+     n INTEGER NOT NULL CHECK (n BETWEEN 1 AND 2),
+     file TEXT NOT NULL UNIQUE,
+     lat REAL,
+     lng REAL,
+     PRIMARY KEY (complaint_id, n)
+   )`,
+  `INSERT INTO sqlite_sequence (name, seq) VALUES ('complaint', ${FIRST_UCI - 1})`,
+];
+
+export const DATABASE_FILE = "ravelto.sqlite";
+
+/** Opens (and on first use creates) the database in the data folder. */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version >= 1) return;
+  db.transaction(() => {
+    for (const statement of SCHEMA) db.exec(statement);
+    db.pragma("user_version = 1");
+  }).immediate();
+}
+
+export interface ComplaintFields {
+  c_name: string;
+  c_address: string;
+  c_email: string;
+  n_mobile: string;
+  c_detail: string;
+  n_anonumous: string;
+  n_user_id: string;
+  n_location: string;
+  flag: string;
+}
+
+export interface StoredPhoto {
+  n: number;
+  file: string;
+  lat: number | null;
+  lng: number | null;
+}
+
+export interface Officer {
+  id: number;
+  email: string;
+  passwordHash: string;
+}
+
+function prepare(db: Db) {
+  return {
+    insertComplaint: db.prepare(
+      `INSERT INTO complaint (created_at, c_name, c_address, c_email, n_mobile, c_detail,
+       n_anonumous, n_user_id, n_location, flag)
+     VALUES (@created_at, @c_name, @c_address, @c_email, @n_mobile, @c_detail,
+       @n_anonumous, @n_user_id, @n_location, @flag)`,
+    ),
+    insertComplaintPhoto: db.prepare(
+      `INSERT INTO complaint_photo (complaint_id, n, file, lat, lng)
+     VALUES (@complaint_id, @n, @file, @lat, @lng)`,
+    ),
+    complaintDetail: db.prepare(`SELECT c_detail FROM complaint WHERE id = ?`),
+    complaintPhotos: db.prepare(
+      `SELECT n, file, lat, lng FROM complaint_photo WHERE complaint_id = ? ORDER BY n`,
+    ),
+    resolution: db.prepare(`SELECT description FROM resolution WHERE complaint_id = ?`),
+    resolutionPhotos: db.prepare(
+      `SELECT n, file, lat, lng FROM resolution_photo WHERE complaint_id = ? ORDER BY n`,
+    ),
+    deleteResolution: db.prepare(`DELETE FROM resolution WHERE complaint_id = ?`),
+    insertResolution: db.prepare(
+      `INSERT INTO resolution (complaint_id, officer_id, description, resolved_at)
+     VALUES (?, ?, ?, ?)`,
+    ),
+    insertResolutionPhoto: db.prepare(
+      `INSERT INTO resolution_photo (complaint_id, n, file, lat, lng)
+     VALUES (@complaint_id, @n, @file, @lat, @lng)`,
+    ),
+    allPhotoFiles: db.prepare(
+      `SELECT file FROM complaint_photo UNION ALL SELECT file FROM resolution_photo`,
+    ),
+    officerByEmail: db.prepare(
+      `SELECT id, email, password_hash AS passwordHash FROM officer WHERE email = ?`,
+    ),
+    officerCount: db.prepare(`SELECT count(*) AS n FROM officer`),
+    listOfficers: db.prepare(`SELECT id, email FROM officer ORDER BY id`),
+    insertOfficer: db.prepare(
+      `INSERT INTO officer (email, password_hash, created_at) VALUES (?, ?, ?)`,
+    ),
+    updateOfficerPassword: db.prepare(`UPDATE officer SET password_hash = ? WHERE id = ?`),
+    deleteOfficer: db.prepare(`DELETE FROM officer WHERE email = ?`),
+    deleteOfficerTokens: db.prepare(`DELETE FROM access_token WHERE officer_id = ?`),
+    insertToken: db.prepare(
+      `INSERT INTO access_token (token_hash, officer_id, expires_at) VALUES (?, ?, ?)`,
+    ),
+    tokenOfficer: db.prepare(
+      `SELECT officer_id AS officerId FROM access_token WHERE token_hash = ? AND expires_at > ?`,
+    ),
+    deleteExpiredTokens: db.prepare(`DELETE FROM access_token WHERE expires_at <= ?`),
+  };
+}
+
+type Statements = ReturnType<typeof prepare>;
+
+/** The queries of the service, each a prepared statement; writes that belong together commit together. */
+export class Store {
+  private readonly statements: Statements;
+
+  constructor(readonly db: Db) {
+    this.statements = prepare(db);
+  }
+
+  /** Stores a complaint and its photo rows in one transaction; returns its UCI. */
+  insertComplaint(fields: ComplaintFields, photos: readonly StoredPhoto[], now: number): number {
+    return this.db.transaction(() => {
+      const result = this.statements.insertComplaint.run({ ...fields, created_at: now });
+      const id = Number(result.lastInsertRowid);
+      for (const photo of photos) {
+        this.statements.insertComplaintPhoto.run({ complaint_id: id, ...photo });
+      }
+      return id;
+    })();
+  }
+
+  complaint(id: number): { detail: string; photos: StoredPhoto[] } | null {
+    const row = this.statements.complaintDetail.get(id) as { c_detail: string } | undefined;
+    if (row === undefined) return null;
+    return {
+      detail: row.c_detail,
+      photos: this.statements.complaintPhotos.all(id) as StoredPhoto[],
+    };
+  }
+
+  resolution(id: number): { description: string; photos: StoredPhoto[] } | null {
+    const row = this.statements.resolution.get(id) as { description: string } | undefined;
+    if (row === undefined) return null;
+    return {
+      description: row.description,
+      photos: this.statements.resolutionPhotos.all(id) as StoredPhoto[],
+    };
+  }
+
+  /**
+   * Replaces the complaint's resolution (a second submit wins) in one transaction. Returns the
+   * files of the replaced photos, to be removed once this has committed; null for an unknown UCI.
+   */
+  replaceResolution(
+    id: number,
+    officerId: number,
+    description: string,
+    photos: readonly StoredPhoto[],
+    now: number,
+  ): string[] | null {
+    return this.db
+      .transaction(() => {
+        if (this.statements.complaintDetail.get(id) === undefined) return null;
+        const replaced = (this.statements.resolutionPhotos.all(id) as StoredPhoto[]).map(
+          (photo) => photo.file,
+        );
+        this.statements.deleteResolution.run(id);
+        this.statements.insertResolution.run(id, officerId, description, now);
+        for (const photo of photos) {
+          this.statements.insertResolutionPhoto.run({ complaint_id: id, ...photo });
+        }
+        return replaced;
+      })
+      .immediate();
+  }
+
+  photoFiles(): Set<string> {
+    return new Set(
+      (this.statements.allPhotoFiles.all() as { file: string }[]).map((row) => row.file),
+    );
+  }
+
+  officerByEmail(email: string): Officer | null {
+    return (this.statements.officerByEmail.get(email) as Officer | undefined) ?? null;
+  }
+
+  officerCount(): number {
+    return (this.statements.officerCount.get() as { n: number }).n;
+  }
+
+  listOfficers(): { id: number; email: string }[] {
+    return this.statements.listOfficers.all() as { id: number; email: string }[];
+  }
+
+  /** Adds an officer, or sets a known one's password and ends its sessions. */
+  upsertOfficer(
+    email: string,
+    passwordHash: string,
+    now: number,
+  ): { id: number; created: boolean } {
+    return this.db
+      .transaction(() => {
+        const known = this.officerByEmail(email);
+        if (known !== null) {
+          this.statements.updateOfficerPassword.run(passwordHash, known.id);
+          this.statements.deleteOfficerTokens.run(known.id);
+          return { id: known.id, created: false };
+        }
+        const result = this.statements.insertOfficer.run(email, passwordHash, now);
+        return { id: Number(result.lastInsertRowid), created: true };
+      })
+      .immediate();
+  }
+
+  removeOfficer(email: string): boolean {
+    return this.statements.deleteOfficer.run(email).changes > 0;
+  }
+
+  insertToken(tokenHash: string, officerId: number, expiresAt: number, now: number): void {
+    this.db.transaction(() => {
+      this.statements.deleteExpiredTokens.run(now);
+      this.statements.insertToken.run(tokenHash, officerId, expiresAt);
+    })();
+  }
+
+  officerForToken(tokenHash: string, now: number): number | null {
+    const row = this.statements.tokenOfficer.get(tokenHash, now) as
+      { officerId: number } | undefined;
+    return row?.officerId ?? null;
+  }
+}

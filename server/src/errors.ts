@@ -1,0 +1,45 @@
+/**
+ * A refusal whose message is meant for the client. Anything else thrown while handling a request
+ * is answered with a generic 500 text, so stacks, SQL and paths never leave the server.
+ */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+/** The client went away before its request was complete; there is nobody left to answer. */
+export class ClientGoneError extends HttpError {
+  constructor() {
+    super(400, "The request ended before its body was complete.");
+  }
+}
+
+export const INTERNAL_ERROR_TEXT = "Something went wrong on our side. Please try again later.";
+
+/** Message texts for the statuses fastify itself raises (bad headers, unsupported bodies…). */
+export function textForStatus(statusCode: number): string {
+  switch (statusCode) {
+    case 400:
+      return "The request could not be read.";
+    case 404:
+      return "There is nothing at this address.";
+    case 405:
+      return "This address does not take that method.";
+    case 408:
+      return "The request took too long to arrive.";
+    case 413:
+      return "The request is too large.";
+    case 415:
+      return "Send the form as multipart/form-data.";
+    case 429:
+      return "Too many requests. Please wait and try again.";
+    default:
+      return statusCode >= 500 ? INTERNAL_ERROR_TEXT : "The request was refused.";
+  }
+}

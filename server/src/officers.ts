@@ -1,0 +1,98 @@
+import { randomBytes } from "node:crypto";
+
+import { hashPassword } from "./auth";
+import { openDatabase, Store } from "./db";
+
+export const MIN_PASSWORD_LENGTH = 8;
+export const DEMO_OFFICER_EMAIL = "officer@example.com";
+
+export class OfficerError extends Error {}
+
+const WORDS = /^\w+(?:[.-]\w+)*$/;
+
+/**
+ * Whether the app's sign-in screen accepts this address: words joined by single dots or hyphens,
+ * an at sign, and a domain that ends in a dot and two or three word characters. Written without
+ * nested repetition so that it runs in linear time.
+ */
+export function isSignInEmail(email: string): boolean {
+  if (email.length > 254) return false;
+  const at = email.indexOf("@");
+  if (at === -1 || email.indexOf("@", at + 1) !== -1) return false;
+  const local = email.slice(0, at);
+  const domain = email.slice(at + 1);
+  const dot = domain.lastIndexOf(".");
+  return (
+    WORDS.test(local) &&
+    dot > 0 &&
+    /^\w{2,3}$/.test(domain.slice(dot + 1)) &&
+    WORDS.test(domain.slice(0, dot))
+  );
+}
+
+function checkOfficer(email: string, password: string): void {
+  if (!isSignInEmail(email)) {
+    throw new OfficerError(`"${email}" is not an e-mail address the app's sign-in accepts.`);
+  }
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new OfficerError(`The password must have at least ${MIN_PASSWORD_LENGTH} characters.`);
+  }
+}
+
+/** Adds an officer to an open store, or sets the password of a known one (ending its sessions). */
+export async function addOfficerTo(
+  store: Store,
+  email: string,
+  password: string,
+  now = Date.now(),
+): Promise<{ id: number; created: boolean }> {
+  checkOfficer(email, password);
+  return store.upsertOfficer(email, await hashPassword(password), now);
+}
+
+/**
+ * Adds an officer to the database in a data folder; the server may be running on it meanwhile.
+ * Returns the officer's id and whether it is new.
+ */
+export async function addOfficer(
+  dataDir: string,
+  email: string,
+  password: string,
+): Promise<{ id: number; created: boolean }> {
+  checkOfficer(email, password);
+  const hash = await hashPassword(password);
+  const db = openDatabase(dataDir);
+  try {
+    return new Store(db).upsertOfficer(email, hash, Date.now());
+  } finally {
+    db.close();
+  }
+}
+
+export function removeOfficer(dataDir: string, email: string): boolean {
+  const db = openDatabase(dataDir);
+  try {
+    return new Store(db).removeOfficer(email);
+  } finally {
+    db.close();
+  }
+}
+
+export function listOfficers(dataDir: string): { id: number; email: string }[] {
+  const db = openDatabase(dataDir);
+  try {
+    return new Store(db).listOfficers();
+  } finally {
+    db.close();
+  }
+}
+
+/** With no officer at all, makes a demo officer with a random password; null otherwise. */
+export async function createDemoOfficer(
+  store: Store,
+): Promise<{ email: string; password: string } | null> {
+  if (store.officerCount() > 0) return null;
+  const password = randomBytes(12).toString("base64url");
+  await addOfficerTo(store, DEMO_OFFICER_EMAIL, password);
+  return { email: DEMO_OFFICER_EMAIL, password };
+}

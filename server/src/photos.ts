@@ -1,0 +1,147 @@
+import { randomBytes } from "node:crypto";
+import { promises as fs, constants as fsConstants } from "node:fs";
+import path from "node:path";
+
+import sharp from "sharp";
+
+import { HttpError } from "./errors";
+
+/** Larger photos are scaled down to this many pixels on their long side. */
+export const MAX_PHOTO_EDGE = 2048;
+/** Decoding stops before images with more pixels than this (about a 48-megapixel camera). */
+export const MAX_INPUT_PIXELS = 50_000_000;
+
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+sharp.cache(false);
+
+/** Tells JPEG and PNG apart by their leading bytes; the client's content type is not trusted. */
+export function imageKindOf(bytes: Buffer): "jpeg" | "png" | null {
+  if (bytes.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) return "jpeg";
+  if (bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return "png";
+  return null;
+}
+
+/**
+ * Re-encodes an uploaded photo as a JPEG: turned upright by its EXIF orientation, scaled down when
+ * huge, and stripped of all metadata (positions, device serials) in the process.
+ */
+export async function reencodePhoto(bytes: Buffer, n: number): Promise<Buffer> {
+  try {
+    return await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, autoOrient: true })
+      .resize({
+        width: MAX_PHOTO_EDGE,
+        height: MAX_PHOTO_EDGE,
+        fit: "inside",
+        withoutEnlargement: true,
+      })
+      .flatten({ background: "#ffffff" })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  } catch {
+    throw new HttpError(415, `Photo ${n} could not be read as an image.`);
+  }
+}
+
+/**
+ * Photo files under the data folder, named by the server. A file is written under a temporary
+ * name, flushed and renamed before the row that names it is committed, so a committed row always
+ * finds its file; files whose row never committed are swept at start.
+ */
+export class PhotoStore {
+  constructor(readonly dir: string) {}
+
+  async init(): Promise<void> {
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+  }
+
+  async write(jpeg: Buffer): Promise<string> {
+    const name = `${randomBytes(16).toString("hex")}.jpg`;
+    const temporary = path.join(this.dir, `.${name}.tmp`);
+    const handle = await fs.open(temporary, "wx", 0o600);
+    try {
+      await handle.writeFile(jpeg);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporary, path.join(this.dir, name));
+    await this.syncDir();
+    return name;
+  }
+
+  /** Writes all photos or none: a failure removes the ones already written. */
+  async writeAll(jpegs: Buffer[]): Promise<string[]> {
+    const names: string[] = [];
+    try {
+      for (const jpeg of jpegs) names.push(await this.write(jpeg));
+      return names;
+    } catch (error) {
+      await this.remove(names);
+      throw error;
+    }
+  }
+
+  async remove(names: readonly string[]): Promise<void> {
+    await Promise.all(
+      names.map(async (name) => {
+        try {
+          await fs.rm(this.pathOf(name), { force: true });
+        } catch {
+          // Left for the sweep at the next start.
+        }
+      }),
+    );
+  }
+
+  /** The photo as base64 text, or "" when its file is gone. */
+  async readBase64(name: string): Promise<string> {
+    try {
+      return (await fs.readFile(this.pathOf(name))).toString("base64");
+    } catch {
+      return "";
+    }
+  }
+
+  async exists(name: string): Promise<boolean> {
+    try {
+      await fs.access(this.pathOf(name), fsConstants.R_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Removes every file in the folder that no row names; returns how many went. */
+  async sweep(referenced: ReadonlySet<string>): Promise<number> {
+    let removed = 0;
+    for (const entry of await fs.readdir(this.dir, { withFileTypes: true })) {
+      if (!entry.isFile() || referenced.has(entry.name)) continue;
+      await fs.rm(path.join(this.dir, entry.name), { force: true });
+      removed += 1;
+    }
+    return removed;
+  }
+
+  private pathOf(name: string): string {
+    // Names come from our own rows; anything else never reaches the file system.
+    if (!PHOTO_NAME.test(name)) throw new Error("not a photo file name");
+    return path.join(this.dir, name);
+  }
+
+  private async syncDir(): Promise<void> {
+    // Makes the rename itself durable; not every platform lets a directory be flushed.
+    try {
+      const handle = await fs.open(this.dir, "r");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // Best effort.
+    }
+  }
+}

@@ -1,0 +1,148 @@
+import path from "node:path";
+
+/** The repository root: defaults for the data folder, roads file and web root hang off it. */
+export const REPO_ROOT = path.resolve(__dirname, "..", "..");
+
+export interface Settings {
+  /** HTTPS port of the API, the web app and the privacy page; 0 picks a free port. */
+  port: number;
+  /** Address to listen on; 127.0.0.1 keeps the service on this machine. */
+  host: string;
+  /** Folder holding the database, the photos and the generated certificate. */
+  dataDir: string;
+  /** PEM certificate and key of a deployment; both null means a generated self-signed pair. */
+  tlsCertPath: string | null;
+  tlsKeyPath: string | null;
+  /** Extra DNS names or IP addresses the generated certificate covers besides localhost. */
+  tlsNames: string[];
+  /** GeoJSON file with the centre-lines of the department's roads. */
+  roadsPath: string;
+  /** How far from a centre-line a position still counts as on the road. */
+  roadBufferMetres: number;
+  /** How long an officer's access token stays valid. */
+  tokenLifetimeHours: number;
+  /** Browser origins (scheme://host[:port]) other than the service's own that may call the API. */
+  corsOrigins: string[];
+  /** Second HTTPS port that serves only the privacy policy page; null switches it off. */
+  privacyPort: number | null;
+  /** Folder with the web build of the app, served at "/". */
+  webRoot: string;
+  /** Refused sign-ins allowed per account, and per client address, in each 15-minute window. */
+  signinLimitPerAccount: number;
+  signinLimitPerAddress: number;
+  /** fastify/pino log level. */
+  logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "silent";
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "silent"] as const;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[`RAVELTO_${name}`];
+  return value === undefined || value.trim() === "" ? undefined : value.trim();
+}
+
+function number(
+  env: Env,
+  name: string,
+  fallback: number,
+  check: { min: number; max: number; integer?: boolean },
+): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (
+    !/^[0-9]+(\.[0-9]+)?$/.test(raw) ||
+    value < check.min ||
+    value > check.max ||
+    (check.integer === true && !Number.isInteger(value))
+  ) {
+    const kind = check.integer === true ? "a whole number" : "a number";
+    throw new SettingsError(
+      `RAVELTO_${name} must be ${kind} from ${check.min} to ${check.max}, not "${raw}".`,
+    );
+  }
+  return value;
+}
+
+function list(env: Env, name: string): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return [];
+  return raw
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+}
+
+function origin(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`RAVELTO_CORS_ORIGINS holds "${raw}", which is not an origin.`);
+  }
+  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.origin !== raw) {
+    throw new SettingsError(
+      `RAVELTO_CORS_ORIGINS holds "${raw}"; write origins as scheme://host[:port] without a path.`,
+    );
+  }
+  return url.origin;
+}
+
+/**
+ * Reads the settings from `RAVELTO_*` environment variables. Relative paths are taken from `cwd`
+ * (npm runs scripts from the repository root).
+ */
+export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const resolve = (value: string | undefined, fallback: string): string =>
+    value === undefined ? fallback : path.resolve(cwd, value);
+
+  const tlsCertPath = text(env, "TLS_CERT");
+  const tlsKeyPath = text(env, "TLS_KEY");
+  if ((tlsCertPath === undefined) !== (tlsKeyPath === undefined)) {
+    throw new SettingsError("Set both RAVELTO_TLS_CERT and RAVELTO_TLS_KEY, or neither.");
+  }
+
+  const privacyRaw = text(env, "PRIVACY_PORT");
+  const privacyPort =
+    privacyRaw === "off"
+      ? null
+      : number(env, "PRIVACY_PORT", 443, { min: 0, max: 65535, integer: true });
+
+  const logLevel = text(env, "LOG_LEVEL") ?? "warn";
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingsError(`RAVELTO_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
+  }
+
+  return {
+    port: number(env, "PORT", 5330, { min: 0, max: 65535, integer: true }),
+    host: text(env, "HOST") ?? "127.0.0.1",
+    dataDir: resolve(text(env, "DATA_DIR"), path.join(REPO_ROOT, "server", "data")),
+    tlsCertPath: tlsCertPath === undefined ? null : path.resolve(cwd, tlsCertPath),
+    tlsKeyPath: tlsKeyPath === undefined ? null : path.resolve(cwd, tlsKeyPath),
+    tlsNames: list(env, "TLS_NAMES"),
+    roadsPath: resolve(
+      text(env, "ROADS"),
+      path.join(REPO_ROOT, "server", "roads", "sample-roads.geojson"),
+    ),
+    roadBufferMetres: number(env, "ROAD_BUFFER_M", 50, { min: 1, max: 5000 }),
+    tokenLifetimeHours: number(env, "TOKEN_HOURS", 12, { min: 0.01, max: 24 * 30 }),
+    corsOrigins: list(env, "CORS_ORIGINS").map(origin),
+    privacyPort,
+    webRoot: resolve(text(env, "WEB_ROOT"), path.join(REPO_ROOT, "dist")),
+    signinLimitPerAccount: number(env, "SIGNIN_LIMIT_ACCOUNT", 5, {
+      min: 1,
+      max: 10000,
+      integer: true,
+    }),
+    signinLimitPerAddress: number(env, "SIGNIN_LIMIT_ADDRESS", 20, {
+      min: 1,
+      max: 100000,
+      integer: true,
+    }),
+    logLevel: logLevel as Settings["logLevel"],
+  };
+}

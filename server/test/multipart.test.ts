@@ -1,0 +1,222 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+
+import {
+  MultipartError,
+  MultipartParser,
+  boundaryOf,
+  type MultipartFailure,
+  type PartHeader,
+} from "../src/multipart";
+
+interface Parsed {
+  name: string;
+  filename: string | null;
+  contentType: string | null;
+  body: string;
+}
+
+const LIMITS = { maxHeaderBytes: 8 * 1024, maxTotalBytes: 1024 * 1024 };
+
+function parse(
+  body: Buffer,
+  boundary: string,
+  chunkSize = body.length,
+  limits = LIMITS,
+  partLimit = 1024 * 1024,
+): Parsed[] {
+  const parts: Parsed[] = [];
+  const parser = new MultipartParser(boundary, limits, {
+    onPart: () => partLimit,
+    onPartEnd: (header: PartHeader, bytes: Buffer) =>
+      parts.push({
+        name: header.name,
+        filename: header.filename,
+        contentType: header.contentType,
+        body: bytes.toString("latin1"),
+      }),
+  });
+  for (let i = 0; i < body.length; i += chunkSize) parser.write(body.subarray(i, i + chunkSize));
+  parser.end();
+  return parts;
+}
+
+function failure(run: () => unknown): MultipartFailure {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof MultipartError) return error.kind;
+    throw error;
+  }
+  assert.fail("expected the parser to refuse the body");
+}
+
+/** Every byte, including CR, LF and dashes, so that no value is special. */
+const BINARY = Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 37) % 256));
+
+async function encoded(): Promise<{ body: Buffer; boundary: string }> {
+  const form = new FormData();
+  form.append("c_name", 'Ravi "R" Kumar; Chennai');
+  form.append("c_detail", "ஆழமான குழி\r\n--not a boundary");
+  form.append("n_lat_1", "");
+  form.append("c_doc_1", new Blob([BINARY], { type: "image/jpeg" }), "photo 1.jpg");
+  const response = new Response(form);
+  const result = boundaryOf(response.headers.get("content-type") ?? undefined);
+  assert.equal(result.kind, "ok");
+  return {
+    body: Buffer.from(await response.arrayBuffer()),
+    boundary: result.kind === "ok" ? result.boundary : "",
+  };
+}
+
+describe("the multipart parser", () => {
+  it("reads a form as fetch encodes it, however the bytes are split", async () => {
+    const { body, boundary } = await encoded();
+    const expected: Parsed[] = [
+      { name: "c_name", filename: null, contentType: null, body: 'Ravi "R" Kumar; Chennai' },
+      {
+        name: "c_detail",
+        filename: null,
+        contentType: null,
+        body: Buffer.from("ஆழமான குழி\r\n--not a boundary").toString("latin1"),
+      },
+      { name: "n_lat_1", filename: null, contentType: null, body: "" },
+      {
+        name: "c_doc_1",
+        filename: "photo 1.jpg",
+        contentType: "image/jpeg",
+        body: BINARY.toString("latin1"),
+      },
+    ];
+    for (const size of [1, 2, 3, 5, 17, 64, 1000, body.length]) {
+      assert.deepEqual(parse(body, boundary, size), expected, `chunks of ${size}`);
+    }
+  });
+
+  it("skips preamble, transport padding and epilogue", () => {
+    const body = Buffer.from(
+      "preamble text\r\n--XyZ  \t\r\n" +
+        'Content-Disposition: form-data; name="a"\r\n\r\none\r\n' +
+        "--XyZ\r\n" +
+        "content-disposition: FORM-DATA; name=\"b\"; filename*=UTF-8''x.png\r\n" +
+        "Content-Type: IMAGE/PNG; charset=binary\r\n\r\n" +
+        "--XyZ is inside the data\r\n--XyZ--\r\nepilogue --XyZ\r\n",
+    );
+    for (const size of [1, 4, body.length]) {
+      assert.deepEqual(parse(body, "XyZ", size), [
+        { name: "a", filename: null, contentType: null, body: "one" },
+        {
+          name: "b",
+          filename: "x.png",
+          contentType: "image/png",
+          body: "--XyZ is inside the data",
+        },
+      ]);
+    }
+  });
+
+  it("reads quoted parameters with escapes and semicolons", () => {
+    const body = Buffer.from(
+      '--b\r\nContent-Disposition: form-data; name="a\\"; name=b"; filename="c;d.jpg"\r\n\r\nx\r\n--b--',
+    );
+    assert.deepEqual(parse(body, "b"), [
+      { name: 'a"; name=b', filename: "c;d.jpg", contentType: null, body: "x" },
+    ]);
+  });
+
+  const refusals: { label: string; run: () => unknown; kind: MultipartFailure }[] = [
+    {
+      label: "a header block over the limit, before its end has arrived",
+      run: () => {
+        const parser = new MultipartParser("b", LIMITS, { onPart: () => 10, onPartEnd: () => {} });
+        parser.write(Buffer.from('--b\r\nContent-Disposition: form-data; name="a"\r\nX: '));
+        for (let i = 0; i < 9; i += 1) parser.write(Buffer.alloc(1024, 0x61));
+      },
+      kind: "header-too-large",
+    },
+    {
+      label: "a body that stops before the closing boundary",
+      run: () =>
+        parse(Buffer.from('--b\r\nContent-Disposition: form-data; name="a"\r\n\r\nx'), "b"),
+      kind: "unfinished",
+    },
+    {
+      label: "a body with no boundary at all",
+      run: () => parse(Buffer.from("just some text"), "b"),
+      kind: "unfinished",
+    },
+    {
+      label: "more bytes than the whole-body limit",
+      run: () =>
+        parse(Buffer.alloc(2000, 0x61), "b", 100, { maxHeaderBytes: 100, maxTotalBytes: 1000 }),
+      kind: "body-too-large",
+    },
+    {
+      label: "a part larger than its limit",
+      run: () =>
+        parse(
+          Buffer.from(
+            '--b\r\nContent-Disposition: form-data; name="a"\r\n\r\n12345678901\r\n--b--',
+          ),
+          "b",
+          3,
+          LIMITS,
+          10,
+        ),
+      kind: "part-too-large",
+    },
+    {
+      label: "a part without Content-Disposition",
+      run: () => parse(Buffer.from("--b\r\nContent-Type: text/plain\r\n\r\nx\r\n--b--"), "b"),
+      kind: "malformed",
+    },
+    {
+      label: "a part with no headers",
+      run: () => parse(Buffer.from("--b\r\n\r\nx\r\n--b--"), "b"),
+      kind: "malformed",
+    },
+    {
+      label: "a part with its Content-Disposition twice",
+      run: () =>
+        parse(
+          Buffer.from(
+            '--b\r\nContent-Disposition: form-data; name="a"\r\nContent-Disposition: form-data; name="c"\r\n\r\nx\r\n--b--',
+          ),
+          "b",
+        ),
+      kind: "malformed",
+    },
+    {
+      label: "a boundary followed by other characters",
+      run: () =>
+        parse(Buffer.from('--bX\r\nContent-Disposition: form-data; name="a"\r\n\r\n--b--'), "b"),
+      kind: "malformed",
+    },
+  ];
+  for (const { label, run, kind } of refusals) {
+    it(`refuses ${label}`, () => {
+      assert.equal(failure(run), kind);
+    });
+  }
+});
+
+describe("boundaryOf", () => {
+  const cases: { header: string | undefined; result: ReturnType<typeof boundaryOf> }[] = [
+    { header: "multipart/form-data; boundary=abc", result: { kind: "ok", boundary: "abc" } },
+    {
+      header: 'Multipart/Form-Data; charset=utf-8; boundary="a b:c"',
+      result: { kind: "ok", boundary: "a b:c" },
+    },
+    { header: "multipart/form-data", result: { kind: "no-boundary" } },
+    { header: `multipart/form-data; boundary=${"a".repeat(71)}`, result: { kind: "no-boundary" } },
+    { header: 'multipart/form-data; boundary="ends in space "', result: { kind: "no-boundary" } },
+    { header: "multipart/mixed; boundary=abc", result: { kind: "not-multipart" } },
+    { header: "application/json", result: { kind: "not-multipart" } },
+    { header: undefined, result: { kind: "not-multipart" } },
+  ];
+  for (const { header, result } of cases) {
+    it(`reads ${JSON.stringify(header)}`, () => {
+      assert.deepEqual(boundaryOf(header), result);
+    });
+  }
+});
