@@ -19,6 +19,8 @@ module.exports = defineConfig([
       "bench/floor/dist/**",
       "coverage/**",
       ".expo/**",
+      // Matched by the "*.web.*" pattern of the Expo config, but it is not code.
+      "tsconfig.web.json",
     ],
   },
   {
@@ -60,7 +62,7 @@ module.exports = defineConfig([
       "expo-file-system*",
       "expo-image-manipulator",
       "react-native-image-picker",
-      "react-native-device-info",
+      "react-native-sim-cards-manager",
     ]),
   },
   {

@@ -19,7 +19,10 @@ const road = (w: number, h: number) => `
   <rect x="0" y="${h * 0.35}" width="${w}" height="${h * 0.04}" fill="#d9d9d9"/>
   <rect x="0" y="${h * 0.81}" width="${w}" height="${h * 0.04}" fill="#d9d9d9"/>
   ${[0.05, 0.3, 0.55, 0.8]
-    .map((x) => `<rect x="${w * x}" y="${h * 0.59}" width="${w * 0.14}" height="${h * 0.03}" fill="#f4d03f"/>`)
+    .map(
+      (x) =>
+        `<rect x="${w * x}" y="${h * 0.59}" width="${w * 0.14}" height="${h * 0.03}" fill="#f4d03f"/>`,
+    )
     .join("")}`;
 
 const pothole = (cx: number, cy: number, rx: number, ry: number) => `

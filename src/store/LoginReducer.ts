@@ -1,4 +1,10 @@
-import { CLEAR_ERROR, LOGIN_FAIL, LOGIN_REQUEST, LOGIN_SUCCESS, type ReportAction } from "./actions";
+import {
+  CLEAR_ERROR,
+  LOGIN_FAIL,
+  LOGIN_REQUEST,
+  LOGIN_SUCCESS,
+  type ReportAction,
+} from "./actions";
 
 export interface LoginState {
   /** An upload is under way. One flag, not a count: the first upload to end lowers it. */

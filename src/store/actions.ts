@@ -40,7 +40,8 @@ export type ClearErrorAction = {
   type: typeof CLEAR_ERROR;
 };
 
-export type ReportAction = LoginRequestAction | LoginSuccessAction | LoginFailAction | ClearErrorAction;
+export type ReportAction =
+  LoginRequestAction | LoginSuccessAction | LoginFailAction | ClearErrorAction;
 
 export function loginRequest(
   name: string,

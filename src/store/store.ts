@@ -17,9 +17,11 @@ export function createAppStore(ports: Ports) {
     reducer: { LoginReducer },
     middleware: (getDefaultMiddleware) =>
       // Report requests carry callbacks and a navigation handle by design.
-      getDefaultMiddleware({ serializableCheck: false, immutableCheck: false, thunk: false }).concat(
-        sagaMiddleware,
-      ),
+      getDefaultMiddleware({
+        serializableCheck: false,
+        immutableCheck: false,
+        thunk: false,
+      }).concat(sagaMiddleware),
   });
   return {
     store,

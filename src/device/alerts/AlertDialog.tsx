@@ -1,4 +1,3 @@
-import { useEffect } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
 export interface QueuedAlert {
@@ -7,31 +6,35 @@ export interface QueuedAlert {
   text: string;
 }
 
+const keepOpen = () => {};
+
 /**
  * The web's alert dialog, in the two forms the app uses: a title with an "OK" button, or a
  * message with one cancel button whose visible label is empty (as on the phones) and which,
- * like a tap beside the dialog or Escape, closes it.
+ * like a tap beside the dialog or Escape, closes it. Like the phones' title alert, the first
+ * form closes only by its button.
  */
 export function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: () => void }) {
   const dismissable = alert.kind === "message";
-  useEffect(() => {
-    if (!dismissable || typeof document === "undefined") return undefined;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") onClose();
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [dismissable, onClose]);
-
+  // react-native-web's Modal reports Escape as a close request.
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={dismissable ? onClose : keepOpen}
+    >
       <View style={styles.backdrop}>
         {dismissable && (
+          // Pointer-only: keyboards and screen readers close by the button or Escape, so the
+          // dialog offers one "Close", not two.
           <Pressable
             style={StyleSheet.absoluteFill}
             onPress={onClose}
-            accessibilityRole="button"
-            accessibilityLabel="Close"
+            focusable={false}
+            accessible={false}
+            importantForAccessibility="no"
+            aria-hidden
             testID="alert-backdrop"
           />
         )}

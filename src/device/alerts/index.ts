@@ -1,15 +1,4 @@
-import { Alert } from "react-native";
-
-import type { Alerts } from "./types";
-
-export const alerts: Alerts = {
-  showTitle(title) {
-    Alert.alert(title);
-  },
-  showMessage(message) {
-    Alert.alert("", message, [{ text: "", style: "cancel" }], { cancelable: true });
-  },
-};
+export { nativeAlerts as alerts } from "./nativeAlerts";
 
 /** The phones draw alerts natively; nothing to mount. */
 export function AlertHost() {

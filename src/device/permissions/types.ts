@@ -31,5 +31,8 @@ export interface Permissions {
   check(permission: AppPermission): Promise<PermissionResult>;
   request(permission: AppPermission): Promise<PermissionResult>;
   /** Android's request with a rationale dialog; other platforms answer "denied". */
-  requestWithRationale(permission: AppPermission, rationale: Rationale): Promise<AndroidRequestResult>;
+  requestWithRationale(
+    permission: AppPermission,
+    rationale: Rationale,
+  ): Promise<AndroidRequestResult>;
 }

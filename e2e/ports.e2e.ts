@@ -1,0 +1,195 @@
+import { expect, test, type Page } from "@playwright/test";
+import sharp from "sharp";
+
+import type { Harness } from "./ports/harness";
+import { serveHarness, type HarnessServer } from "./ports/server";
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+const DISTANCE_ALERT =
+  "The distance between two camera clicked images is more then 20 meters. Please go back to same location or reset form to restart image capture for issue reporting";
+const PERMISSION_ALERT = "Please give us location permission first";
+const NEAR_CHENNAI = { latitude: 13.0827, longitude: 80.2707 };
+
+let server: HarnessServer;
+
+test.beforeAll(async () => {
+  server = await serveHarness();
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+async function openHarness(page: Page) {
+  await page.goto(`${server.origin}/`);
+  await page.waitForFunction(() => window.harness !== undefined);
+}
+
+test.describe("position and permissions", () => {
+  test("a fix is the position the browser gives, once the site may have it", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["geolocation"], { origin: server.origin });
+    await context.setGeolocation(NEAR_CHENNAI);
+    await openHarness(page);
+    const answers = await page.evaluate(async () => {
+      const { ports, fixOptions } = window.harness;
+      return {
+        check: await ports.permissions.check("iosLocation"),
+        request: await ports.permissions.request("iosLocation"),
+        fix: await ports.position.getCurrentPosition(fixOptions),
+      };
+    });
+    expect(answers).toEqual({ check: "granted", request: "granted", fix: NEAR_CHENNAI });
+  });
+
+  test("without a grant, the check says not yet asked and the fix fails", async ({ page }) => {
+    await openHarness(page);
+    const answers = await page.evaluate(async () => {
+      const { ports, fixOptions } = window.harness;
+      const check = await ports.permissions.check("iosLocation");
+      const fix = await ports.position.getCurrentPosition(fixOptions).then(
+        () => "a position",
+        (error: Error) => error.message,
+      );
+      return { check, fix };
+    });
+    expect(answers.check).toBe("denied");
+    expect(answers.fix).not.toBe("a position");
+    expect(answers.fix).not.toBe("");
+  });
+});
+
+test("the camera resizes a chosen 1200×900 photo into 300×300 as JPEG, and files turn it into PNG", async ({
+  page,
+}) => {
+  const photo = await sharp({
+    create: { width: 1200, height: 900, channels: 3, background: { r: 128, g: 96, b: 64 } },
+  })
+    .jpeg()
+    .toBuffer();
+  await openHarness(page);
+
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Take photo" }).click();
+  const fileChooser = await chooser;
+  expect(fileChooser.isMultiple()).toBe(false);
+  expect(await fileChooser.element().getAttribute("accept")).toBe("image/*");
+  expect(await fileChooser.element().getAttribute("capture")).toBe("environment");
+  await fileChooser.setFiles({ name: "road.jpg", mimeType: "image/jpeg", buffer: photo });
+
+  await page.waitForFunction(() => window.harness.lastPhoto !== undefined);
+  const described = await page.evaluate(async () => {
+    const describe = async (url: string) => {
+      const blob = await (await fetch(url)).blob();
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      const head = Array.from(new Uint8Array(await blob.slice(0, 4).arrayBuffer()));
+      return { type: blob.type, width: image.naturalWidth, height: image.naturalHeight, head };
+    };
+    const result = window.harness.lastPhoto;
+    if (!result || "error" in result || result.cancelled) return { result };
+    const png = await window.harness.ports.files.convertToPng(
+      result.path,
+      `${window.harness.ports.files.documentDirectory()}/1700000000000.png`,
+    );
+    return {
+      result,
+      photo: await describe(result.path),
+      png: await describe(png),
+      inputsLeft: document.querySelectorAll("input[type=file]").length,
+    };
+  });
+
+  expect(described.result).toMatchObject({ cancelled: false, mimeType: "image/jpeg" });
+  expect(described.photo).toEqual({
+    type: "image/jpeg",
+    width: 300,
+    height: 225,
+    head: [0xff, 0xd8, 0xff, expect.any(Number)],
+  });
+  expect(described.png).toEqual({
+    type: "image/png",
+    width: 300,
+    height: 225,
+    head: [0x89, 0x50, 0x4e, 0x47],
+  });
+  expect(described.inputsLeft).toBe(0);
+});
+
+test("the geocoder names India near Chennai and another country in Colombo", async ({ page }) => {
+  await openHarness(page);
+  const countries = await page.evaluate(async () => {
+    const { geocoder } = window.harness.ports;
+    return {
+      chennai: await geocoder.reverse(13.0827, 80.2707),
+      colombo: await geocoder.reverse(6.9271, 79.8612),
+    };
+  });
+  expect(countries.chennai[0]?.country).toBe("India");
+  expect(countries.colombo[0]?.country).not.toBe("India");
+});
+
+test("a map link opens the OpenStreetMap page of its position in a new tab", async ({
+  page,
+  context,
+}) => {
+  await context.route("https://www.openstreetmap.org/**", (route) =>
+    route.fulfill({ contentType: "text/html", body: "<title>Map</title>" }),
+  );
+  await openHarness(page);
+  const opened = context.waitForEvent("page");
+  await page.evaluate(() =>
+    window.harness.ports.linking.openURL("geo:0,0?q=45.1234,10.5678(Pothole)"),
+  );
+  const tab = await opened;
+  await tab.waitForLoadState();
+  expect(tab.url()).toBe("https://www.openstreetmap.org/?mlat=45.1234&mlon=10.5678&zoom=14");
+});
+
+test.describe("the in-app alert", () => {
+  test("a message closes by its Close button, a tap beside it, or Escape", async ({ page }) => {
+    await openHarness(page);
+    const show = () =>
+      page.evaluate((m) => window.harness.ports.alerts.showMessage(m), DISTANCE_ALERT);
+    const message = page.getByText(DISTANCE_ALERT);
+
+    await show();
+    await expect(message).toBeVisible();
+    const close = page.getByRole("button", { name: "Close" });
+    await expect(close).toHaveCount(1);
+    await expect(close).toHaveText("");
+    await close.click();
+    await expect(message).toBeHidden();
+
+    await show();
+    await expect(message).toBeVisible();
+    await page.mouse.click(4, 4);
+    await expect(message).toBeHidden();
+
+    await show();
+    // The dialog takes keys once it has faded in and become the active dialog.
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(message).toBeHidden();
+  });
+
+  test("a title stays until its OK button is pressed", async ({ page }) => {
+    await openHarness(page);
+    await page.evaluate((t) => window.harness.ports.alerts.showTitle(t), PERMISSION_ALERT);
+    const title = page.getByText(PERMISSION_ALERT);
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await page.keyboard.press("Escape");
+    await page.mouse.click(4, 4);
+    await expect(title).toBeVisible();
+    await page.getByRole("button", { name: "OK" }).click();
+    await expect(title).toBeHidden();
+  });
+});

@@ -1,0 +1,57 @@
+import { build } from "esbuild";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+
+const PAGE = `<!doctype html>
+<html lang="en">
+  <head><meta charset="utf-8" /><title>Ports</title></head>
+  <body>
+    <button id="take-photo" type="button">Take photo</button>
+    <div id="root"></div>
+    <script src="/harness.js"></script>
+  </body>
+</html>`;
+
+/** Bundles the harness the way Metro builds the web app: `.web` files first, react-native-web. */
+export async function bundleHarness(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(__dirname, "harness.tsx")],
+    bundle: true,
+    write: false,
+    platform: "browser",
+    format: "iife",
+    target: "es2020",
+    jsx: "automatic",
+    alias: { "react-native": "react-native-web" },
+    resolveExtensions: [".web.tsx", ".web.ts", ".web.js", ".tsx", ".ts", ".mjs", ".js", ".json"],
+    define: { "process.env.NODE_ENV": '"development"', __DEV__: "true" },
+    logLevel: "silent",
+  });
+  return result.outputFiles[0].text;
+}
+
+export interface HarnessServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves the page and its bundle on a free local port. */
+export async function serveHarness(): Promise<HarnessServer> {
+  const script = await bundleHarness();
+  const server: Server = createServer((request, response) => {
+    if (request.url === "/") {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(PAGE);
+    } else if (request.url === "/harness.js") {
+      response.writeHead(200, { "content-type": "text/javascript; charset=utf-8" }).end(script);
+    } else {
+      response.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve, reject) => server.close((e) => (e ? reject(e) : resolve()))),
+  };
+}

@@ -1,0 +1,82 @@
+#!/usr/bin/env node
+// Generates the native Android project in a scratch copy of the app and prints, as JSON, what
+// the manifest asks for and the app's name. The working tree is never touched: prebuild writes
+// android/ and rewrites package.json, so it runs on a copy that only links node_modules.
+//
+//   node scripts/check-android-manifest.mjs [--keep]
+//
+// Prints {"permissions": [...], "appName": "...", "dir": "..."}; --keep leaves the copy behind.
+import { spawnSync } from "node:child_process";
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, dirname, join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const keep = process.argv.includes("--keep");
+
+// What prebuild does not read: dependencies (linked instead), generated and test folders.
+const SKIPPED = new Set([
+  "node_modules",
+  ".git",
+  ".expo",
+  "android",
+  "ios",
+  "dist",
+  "coverage",
+  "server",
+  "e2e",
+  "bench",
+]);
+
+function copyProject(to) {
+  cpSync(root, to, {
+    recursive: true,
+    filter: (source) => {
+      const rel = relative(root, source);
+      if (rel === "") return true;
+      return !SKIPPED.has(rel.split(sep)[0]);
+    },
+  });
+  symlinkSync(join(root, "node_modules"), join(to, "node_modules"), "dir");
+}
+
+function usesPermissions(manifest) {
+  const names = [];
+  const pattern = /<uses-permission\b[^>]*\bandroid:name="([^"]+)"/g;
+  for (const match of manifest.matchAll(pattern)) names.push(match[1]);
+  return names;
+}
+
+function appName(strings) {
+  const match = /<string\s+name="app_name"[^>]*>([^<]*)<\/string>/.exec(strings);
+  return match ? match[1] : undefined;
+}
+
+const dir = mkdtempSync(join(tmpdir(), `${basename(root)}-prebuild-`));
+let failed = false;
+try {
+  copyProject(dir);
+  const run = spawnSync("npx", ["expo", "prebuild", "--platform", "android", "--no-install"], {
+    cwd: dir,
+    env: { ...process.env, EXPO_OFFLINE: "1", CI: "1", EXPO_NO_TELEMETRY: "1" },
+    encoding: "utf8",
+  });
+  if (run.status !== 0) {
+    process.stderr.write(run.stdout ?? "");
+    process.stderr.write(run.stderr ?? "");
+    throw new Error(`expo prebuild exited with ${run.status ?? run.signal}`);
+  }
+  const res = join(dir, "android", "app", "src", "main");
+  const manifest = readFileSync(join(res, "AndroidManifest.xml"), "utf8");
+  const strings = readFileSync(join(res, "res", "values", "strings.xml"), "utf8");
+  process.stdout.write(
+    `${JSON.stringify({ permissions: usesPermissions(manifest), appName: appName(strings), dir })}\n`,
+  );
+} catch (error) {
+  failed = true;
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+} finally {
+  if (!keep) rmSync(dir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);

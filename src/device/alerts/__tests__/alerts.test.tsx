@@ -1,0 +1,78 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { Alert, Modal } from "react-native";
+
+import { makeFakePorts } from "../../../../test/fakePorts";
+import { DeviceProvider } from "../../DeviceProvider";
+import { nativeAlerts } from "../nativeAlerts";
+import { AlertHost, WebAlerts } from "../index.web";
+
+const DISTANCE_ALERT =
+  "The distance between two camera clicked images is more then 20 meters. Please go back to same location or reset form to restart image capture for issue reporting";
+const PERMISSION_ALERT = "Please give us location permission first";
+
+describe("native alerts", () => {
+  it("shows the two forms with the platform's dialog", () => {
+    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+    nativeAlerts.showTitle(PERMISSION_ALERT);
+    nativeAlerts.showMessage(DISTANCE_ALERT);
+    expect(alert.mock.calls).toEqual([
+      [PERMISSION_ALERT],
+      ["", DISTANCE_ALERT, [{ text: "", style: "cancel" }], { cancelable: true }],
+    ]);
+    alert.mockRestore();
+  });
+});
+
+describe("web alerts", () => {
+  function renderHost() {
+    const port = new WebAlerts();
+    const ports = { ...makeFakePorts(), alerts: port };
+    render(
+      <DeviceProvider ports={ports}>
+        <AlertHost />
+      </DeviceProvider>,
+    );
+    return port;
+  }
+
+  it("shows a title with an OK button, which alone closes it", () => {
+    const port = renderHost();
+    act(() => port.showTitle(PERMISSION_ALERT));
+    expect(screen.getByText(PERMISSION_ALERT)).toBeOnTheScreen();
+    expect(screen.queryByTestId("alert-backdrop", { includeHiddenElements: true })).toBeNull();
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(screen.getByText(PERMISSION_ALERT)).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole("button", { name: "OK" }));
+    expect(screen.queryByText(PERMISSION_ALERT)).toBeNull();
+  });
+
+  it.each([
+    ["its button", () => fireEvent.press(screen.getByRole("button", { name: "Close" }))],
+    [
+      "a tap beside it",
+      () => fireEvent.press(screen.getByTestId("alert-backdrop", { includeHiddenElements: true })),
+    ],
+    ["Escape", () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+  ])("shows a message with one unlabelled Close button, and closes on %s", (_n, close) => {
+    const port = renderHost();
+    act(() => port.showMessage(DISTANCE_ALERT));
+    expect(screen.getByText(DISTANCE_ALERT)).toBeOnTheScreen();
+    const buttons = screen.getAllByRole("button");
+    expect(buttons).toHaveLength(1);
+    expect(buttons[0]).toHaveTextContent("", { exact: true });
+    close();
+    expect(screen.queryByText(DISTANCE_ALERT)).toBeNull();
+  });
+
+  it("shows the newest alert on top, and the older one once it is closed", () => {
+    const port = renderHost();
+    act(() => {
+      port.showTitle(PERMISSION_ALERT);
+      port.showMessage(DISTANCE_ALERT);
+    });
+    expect(screen.getByText(DISTANCE_ALERT)).toBeOnTheScreen();
+    expect(screen.queryByText(PERMISSION_ALERT)).toBeNull();
+    fireEvent.press(screen.getByRole("button", { name: "Close" }));
+    expect(screen.getByText(PERMISSION_ALERT)).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,1 @@
+export { nativeFiles as files } from "./nativeFiles";

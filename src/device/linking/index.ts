@@ -1,0 +1,12 @@
+import * as ExpoLinking from "expo-linking";
+
+import type { Linking } from "./types";
+
+export const linking: Linking = {
+  async openURL(url) {
+    await ExpoLinking.openURL(url);
+  },
+  openSettings() {
+    return ExpoLinking.openSettings();
+  },
+};
