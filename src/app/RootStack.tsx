@@ -18,8 +18,12 @@ import type { RootStackParamList, RouteName } from "./routes";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The component of each route, in the order of declaration. */
-export const routeComponents: Record<RouteName, ComponentType<never>> = {
+/**
+ * The component of each route, in the order of declaration. The stack hands each screen its own
+ * navigation and route props, so the table itself cannot name one props type for all of them.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const routeComponents: Record<RouteName, ComponentType<any>> = {
   Loading: AuthLoadingScreen,
   Pothole: Pothole,
   Login: Login,
@@ -51,7 +55,7 @@ export function RootStack({
           <Stack.Screen
             key={name}
             name={name}
-            component={routeComponents[name] as ComponentType<object>}
+            component={routeComponents[name]}
             initialParams={name === initialRouteName ? initialParams : undefined}
           />
         ))}

@@ -1,4 +1,140 @@
-import { placeholderScreen } from "../../app/Placeholder";
+import { Component, type ContextType } from "react";
+import { Modal, Switch, View } from "react-native";
 
-// Not built yet: shows the route's name only.
-export const AuthLoadingScreen = placeholderScreen("Loading");
+import type { AppNavigation } from "../../app/navigation";
+import { PortsContext } from "../../device/DeviceProvider";
+import { AppText } from "../Utilities/AppText";
+import { Colors } from "../Utilities/Colors";
+import { ImageComponent } from "../Utilities/ImageComponent";
+import { PrimaryButton } from "../Utilities/PrimaryButton";
+import { SpaceComponent } from "../Utilities/SpaceComponent";
+import { TouchableComponent } from "../Utilities/TouchableComponent";
+import {
+  AuthLoadingModel,
+  initialAuthLoadingState,
+  type AuthLoadingState,
+} from "./AuthLoadingModel";
+import { SCOPE_NOTICE_ENGLISH, SCOPE_NOTICE_TAMIL } from "./scopeNotice";
+import { styles } from "./styles";
+
+const logo = require("../images/logo.png");
+
+interface Props {
+  navigation: AppNavigation;
+}
+
+interface State extends AuthLoadingState {
+  /** Whether this is the top screen; the scope notice shows only then. */
+  focused: boolean;
+}
+
+// Only "OK" closes the scope notice; the system back action leaves it up.
+function keepNoticeOpen() {}
+
+/** The start screen: permissions, language, the way to the issue menu and the officers' door. */
+export class AuthLoadingScreen extends Component<Props, State> {
+  static contextType = PortsContext;
+
+  state: State = { ...initialAuthLoadingState, focused: this.props.navigation.isFocused() };
+
+  private model: AuthLoadingModel | undefined;
+  private unsubscribe: (() => void)[] = [];
+
+  private get vm(): AuthLoadingModel {
+    if (!this.model) {
+      const ports = this.context as ContextType<typeof PortsContext>;
+      if (!ports) throw new Error("AuthLoadingScreen needs a DeviceProvider above it");
+      this.model = new AuthLoadingModel(ports, this.props.navigation, (state) =>
+        this.setState(state),
+      );
+    }
+    return this.model;
+  }
+
+  componentDidMount() {
+    const { navigation } = this.props;
+    // "focus" also fires on the first showing; every focus runs a permission chain of its own.
+    this.unsubscribe = [
+      navigation.addListener("focus", () => {
+        this.setState({ focused: true });
+        this.requestCameraPermission();
+      }),
+      navigation.addListener("blur", () => this.setState({ focused: false })),
+    ];
+  }
+
+  componentWillUnmount() {
+    this.unsubscribe.forEach((unsubscribe) => unsubscribe());
+  }
+
+  requestCameraPermission = () => this.vm.requestCameraPermission();
+  checkadd = () => this.vm.checkadd();
+  getlocation = () => this.vm.getlocation();
+  checkdata = () => this.vm.checkdata();
+  checkdata2 = () => this.vm.checkdata2();
+  changeLanguage = (on: boolean) => this.vm.changeLanguage(on);
+
+  render() {
+    const { Switch: tamil, textmodal, focused } = this.state;
+    return (
+      <View style={styles.screen}>
+        <View style={styles.switchRow}>
+          <Switch
+            value={tamil}
+            onValueChange={(on) => this.vm.onSwitchChange(on)}
+            trackColor={{ false: "grey", true: "grey" }}
+            ios_backgroundColor="grey"
+            thumbColor={Colors.white}
+            accessibilityLabel="Tamil labels"
+          />
+          <AppText style={styles.switchLabel}>
+            {tamil ? "Switch to Tamil" : "Switch to English"}
+          </AppText>
+        </View>
+        <TouchableComponent
+          style={styles.logoTouch}
+          onPress={() => this.vm.onLogoPress()}
+          accessibilityLabel="Ravelto logo, officer sign-in"
+        >
+          <ImageComponent source={logo} style={styles.logo} />
+        </TouchableComponent>
+        <AppText style={styles.title} accessibilityRole="header">
+          Ravelto
+        </AppText>
+        <AppText style={styles.tamilTitle}>ரவெல்டோ</AppText>
+        <PrimaryButton
+          title="Report Pothole Issues"
+          onPress={() => this.vm.onReportPress()}
+          style={styles.reportButton}
+          textStyle={styles.buttonLabel}
+        />
+        <PrimaryButton
+          title="Privacy Policy"
+          onPress={() => this.vm.onPrivacyPolicy()}
+          style={styles.privacyButton}
+          textStyle={styles.privacyLabel}
+        />
+        <Modal
+          transparent
+          animationType="fade"
+          visible={textmodal && focused}
+          onRequestClose={keepNoticeOpen}
+        >
+          <View style={styles.backdrop}>
+            <View style={styles.panel} accessibilityViewIsModal testID="scope-notice">
+              <AppText style={styles.tamilParagraph}>{SCOPE_NOTICE_TAMIL}</AppText>
+              <SpaceComponent />
+              <AppText style={styles.englishParagraph}>{SCOPE_NOTICE_ENGLISH}</AppText>
+              <PrimaryButton
+                title="OK"
+                onPress={() => this.vm.onNoticeOk()}
+                style={styles.okButton}
+                textStyle={styles.okLabel}
+              />
+            </View>
+          </View>
+        </Modal>
+      </View>
+    );
+  }
+}

@@ -1,0 +1,216 @@
+import { openRoute, type AppNavigation } from "../../app/navigation";
+import {
+  checkadd as runPermissionSequence,
+  getlocation as takeFix,
+  locationPermissionFor,
+  PHONE_NUMBER_RATIONALE,
+} from "../../device/location";
+import type { Rationale } from "../../device/permissions/types";
+import type { Ports } from "../../device/ports";
+import { StorageKey } from "../../device/storage";
+import { describeError, log } from "../../log";
+import { privacyPolicyUrl } from "../../service/ServiceHost";
+import { AppStrings } from "../../strings/AppStrings";
+
+export interface AuthLoadingState {
+  /** Language switch: off is English, on is Tamil. */
+  Switch: boolean;
+  /** The permissions this screen asks for were given; never cleared. */
+  use: boolean;
+  /** The logo was tapped while usable; the automatic move is off from then on. */
+  clicked: boolean;
+  /** The scope notice is shown. */
+  textmodal: boolean;
+}
+
+export const initialAuthLoadingState: AuthLoadingState = {
+  Switch: false,
+  use: false,
+  clicked: false,
+  textmodal: false,
+};
+
+export const CAMERA_RATIONALE: Rationale = {
+  title: "Camera Permission",
+  message: "App needs access to your camera",
+  buttonPositive: "OK",
+  buttonNegative: "Cancel",
+};
+
+export const NOT_USABLE_ALERT =
+  "App can not be used to report Potholes, because we need location permissions and camera permissions";
+
+/** Pause between the camera answer and the location permission check. */
+export const START_PERMISSION_DELAY_MS = 1000;
+/** Pause between the "not usable" alert and the settings page, dismissed or not. */
+export const SETTINGS_DELAY_MS = 4000;
+/** Pause between a good fix and the automatic move to the issue menu. */
+export const AUTO_MOVE_DELAY_MS = 4000;
+
+/**
+ * The start screen's behaviour. It keeps the current state itself, because timers and answers
+ * read it when they arrive, and hands every change to the screen to draw.
+ */
+export class AuthLoadingModel {
+  private current: AuthLoadingState = initialAuthLoadingState;
+
+  constructor(
+    private readonly ports: Ports,
+    private readonly navigation: AppNavigation,
+    private readonly onChange: (state: AuthLoadingState) => void,
+  ) {}
+
+  get state(): AuthLoadingState {
+    return this.current;
+  }
+
+  private update(patch: Partial<AuthLoadingState>): void {
+    this.current = { ...this.current, ...patch };
+    this.onChange(this.current);
+  }
+
+  private get isAndroid(): boolean {
+    return this.ports.deviceInfo.os === "android";
+  }
+
+  /** Runs on every focus; each run is a chain of its own and nothing cancels it. */
+  requestCameraPermission(): void {
+    const { permissions } = this.ports;
+    if (this.isAndroid) {
+      permissions.requestWithRationale("camera", CAMERA_RATIONALE).then(
+        (answer) => {
+          if (answer === "granted") this.checkadd();
+          else log.info("camera permission", answer);
+        },
+        (error: unknown) => log.error("error", describeError(error)),
+      );
+    } else {
+      permissions.request("camera").then(
+        (answer) => {
+          log.info("camera permission", answer);
+          this.checkadd();
+        },
+        (error: unknown) => log.error("error", describeError(error)),
+      );
+    }
+  }
+
+  checkadd(): void {
+    runPermissionSequence(
+      this.ports.permissions,
+      START_PERMISSION_DELAY_MS,
+      locationPermissionFor(this.ports.deviceInfo.os),
+      () => this.getlocation(),
+    );
+  }
+
+  /** Android: the phone-state permission makes the app usable. Elsewhere: a fix with a latitude. */
+  getlocation(): void {
+    if (this.isAndroid) {
+      this.requestPhoneNumberPermission();
+      return;
+    }
+    takeFix(this.ports.position, (latitude) => {
+      if (!latitude) {
+        this.showNotUsable();
+        return;
+      }
+      this.update({ use: true });
+      setTimeout(() => this.checkdata(), AUTO_MOVE_DELAY_MS);
+    });
+  }
+
+  /**
+   * The phone-state grant alone makes the app usable: this screen reads no number, so it does
+   * not also ask for what reading one takes (the capture screen asks for that when it does).
+   */
+  requestPhoneNumberPermission(): void {
+    this.ports.permissions.requestWithRationale("phoneState", PHONE_NUMBER_RATIONALE).then(
+      (answer) => {
+        if (answer === "granted") this.update({ use: true });
+        else log.info("phone state permission", answer);
+      },
+      (error: unknown) => log.warn("phone state permission failed", describeError(error)),
+    );
+  }
+
+  /** The automatic move to the issue menu. */
+  checkdata(): void {
+    if (!this.mayMoveOn()) return;
+    const store = this.ports.keyValueStore;
+    // Neither value is looked at; the move waits for the reads all the same.
+    store
+      .getItem(StorageKey.usertype)
+      .then(() => store.getItem(StorageKey.u))
+      .then(
+        () => {
+          if (this.mayMoveOn()) openRoute(this.navigation, "Pothole");
+        },
+        (error: unknown) => log.error("error", describeError(error)),
+      );
+  }
+
+  /**
+   * The move is for a start screen still in view: a citizen who has gone on through the scope
+   * notice may be mid-report, and an officer who tapped the logo is on their own way.
+   */
+  private mayMoveOn(): boolean {
+    return !this.current.clicked && this.navigation.isFocused();
+  }
+
+  /** The officers' way in: straight to the resolution screen when a token is stored. */
+  checkdata2(): void {
+    this.ports.secureStore.getItem(StorageKey.token).then(
+      (token) => openRoute(this.navigation, token ? "Issues" : "SignIn"),
+      // The failure may come from the protected store; log only its kind, never a value.
+      (error: unknown) => log.error("error", "could not read the stored sign-in", errorName(error)),
+    );
+  }
+
+  changeLanguage(on: boolean): void {
+    AppStrings.setLanguage(on ? "tm" : "en-US");
+  }
+
+  onLogoPress(): void {
+    if (this.current.use) {
+      this.update({ clicked: true });
+      this.checkdata2();
+    } else {
+      this.showNotUsable();
+    }
+  }
+
+  onSwitchChange(on: boolean): void {
+    this.update({ Switch: on });
+    this.changeLanguage(on);
+  }
+
+  onReportPress(): void {
+    this.update({ textmodal: true });
+  }
+
+  onNoticeOk(): void {
+    this.update({ textmodal: false });
+    openRoute(this.navigation, "Pothole");
+  }
+
+  onPrivacyPolicy(): void {
+    this.ports.linking
+      .openURL(privacyPolicyUrl)
+      .catch((error: unknown) => log.error("error", describeError(error)));
+  }
+
+  /** Each call starts its own timer, so repeated taps open the settings page repeatedly. */
+  private showNotUsable(): void {
+    this.ports.alerts.showTitle(NOT_USABLE_ALERT);
+    setTimeout(() => {
+      this.ports.linking
+        .openSettings()
+        .catch((error: unknown) => log.error("error", describeError(error)));
+    }, SETTINGS_DELAY_MS);
+  }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}

@@ -1,0 +1,57 @@
+import { StyleSheet } from "react-native";
+
+import { Colors } from "../Utilities/Colors";
+import { screenWidth } from "../Utilities/windowSize";
+
+const buttonWidth = screenWidth / 1.2;
+
+const button = { height: 45, width: buttonWidth, borderRadius: 24 } as const;
+
+const paragraph = { fontSize: 15, fontWeight: "600", textAlign: "center" } as const;
+
+export const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.white },
+  switchRow: {
+    marginTop: 60,
+    flexDirection: "row",
+    justifyContent: "center",
+    alignItems: "center",
+  },
+  switchLabel: { marginLeft: 20, color: Colors.black, fontSize: 16 },
+  logoTouch: { alignSelf: "center", marginTop: 80 },
+  logo: { width: screenWidth / 2.2, height: 200, resizeMode: "contain" },
+  title: {
+    marginTop: 30,
+    color: Colors.black,
+    fontWeight: "bold",
+    fontSize: 30,
+    textAlign: "center",
+  },
+  tamilTitle: { color: Colors.black, fontWeight: "bold", fontSize: 40, textAlign: "center" },
+  reportButton: { ...button, top: 30, marginBottom: 10 },
+  buttonLabel: { fontSize: 18 },
+  // Pinned to the bottom edge, outside the column.
+  privacyButton: {
+    ...button,
+    position: "absolute",
+    bottom: 10,
+    left: (screenWidth - buttonWidth) / 2,
+    backgroundColor: "#ADD8E6",
+  },
+  privacyLabel: { color: Colors.white, fontSize: 18 },
+  backdrop: {
+    flex: 1,
+    justifyContent: "center",
+    backgroundColor: "rgba(0, 0, 0, 0.7)",
+  },
+  panel: {
+    marginHorizontal: 20,
+    padding: 15,
+    backgroundColor: Colors.white,
+    alignItems: "center",
+  },
+  tamilParagraph: { ...paragraph, color: Colors.black },
+  englishParagraph: { ...paragraph, color: "blue" },
+  okButton: { ...button, marginTop: 20 },
+  okLabel: { fontSize: 15 },
+});

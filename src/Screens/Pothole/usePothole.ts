@@ -1,0 +1,116 @@
+import { useCallback, useEffect, useState } from "react";
+
+import { openRoute, type AppNavigation } from "../../app/navigation";
+import {
+  checkadd as runPermissionSequence,
+  getlocation as takeFix,
+  locationPermissionFor,
+  requestPhoneNumberPermission,
+} from "../../device/location";
+import type { Ports } from "../../device/ports";
+import { describeError, log } from "../../log";
+import { NETWORK_REQUEST_FAILED } from "../../service/errors";
+import { jsonObject } from "../../service/replies";
+
+/** Pause between gaining focus and the location permission check. */
+export const MENU_PERMISSION_DELAY_MS = 200;
+
+export const NETWORK_DOWN_ALERT = "Network request failed. App can not work.";
+
+export type ReportType = "pothole" | "other";
+
+export function usePothole(ports: Ports, navigation: AppNavigation) {
+  const [latitude, setLatitude] = useState<number | undefined>(undefined);
+  const [longitude, setLongitude] = useState<number | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const [locationMessage, setLocationMessage] = useState("");
+
+  /** Asks for the phone-state permission; the number read on a grant is only logged. */
+  const getinfoo = useCallback(() => {
+    if (ports.deviceInfo.os !== "android") return;
+    requestPhoneNumberPermission(ports, async () => {
+      const number = await ports.deviceInfo.getPhoneNumber();
+      log.info("phone number", number);
+    });
+  }, [ports]);
+
+  /** One fix. `busy` is cleared whichever way it ends, whoever raised it. */
+  const getlocation = useCallback(() => {
+    takeFix(
+      ports.position,
+      (lat, lng) => {
+        setLatitude(lat);
+        setLongitude(lng);
+        setBusy(false);
+      },
+      () => setBusy(false),
+    );
+  }, [ports]);
+
+  const checkadd = useCallback(() => {
+    setBusy(true);
+    // A sequence that ends without a fix (a failed check, say) must not leave the overlay up.
+    runPermissionSequence(
+      ports.permissions,
+      MENU_PERMISSION_DELAY_MS,
+      locationPermissionFor(ports.deviceInfo.os),
+      getlocation,
+      () => setBusy(false),
+    );
+  }, [ports, getlocation]);
+
+  /**
+   * Opens the capture screen first, then asks the service about the menu's position; its answer
+   * shows on the menu when the user comes back.
+   */
+  const CallApi = useCallback(
+    (route: "ReportPothole", type: ReportType) => {
+      openRoute(navigation, route, { type });
+      setBusy(true);
+      ports.service.validateLocation(latitude, longitude).then(
+        (reply) => {
+          const message = jsonObject(reply)?.message;
+          setLocationMessage(typeof message === "string" ? message : "");
+          setBusy(false);
+        },
+        (error: unknown) => {
+          setBusy(false);
+          const text = describeError(error);
+          log.error("error", text);
+          if (text.includes(NETWORK_REQUEST_FAILED)) {
+            ports.alerts.showTitle(NETWORK_DOWN_ALERT);
+          } else {
+            openRoute(navigation, "ReportPothole");
+          }
+        },
+      );
+    },
+    [ports, navigation, latitude, longitude],
+  );
+
+  const openStatus = useCallback(() => openRoute(navigation, "Status"), [navigation]);
+
+  // "focus" also fires on the first showing.
+  useEffect(
+    () =>
+      navigation.addListener("focus", () => {
+        getinfoo();
+        checkadd();
+      }),
+    [navigation, getinfoo, checkadd],
+  );
+
+  return {
+    latitude,
+    longitude,
+    busy,
+    locationMessage,
+    getinfoo,
+    checkadd,
+    getlocation,
+    CallApi,
+    openStatus,
+  };
+}
+
+export type PotholeModel = ReturnType<typeof usePothole>;

@@ -1,0 +1,226 @@
+import { StackActions } from "@react-navigation/native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
+
+import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
+import { renderWithProviders } from "../../../../test/renderWithProviders";
+import { ServiceError } from "../../../service/errors";
+import type { JsonValue } from "../../../service/types";
+import { setLogSink, type LogEntry } from "../../../log";
+
+// The other screens stand in as empty ones: only the status screen and the map page are shown.
+jest.mock("../../Login", () => ({ Login: () => null }));
+jest.mock("../../SignIn", () => ({ Login: () => null }));
+jest.mock("../../Issues", () => ({ Issues: () => null }));
+jest.mock("../../Location", () => ({ Location: () => null }));
+jest.mock("../../ReportPothole", () => ({ ReportPothole: () => null }));
+
+const flush = () => act(async () => {});
+
+function openStatus(stored?: string) {
+  const ports = makeFakePorts({ os: "android" });
+  if (stored !== undefined) ports.keyValueStore.data.set("mainform", stored);
+  const view = renderWithProviders({ route: "Status", ports });
+  return { ...view, ports };
+}
+
+/** The rows of the list as [UCI, status word] pairs, top to bottom. */
+function shownRows(): string[][] {
+  return within(screen.getByTestId("status-list"))
+    .queryAllByTestId("status-row")
+    .map((row) =>
+      within(row)
+        .getAllByText(/./)
+        .map((text) => String(text.props.children)),
+    );
+}
+
+/** Answers the pending "feedbackstatus" request for one UCI. */
+function answer(ports: FakePorts, ucid: string, reply: JsonValue) {
+  const call = ports.service.feedbackStatuses.pending.find((c) => c.args[0] === ucid);
+  if (!call) throw new Error(`no pending request for ${ucid}`);
+  return act(async () => call.resolve(reply));
+}
+
+const pending = { status: "Pending", c_description: "", c_doc_1: "", c_doc_2: "" };
+
+describe("status refresh", () => {
+  let logged: LogEntry[];
+  let restoreLog: () => void;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    logged = [];
+    restoreLog = setLogSink((entry) => logged.push(entry));
+  });
+  afterEach(() => {
+    restoreLog();
+    jest.useRealTimers();
+  });
+
+  it.each([
+    ["nothing is stored", undefined],
+    ["the stored text is not a JSON array", '{"0":"600"}'],
+  ])("sends nothing and lists no row when %s", async (_case, stored) => {
+    const { ports } = openStatus(stored);
+    await flush();
+    expect(ports.keyValueStore.reads.calls.map((c) => c.args[0])).toEqual(["mainform"]);
+    expect(ports.service.feedbackStatuses.count).toBe(0);
+    expect(screen.getByText("UCI No")).toBeTruthy();
+    expect(shownRows()).toEqual([]);
+  });
+
+  it("sends every request before any reply and lists rows in the order the replies arrive", async () => {
+    const { ports } = openStatus('["601","602","603"]');
+    await flush();
+    expect(ports.service.feedbackStatuses.calls.map((c) => c.args[0])).toEqual([
+      "601",
+      "602",
+      "603",
+    ]);
+    await answer(ports, "603", pending);
+    expect(shownRows()).toEqual([["603", "Pending"]]);
+    await answer(ports, "601", pending);
+    await answer(ports, "602", pending);
+    expect(shownRows()).toEqual([
+      ["603", "Pending"],
+      ["601", "Pending"],
+      ["602", "Pending"],
+    ]);
+  });
+
+  it("gives a UCI whose request fails no row and logs the failure", async () => {
+    const { ports } = openStatus('["601","602","603"]');
+    await flush();
+    await answer(ports, "601", pending);
+    await act(async () =>
+      ports.service.feedbackStatuses.calls[1].reject(
+        new ServiceError("transport", "Network request failed"),
+      ),
+    );
+    await answer(ports, "603", pending);
+    expect(shownRows()).toEqual([
+      ["601", "Pending"],
+      ["603", "Pending"],
+    ]);
+    expect(logged).toContainEqual(
+      expect.objectContaining({ level: "error", detail: ["Network request failed"] }),
+    );
+  });
+
+  it("says Pending only for an empty c_doc_1", async () => {
+    const replies: [string, JsonValue, string][] = [
+      ["701", { c_doc_1: "" }, "Pending"],
+      ["702", { c_doc_1: "/9j/4AAQSkZJRg==" }, "Resolved"],
+      ["703", { c_doc_1: null }, "Resolved"],
+      ["704", { status: "Pending" }, "Resolved"],
+    ];
+    const { ports } = openStatus(JSON.stringify(replies.map(([id]) => id)));
+    await flush();
+    for (const [id, reply] of replies) await answer(ports, id, reply);
+    expect(shownRows()).toEqual(replies.map(([id, , word]) => [id, word]));
+  });
+
+  describe("on a later focus", () => {
+    async function refocus(navigationRef: ReturnType<typeof openStatus>["navigationRef"]) {
+      act(() => navigationRef.dispatch(StackActions.push("MapView", { lat: 1, lon: 2 })));
+      act(() => navigationRef.goBack());
+      await flush();
+    }
+
+    it("keeps the old rows until the new refresh's first reply replaces them", async () => {
+      const { ports, navigationRef } = openStatus('["601","602"]');
+      await flush();
+      await answer(ports, "601", pending);
+      await answer(ports, "602", pending);
+      await refocus(navigationRef);
+      expect(ports.service.feedbackStatuses.pending).toHaveLength(2);
+      expect(shownRows()).toEqual([
+        ["601", "Pending"],
+        ["602", "Pending"],
+      ]);
+      await answer(ports, "602", { c_doc_1: "/9j/" });
+      expect(shownRows()).toEqual([["602", "Resolved"]]);
+    });
+
+    it("runs two refreshes side by side, each showing only its own rows", async () => {
+      const { ports, navigationRef } = openStatus('["601","602"]');
+      await flush();
+      await refocus(navigationRef);
+      const [first601, , , second602] = ports.service.feedbackStatuses.calls;
+      await act(async () => first601.resolve(pending));
+      expect(shownRows()).toEqual([["601", "Pending"]]);
+      await act(async () => second602.resolve(pending));
+      expect(shownRows()).toEqual([["602", "Pending"]]);
+    });
+  });
+});
+
+describe("look-up", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const lookUp = async (text: string) => {
+    fireEvent.changeText(screen.getByLabelText("Enter UCI"), text);
+    fireEvent.press(screen.getByLabelText("Check Status"));
+    await flush();
+  };
+
+  it("asks for a UCI first when the box is empty, and sends nothing", async () => {
+    const { ports } = openStatus();
+    await flush();
+    fireEvent.press(screen.getByLabelText("Check Status"));
+    expect(screen.getByText("Please enter ucid first")).toBeTruthy();
+    expect(ports.service.feedbackStatuses.count).toBe(0);
+  });
+
+  it.each(["  600  ", "   "])("sends %j untrimmed behind the wait banner", async (typed) => {
+    const { ports } = openStatus();
+    await flush();
+    await lookUp(typed);
+    expect(ports.service.feedbackStatuses.calls.map((c) => c.args)).toEqual([[typed]]);
+    expect(screen.queryByText("Please enter ucid first")).toBeNull();
+    expect(screen.getByText("Please Wait ...Loading")).toBeTruthy();
+    await act(async () => ports.service.feedbackStatuses.resolveNext(pending));
+    act(() => jest.advanceTimersByTime(600));
+    expect(screen.queryByText("Please Wait ...Loading")).toBeNull();
+  });
+
+  it.each([
+    ["only the second image", { c_doc_1: "", c_doc_2: "QUJD" }, [], ["QUJD"]],
+    ["both images", { c_doc_1: "WFla", c_doc_2: "QUJD" }, ["WFla"], ["QUJD"]],
+    ["no image", { c_doc_1: "", c_doc_2: "" }, [], []],
+  ])("shows the reply's status, description and %s", async (_case, docs, first, second) => {
+    const { ports } = openStatus();
+    await flush();
+    await lookUp("600");
+    await act(async () =>
+      ports.service.feedbackStatuses.resolveNext({
+        status: "Resolved",
+        c_description: "Patched with cold mix",
+        ...docs,
+      }),
+    );
+    const result = within(screen.getByTestId("status-result"));
+    expect(result.getByText("Resolved")).toBeTruthy();
+    expect(result.getByText("Patched with cold mix")).toBeTruthy();
+    const uris = (label: string) =>
+      result.queryAllByLabelText(label).map((image) => image.props.source.uri);
+    expect(uris("Repair photo 1")).toEqual(first.map((b) => `data:image/jpeg;base64,${b}`));
+    expect(uris("Repair photo 2")).toEqual(second.map((b) => `data:image/jpeg;base64,${b}`));
+  });
+
+  it("keeps the previous result when a later look-up fails", async () => {
+    const { ports } = openStatus();
+    await flush();
+    await lookUp("600");
+    await act(async () =>
+      ports.service.feedbackStatuses.resolveNext({ status: "Resolved", c_description: "Done" }),
+    );
+    await lookUp("601");
+    await act(async () =>
+      ports.service.feedbackStatuses.rejectNext(new ServiceError("parse", "not JSON")),
+    );
+    act(() => jest.advanceTimersByTime(600));
+    expect(within(screen.getByTestId("status-result")).getByText("Done")).toBeTruthy();
+    expect(screen.queryByText("Please Wait ...Loading")).toBeNull();
+  });
+});

@@ -1,0 +1,55 @@
+import { StyleSheet } from "react-native";
+
+import { Colors } from "../Utilities/Colors";
+import { screenHeight, screenWidth } from "../Utilities/windowSize";
+
+const listText = { color: Colors.black, fontSize: 20 } as const;
+
+export const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.baseColor },
+  content: { paddingBottom: 20 },
+  // The control pads its arrow by 5, so this puts the arrow 25 in from the left.
+  back: { marginLeft: 20 },
+  picture: {
+    alignSelf: "center",
+    height: screenHeight / 4.8,
+    width: screenWidth / 2.4,
+    resizeMode: "contain",
+    marginBottom: 10,
+  },
+  heading: { fontSize: 20, fontWeight: "500", textAlign: "center", marginBottom: 7 },
+  button: { height: 49, borderRadius: 25 },
+  resultBox: {
+    alignSelf: "center",
+    flexDirection: "row",
+    alignItems: "center",
+    marginTop: 15,
+    marginHorizontal: 20,
+    width: screenWidth / 1.12,
+    height: screenHeight / 6.5,
+    backgroundColor: Colors.white,
+    borderWidth: 1,
+    borderColor: "#ECECEC",
+    borderRadius: 10,
+  },
+  resultPicture: { height: screenHeight / 6.2, width: screenWidth / 3, resizeMode: "contain" },
+  resultColumn: { width: screenWidth / 2 },
+  resultText: { ...listText, fontWeight: "600" },
+  photoRow: { flexDirection: "row", justifyContent: "center" },
+  photo: {
+    height: screenHeight / 4.2,
+    width: screenWidth / 2.4,
+    margin: 10,
+    borderRadius: 21,
+    resizeMode: "stretch",
+  },
+  row: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    width: screenWidth / 2,
+    margin: 10,
+  },
+  cell: { marginLeft: 20 },
+  headingText: { ...listText, fontWeight: "600" },
+  rowText: { ...listText, fontWeight: "400" },
+});

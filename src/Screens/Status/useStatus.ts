@@ -1,0 +1,126 @@
+import { useCallback, useEffect, useState } from "react";
+
+import type { AppNavigation } from "../../app/navigation";
+import type { Ports } from "../../device/ports";
+import { StorageKey } from "../../device/storage";
+import { describeError, log } from "../../log";
+import { jsonObject } from "../../service/replies";
+import type { JsonValue } from "../../service/types";
+import { useTimedMessage } from "../Utilities/useTimedMessage";
+
+/** One line of the list: a stored UCI and the whole "feedbackstatus" reply for it. */
+export interface StatusRow {
+  id: string;
+  des: JsonValue;
+}
+
+/** "Pending" only while the service holds no repair photo, i.e. "c_doc_1" is the empty text. */
+export function statusWord(des: JsonValue): "Pending" | "Resolved" {
+  return jsonObject(des)?.c_doc_1 === "" ? "Pending" : "Resolved";
+}
+
+/** A reply field as it is shown: texts and numbers as they come, anything else as an empty line. */
+export function replyText(reply: JsonValue | undefined, field: string): string {
+  const value = jsonObject(reply)?.[field];
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return String(value);
+  return "";
+}
+
+/** The data URI of a base64 JPEG field, or undefined when the field holds no image. */
+export function replyImage(reply: JsonValue | undefined, field: string): string | undefined {
+  const value = jsonObject(reply)?.[field];
+  return typeof value === "string" && value !== "" ? `data:image/jpeg;base64,${value}` : undefined;
+}
+
+/** The stored UCIs, or undefined when the stored text is not a JSON array. */
+function parseComplaintList(stored: string): string[] | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(parsed)) return undefined;
+  // The list holds texts; a number (older writers) still names a complaint, anything else not.
+  return parsed.flatMap((entry) =>
+    typeof entry === "string" ? [entry] : typeof entry === "number" ? [String(entry)] : [],
+  );
+}
+
+export function useStatus(ports: Ports, navigation: AppNavigation) {
+  const [ucidText, setUcidText] = useState("");
+  const [statusResult, setStatusResult] = useState<JsonValue | undefined>(undefined);
+  const [statusRows, setStatusRows] = useState<StatusRow[]>([]);
+  const [waitVisible, setWaitVisible] = useState(false);
+  const { messageText, messageVisible, showMessage } = useTimedMessage();
+
+  /** The status refresh: one request per stored UCI, all sent before any reply is awaited. */
+  const getinfoo = useCallback(() => {
+    ports.keyValueStore.getItem(StorageKey.mainform).then(
+      (stored) => {
+        if (!stored) return;
+        const ucis = parseComplaintList(stored);
+        if (!ucis) {
+          log.error("error", "complaint number list is not a JSON array");
+          return;
+        }
+        // This refresh's own rows: a refresh running beside it never mixes its rows into these.
+        const rows: StatusRow[] = [];
+        for (const id of ucis) {
+          ports.service.feedbackStatus(id).then(
+            (reply) => {
+              setWaitVisible(false);
+              rows.push({ id, des: reply });
+              setStatusRows([...rows]);
+            },
+            (error: unknown) => {
+              setWaitVisible(false);
+              log.error("error", describeError(error));
+            },
+          );
+        }
+      },
+      (error: unknown) => log.error("error", describeError(error)),
+    );
+  }, [ports]);
+
+  /** The look-up of the typed UCI, sent as typed (not trimmed). */
+  const callapi = useCallback(() => {
+    if (ucidText === "") {
+      showMessage("Please enter ucid first");
+      return;
+    }
+    setWaitVisible(true);
+    ports.service.feedbackStatus(ucidText).then(
+      (reply) => {
+        setWaitVisible(false);
+        setStatusResult(reply);
+      },
+      (error: unknown) => {
+        setWaitVisible(false);
+        log.error("error", describeError(error));
+      },
+    );
+  }, [ports, ucidText, showMessage]);
+
+  // "focus" also fires on the first showing, so this is the refresh of every showing.
+  useEffect(() => navigation.addListener("focus", getinfoo), [navigation, getinfoo]);
+
+  const goBack = useCallback(() => navigation.goBack(), [navigation]);
+
+  return {
+    ucidText,
+    setUcidText,
+    statusResult,
+    statusRows,
+    waitVisible,
+    messageText,
+    messageVisible,
+    getinfoo,
+    callapi,
+    goBack,
+  };
+}
+
+export type StatusModel = ReturnType<typeof useStatus>;
