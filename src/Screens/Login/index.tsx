@@ -1,4 +1,176 @@
-import { placeholderScreen } from "../../app/Placeholder";
+import { useIsFocused } from "@react-navigation/native";
+import { Component, type ContextType } from "react";
+import { Switch as ToggleSwitch, View } from "react-native";
+import { connect } from "react-redux";
 
-// Not built yet: shows the route's name only.
-export const Login = placeholderScreen("Login");
+import type { AppNavigation } from "../../app/navigation";
+import { PortsContext } from "../../device/DeviceProvider";
+import { mapReportDispatch, mapReportState } from "../../store/hooks";
+import { AppStrings } from "../../strings/AppStrings";
+import { AppText } from "../Utilities/AppText";
+import { BackControl } from "../Utilities/BackControl";
+import { accentColor } from "../Utilities/Colors";
+import { CommonInput } from "../Utilities/CommonInput";
+import { KeyboardAwareScroll } from "../Utilities/KeyboardAwareScroll";
+import { Issuecomponent, Loadingcomponent } from "../Utilities/overlays";
+import { PrimaryButton } from "../Utilities/PrimaryButton";
+import { initialLoginState, LoginModel, type LoginParams, type LoginState } from "./LoginModel";
+import { styles } from "./styles";
+
+const user = require("../Utilities/Images/user.png");
+const msg = require("../Utilities/Images/msg.png");
+const call = require("../Utilities/Images/call.png");
+const address = require("../Utilities/Images/address.png");
+const img2 = require("../Utilities/Images/img2.png");
+
+/** Typing stops at this many characters; a longer number passed in is kept whole. */
+const PHONE_MAX_TYPED = 10;
+const WHATSAPP = "Connect on WhatsApp";
+
+/** The overlays show only while this form is the screen in front. */
+function DetailsOverlays({
+  loading,
+  Load,
+  message,
+  error,
+}: Pick<LoginState, "Load" | "message" | "error"> & { loading: boolean }) {
+  const isFocused = useIsFocused();
+  return (
+    <>
+      <Loadingcomponent visible={loading && isFocused} />
+      <Loadingcomponent visible={Load && isFocused} />
+      <Issuecomponent title={message} visible={error && isFocused} />
+    </>
+  );
+}
+
+export type LoginProps = {
+  navigation: AppNavigation;
+  route: { params?: LoginParams };
+} & ReturnType<typeof mapReportState> &
+  ReturnType<typeof mapReportDispatch>;
+
+/** The complaint details form: contact and location details added to the captured photos. */
+class Login extends Component<LoginProps, LoginState> {
+  static contextType = PortsContext;
+
+  state: LoginState = initialLoginState;
+  private model: LoginModel | undefined;
+
+  private vm(): LoginModel {
+    if (!this.model) {
+      const ports = this.context as ContextType<typeof PortsContext>;
+      if (!ports) throw new Error("the details form needs a DeviceProvider above it");
+      this.model = new LoginModel(
+        ports,
+        this.props.navigation,
+        (patch) => this.setState((previous) => ({ ...previous, ...patch })),
+        {
+          loading: () => this.props.loading,
+          params: () => this.props.route.params,
+          loginRequest: (...args) => this.props.loginRequest(...args),
+        },
+      );
+    }
+    return this.model;
+  }
+
+  componentDidMount(): void {
+    this.vm().getinfoo();
+  }
+
+  componentWillUnmount(): void {
+    this.model?.dispose();
+  }
+
+  onChangeName = (text: string) => this.vm().setName(text);
+  onChangeEmail = (text: string) => this.vm().setEmail(text);
+  onChangePhone = (text: string) => this.vm().setPhone(text);
+  onChangeAddress = (text: string) => this.vm().setAddress(text);
+  onChangeDesc = (text: string) => this.vm().setDesc(text);
+  onChangeLocation = (text: string) => this.vm().setLocation(text);
+  onToggleSwitch = (value: boolean) => this.vm().setSwitch(value);
+  onReport = () => this.vm().onReport();
+  onBack = () => this.props.navigation.goBack();
+
+  render() {
+    const { name, email, phone, address: place, desc, location, Switch } = this.state;
+    return (
+      <View style={styles.screen}>
+        <DetailsOverlays loading={this.props.loading} {...this.state} />
+        <BackControl onPress={this.onBack} />
+        <View style={styles.whatsappRow}>
+          <ToggleSwitch
+            value={Switch}
+            onValueChange={this.onToggleSwitch}
+            trackColor={{ false: "grey", true: accentColor }}
+            ios_backgroundColor="grey"
+            thumbColor="#FFFFFF"
+            accessibilityLabel={WHATSAPP}
+            accessibilityRole="switch"
+          />
+          <AppText style={styles.whatsappLabel}>{WHATSAPP}</AppText>
+        </View>
+        <KeyboardAwareScroll contentContainerStyle={styles.rows}>
+          <CommonInput
+            source={user}
+            lefticon="no"
+            placeholder={`Enter ${AppStrings.get("name")}`}
+            value={name}
+            onChangeText={this.onChangeName}
+          />
+          <CommonInput
+            source={msg}
+            lefticon="no"
+            placeholder="Enter Email"
+            keyboardType="email-address"
+            value={email}
+            onChangeText={this.onChangeEmail}
+          />
+          <CommonInput
+            source={call}
+            lefticon="no"
+            placeholder={`Enter ${AppStrings.get("phone")}`}
+            // Never below the text already there, so a number with its country prefix that the
+            // capture screen passed on is shown whole.
+            maxLength={Math.max(PHONE_MAX_TYPED, phone.length)}
+            value={phone}
+            onChangeText={this.onChangePhone}
+          />
+          <CommonInput
+            source={address}
+            lefticon="no"
+            placeholder={`Enter ${AppStrings.get("add")}`}
+            value={place}
+            onChangeText={this.onChangeAddress}
+          />
+          <CommonInput
+            source={img2}
+            lefticon="no"
+            placeholder="Enter detailed issue description"
+            multiline
+            value={desc}
+            onChangeText={this.onChangeDesc}
+          />
+          <CommonInput
+            source={user}
+            lefticon="no"
+            placeholder="Enter Issue location details to reach back to issue location"
+            multiline
+            value={location}
+            onChangeText={this.onChangeLocation}
+          />
+          <PrimaryButton
+            title={AppStrings.get("report")}
+            onPress={this.onReport}
+            style={styles.button}
+          />
+        </KeyboardAwareScroll>
+      </View>
+    );
+  }
+}
+
+const ConnectedLogin = connect(mapReportState, mapReportDispatch)(Login);
+
+export { ConnectedLogin as Login };

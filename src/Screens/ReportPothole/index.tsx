@@ -1,4 +1,132 @@
-import { placeholderScreen } from "../../app/Placeholder";
+import { useIsFocused } from "@react-navigation/native";
+import { ActivityIndicator, ScrollView, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-// Not built yet: shows the route's name only.
-export const ReportPothole = placeholderScreen("ReportPothole");
+import type { AppNavigation } from "../../app/navigation";
+import { usePorts } from "../../device/DeviceProvider";
+import { useReportActions, useReportLoading } from "../../store/hooks";
+import { AppStrings } from "../../strings/AppStrings";
+import { holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";
+import { AppText } from "../Utilities/AppText";
+import { BackControl } from "../Utilities/BackControl";
+import { CommonInput } from "../Utilities/CommonInput";
+import { ImageComponent } from "../Utilities/ImageComponent";
+import { Issuecomponent, Loadingcomponent } from "../Utilities/overlays";
+import { PrimaryButton } from "../Utilities/PrimaryButton";
+import { TouchableComponent } from "../Utilities/TouchableComponent";
+import { styles } from "./styles";
+import { useReportPothole, type ReportPotholeRoute } from "./useReportPothole";
+
+const ffd = require("../images/ffd.jpg");
+const call = require("../Utilities/Images/call.png");
+
+/** Typing stops at this many characters; a longer number read from the device is kept whole. */
+const PHONE_MAX_TYPED = 10;
+
+function SlotTile({ slot, onPress }: { slot: PhotoSlot; onPress: () => void }) {
+  return (
+    <TouchableComponent
+      style={styles.tile}
+      onPress={onPress}
+      accessibilityLabel={`Photo slot ${slot.id}`}
+    >
+      {holdsPhoto(slot) ? (
+        <ImageComponent source={slot.image} style={styles.picture} testID={`photo-${slot.id}`} />
+      ) : (
+        <>
+          <ImageComponent source={ffd} style={styles.picture} />
+          {slot.load === true && (
+            <ActivityIndicator style={styles.spinner} size="large" color="#00ff00" />
+          )}
+        </>
+      )}
+    </TouchableComponent>
+  );
+}
+
+export interface ReportPotholeProps {
+  navigation: AppNavigation;
+  route: ReportPotholeRoute;
+}
+
+/** The photo capture screen: four photo slots, the phone number, and the ways to report. */
+export function ReportPothole({ navigation, route }: ReportPotholeProps) {
+  const ports = usePorts();
+  const isFocused = useIsFocused();
+  const insets = useSafeAreaInsets();
+  const loading = useReportLoading();
+  const { loginRequest } = useReportActions();
+  const vm = useReportPothole(ports, navigation, route, loginRequest);
+  const rows = [vm.slots.slice(0, 2), vm.slots.slice(2, 4)];
+
+  return (
+    <View style={styles.screen}>
+      <Loadingcomponent visible={loading && isFocused} />
+      <Loadingcomponent visible={vm.busy && isFocused} />
+      <Issuecomponent title={vm.messageText} visible={vm.messageVisible && isFocused} />
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingTop: insets.top }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.topRow}>
+          <BackControl onPress={vm.goBack} />
+          <PrimaryButton
+            title="Reset"
+            onPress={vm.reset}
+            style={styles.resetButton}
+            textStyle={styles.resetLabel}
+          />
+        </View>
+        <CommonInput
+          source={call}
+          lefticon="no"
+          placeholder="Enter Phone Number"
+          keyboardType="numeric"
+          // Never below the text already there, so a device number with its country prefix is
+          // shown whole (a shorter limit would cut it on some platforms).
+          maxLength={Math.max(PHONE_MAX_TYPED, vm.phoneNumber.length)}
+          value={vm.phoneNumber}
+          onChangeText={vm.setPhoneNumber}
+        />
+        <View style={styles.grid}>
+          {rows.map((row) => (
+            <View key={row[0].id} style={styles.gridRow}>
+              {row.map((slot) => (
+                <SlotTile
+                  key={slot.id}
+                  slot={slot}
+                  onPress={() => void vm.onoptionSelect(slot.id - 1)}
+                />
+              ))}
+            </View>
+          ))}
+        </View>
+        <View style={styles.instructions}>
+          <AppText style={styles.instructionsText} numberOfLines={10}>
+            {AppStrings.get("clickicon")}
+          </AppText>
+        </View>
+        <View style={styles.buttonRow}>
+          <PrimaryButton
+            title="Add Details"
+            onPress={vm.addDetails}
+            style={[styles.halfButton, styles.detailsButton]}
+          />
+          {vm.reportType !== "other" && (
+            <PrimaryButton
+              title="Report"
+              onPress={vm.CallApi}
+              style={[styles.halfButton, styles.reportButton]}
+            />
+          )}
+        </View>
+        <PrimaryButton
+          title="Check your current location on map"
+          onPress={vm.showOnMap}
+          style={styles.mapButton}
+          textStyle={styles.mapLabel}
+        />
+      </ScrollView>
+    </View>
+  );
+}

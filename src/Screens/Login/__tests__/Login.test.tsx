@@ -1,0 +1,241 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+
+import type { AppNavigation } from "../../../app/navigation";
+import type { JsonValue } from "../../../service/types";
+import { loginRequest } from "../../../store/actions";
+import { AppStrings } from "../../../strings/AppStrings";
+import type { PhotoSlot } from "../../../types/PhotoSlot";
+import { makePhotoSlot } from "../../../../test/builders";
+import type { FakePorts } from "../../../../test/fakePorts";
+import { renderWithProviders } from "../../../../test/renderWithProviders";
+
+// The issue menu stands in as a label, so its own start-up asks the fakes nothing.
+jest.mock("../../Pothole", () => {
+  const { createElement } = jest.requireActual<typeof import("react")>("react");
+  const { Text } = jest.requireActual<typeof import("react-native")>("react-native");
+  return { Pothole: () => createElement(Text, null, "issue menu") };
+});
+
+const NO_PHONE = "Please enter Phone Number First";
+const BAD_PHONE = "Please enter valid phone number";
+const BAD_EMAIL = "Please enter valid email address";
+const THANKS =
+  "Thanks for reporting this issue. We will get back with the solution of reported issue on your Phone Number";
+const PHONE = "9876543210";
+const EMAIL = "citizen@mail.example.in";
+const BASE = { latitude: 13.0827, longitude: 80.2707 };
+
+const ROWS = {
+  name: "Enter Name",
+  email: "Enter Email",
+  phone: "Enter Phone No.",
+  address: "Enter Address",
+  desc: "Enter detailed issue description",
+  location: "Enter Issue location details to reach back to issue location",
+} as const;
+
+const PHOTOS: PhotoSlot[] = [makePhotoSlot({ id: 1 }), makePhotoSlot({ id: 3, lat: 13.083 })];
+
+const flush = () => act(async () => {});
+
+async function openForm(params: object | undefined = { images: PHOTOS, number: "" }) {
+  const view = renderWithProviders({ route: "Pothole" });
+  act(() => view.navigationRef.navigate("Login", params));
+  await flush();
+  const top = () => {
+    const state = view.navigationRef.getRootState();
+    const route = state?.routes[state.index];
+    return [route?.name, route?.params];
+  };
+  return { ...view, top };
+}
+
+const valueOf = (row: keyof typeof ROWS) => screen.getByPlaceholderText(ROWS[row]).props.value;
+const type = (row: keyof typeof ROWS, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(ROWS[row]), text);
+const whatsapp = () => screen.getByRole("switch", { name: "Connect on WhatsApp" });
+const pressReport = () => fireEvent.press(screen.getByRole("button", { name: "Report" }));
+
+async function passGate(ports: FakePorts, reply: JsonValue = { status: "success" }) {
+  await act(async () => ports.position.fixes.resolveNext(BASE));
+  await act(async () => ports.geocoder.lookups.resolveNext([{ country: "India" }]));
+  await act(async () => ports.service.validateLocations.resolveNext(reply));
+}
+
+function busyOverlays(): number {
+  act(() => jest.advanceTimersByTime(600));
+  return screen.queryAllByLabelText("Busy").length;
+}
+
+describe("complaint details form", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    AppStrings.setLanguage("en-US");
+    jest.useRealTimers();
+  });
+
+  it.each([
+    ["a number", PHONE, PHONE],
+    ["an empty number", "", ""],
+    ["no number", undefined, ""],
+  ])(
+    "with %s from the capture screen fills the phone row with %j",
+    async (_case, number, shown) => {
+      await openForm({ images: PHOTOS, number });
+      expect(valueOf("phone")).toBe(shown);
+    },
+  );
+
+  it("builds its placeholders the same way in both languages", async () => {
+    AppStrings.setLanguage("tm");
+    await openForm();
+    for (const placeholder of Object.values(ROWS)) {
+      expect(screen.getByPlaceholderText(placeholder)).toBeTruthy();
+    }
+  });
+
+  describe("checks", () => {
+    it.each([
+      ["", "not an address", NO_PHONE],
+      ["12345", EMAIL, BAD_PHONE],
+      ["12345abcde", EMAIL, BAD_PHONE],
+      [PHONE, "citizen@mail.info", BAD_EMAIL],
+      [PHONE, "", BAD_EMAIL],
+    ])("phone %j with e-mail %j shows only %j", async (phone, email, text) => {
+      const { ports } = await openForm();
+      type("phone", phone);
+      type("email", email);
+      pressReport();
+      expect(screen.getByLabelText("Message")).toHaveTextContent(text);
+      expect(ports.position.fixes.count).toBe(0);
+    });
+  });
+
+  it("ignores the report button while an upload is under way", async () => {
+    const { ports, store } = await openForm();
+    const fail = jest.fn();
+    act(() => {
+      store.dispatch(
+        loginRequest(
+          "",
+          "",
+          PHONE,
+          "",
+          "",
+          "",
+          [],
+          {} as AppNavigation,
+          fail,
+          false,
+          undefined,
+          jest.fn(),
+        ),
+      );
+    });
+    type("phone", PHONE);
+    type("email", EMAIL);
+    pressReport();
+    expect(ports.position.fixes.count).toBe(0);
+    expect(screen.queryByLabelText("Message")).toBeNull();
+
+    await act(async () => ports.service.feedbacks.rejectNext(new Error("Network Error")));
+    expect(fail).toHaveBeenCalledWith("Network Error");
+    pressReport();
+    expect(ports.position.fixes.count).toBe(1);
+  });
+
+  it("sends every field with the photos, then comes back empty with the photos still attached", async () => {
+    const { ports, navigationRef, top } = await openForm({ images: PHOTOS, number: PHONE });
+    type("name", "Kavitha");
+    type("email", EMAIL);
+    type("address", "12 Anna Salai");
+    type("desc", "Deep pothole in the left lane");
+    type("location", "Opposite the bus stand");
+    fireEvent(whatsapp(), "valueChange", true);
+    pressReport();
+    expect(busyOverlays()).toBe(1);
+    await passGate(ports, { status: "failed", message: "Not a departmental road" });
+    expect(ports.service.feedbacks.next().args[0]).toEqual({
+      name: "Kavitha",
+      email: EMAIL,
+      phone: PHONE,
+      address: "12 Anna Salai",
+      location: "Opposite the bus stand",
+      desc: "Deep pothole in the left lane",
+      images: PHOTOS,
+      Switch: true,
+    });
+
+    await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: "R-17" }));
+    expect(top()).toEqual(["Location", { id: "R-17", msg: "Not a departmental road" }]);
+    act(() => navigationRef.goBack());
+    expect(top()[0]).toBe("Login");
+    for (const row of Object.keys(ROWS) as (keyof typeof ROWS)[]) expect(valueOf(row)).toBe("");
+    expect(whatsapp().props.value).toBe(false);
+    expect(busyOverlays()).toBe(0);
+
+    // An untouched row goes out as an empty text; the photos go out again.
+    type("phone", PHONE);
+    type("email", EMAIL);
+    pressReport();
+    await passGate(ports);
+    expect(ports.service.feedbacks.next().args[0]).toMatchObject({
+      name: "",
+      location: "",
+      images: PHOTOS,
+      Switch: false,
+    });
+  });
+
+  it.each([
+    [
+      "the upload fails",
+      async (p: FakePorts) => {
+        await passGate(p);
+        await act(async () => p.service.feedbacks.rejectNext(new Error("Network Error")));
+      },
+      "Network Error",
+    ],
+    [
+      "no position can be had for the gate",
+      async (p: FakePorts) => {
+        await act(async () => p.position.fixes.rejectNext(new Error("timeout")));
+      },
+      "Could not get your location. Please try again.",
+    ],
+  ])("when %s, lowers the overlay, says so and keeps the fields", async (_case, failIt, text) => {
+    const { ports } = await openForm();
+    type("phone", PHONE);
+    type("email", EMAIL);
+    type("name", "Kavitha");
+    pressReport();
+    await failIt(ports);
+    expect(screen.getByLabelText("Message")).toHaveTextContent(text);
+    expect(busyOverlays()).toBe(0);
+    expect([valueOf("phone"), valueOf("email"), valueOf("name")]).toEqual([
+      PHONE,
+      EMAIL,
+      "Kavitha",
+    ]);
+  });
+
+  it("outside the country thanks the citizen, sends nothing and shows the menu again", async () => {
+    const { ports, store, top } = await openForm();
+    type("phone", PHONE);
+    type("email", EMAIL);
+    pressReport();
+    await act(async () => ports.position.fixes.resolveNext(BASE));
+    await act(async () => ports.geocoder.lookups.resolveNext([{ country: "india" }]));
+    expect(ports.alerts.shown).toEqual([{ kind: "message", message: THANKS }]);
+    expect(ports.service.validateLocations.count).toBe(0);
+    expect(ports.service.feedbacks.count).toBe(0);
+    expect(store.getState().LoginReducer.loading).toBe(false);
+    expect(top()[0]).toBe("Pothole");
+  });
+
+  it("the back control goes back", async () => {
+    const { navigationRef } = await openForm();
+    fireEvent.press(screen.getByRole("button", { name: "Back" }));
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(["Pothole"]);
+  });
+});

@@ -1,0 +1,541 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+
+import type { OS } from "../../../device/deviceInfo/types";
+import type { PositionFix } from "../../../device/position/types";
+import { setLogSink, type LogEntry } from "../../../log";
+import type { JsonValue } from "../../../service/types";
+import type { FakePorts } from "../../../../test/fakePorts";
+import { renderWithProviders } from "../../../../test/renderWithProviders";
+
+// The issue menu stands in as a label, so its own start-up asks the fakes nothing.
+jest.mock("../../Pothole", () => {
+  const { createElement } = jest.requireActual<typeof import("react")>("react");
+  const { Text } = jest.requireActual<typeof import("react-native")>("react-native");
+  return { Pothole: () => createElement(Text, null, "issue menu") };
+});
+
+const NO_LOCATION = "Please give us location permission first";
+const TOO_FAR =
+  "The distance between two camera clicked images is more then 20 meters. Please go back to same location or reset form to restart image capture for issue reporting";
+const THANKS =
+  "Thanks for reporting this issue. We will get back with the solution of reported issue on your Phone Number";
+const REPORT_NEEDS_PHOTO = "sending atleast 1 image of the issue will help in quick solution";
+const DETAILS_NEEDS_PHOTO = "sending 4 images of the issue will help in quick solution";
+const NO_PHONE = "Please enter Phone Number First";
+const BAD_PHONE = "Please enter valid phone number";
+const PHONE = "9876543210";
+
+const BASE = { latitude: 13.0827, longitude: 80.2707 };
+/** A fix `metres` north of the base point (one degree of latitude is about 111195 m). */
+const north = (metres: number): PositionFix => ({
+  latitude: BASE.latitude + metres / 111195,
+  longitude: BASE.longitude,
+});
+
+const jpeg = (slot: number) => ({
+  path: `file:///camera/shot-${slot}.jpg`,
+  mimeType: "image/jpeg",
+});
+
+const flush = () => act(async () => {});
+
+async function openCapture(options: { os?: OS; params?: object } = {}) {
+  const view = renderWithProviders({
+    route: "ReportPothole",
+    params: "params" in options ? options.params : { type: "pothole" },
+    os: options.os ?? "ios",
+  });
+  await flush();
+  const top = () => {
+    const state = view.navigationRef.getRootState();
+    const route = state?.routes[state.index];
+    return [route?.name, route?.params];
+  };
+  return { ...view, top };
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole("button", { name }));
+
+/** Presses a tile and answers the camera; with a fix given, answers the fix as well. */
+async function capture(
+  ports: FakePorts,
+  slot: number,
+  fix?: PositionFix,
+  photo: { path: string; mimeType: string } = jpeg(slot),
+) {
+  press(`Photo slot ${slot}`);
+  await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...photo }));
+  if (fix) await act(async () => ports.position.fixes.resolveNext(fix));
+}
+
+/** The photo a tile shows, or undefined while it shows the placeholder. */
+function shown(slot: number): string | undefined {
+  return screen.queryByTestId(`photo-${slot}`)?.props.source?.uri;
+}
+
+function typePhone(text: string) {
+  fireEvent.changeText(screen.getByPlaceholderText("Enter Phone Number"), text);
+}
+
+/** Answers the gate's fix, the country lookup and the road check. */
+async function passGate(ports: FakePorts, reply: JsonValue = { status: "success" }) {
+  await act(async () => ports.position.fixes.resolveNext(BASE));
+  await act(async () => ports.geocoder.lookups.resolveNext([{ country: "India" }]));
+  await act(async () => ports.service.validateLocations.resolveNext(reply));
+}
+
+/** The busy overlays still up once any leaving animation has ended. */
+function busyOverlays(): number {
+  act(() => jest.advanceTimersByTime(600));
+  return screen.queryAllByLabelText("Busy").length;
+}
+
+describe("photo capture screen", () => {
+  let logged: LogEntry[];
+  let restoreLog: () => void;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    logged = [];
+    restoreLog = setLogSink((entry) => logged.push(entry));
+  });
+  afterEach(() => {
+    restoreLog();
+    jest.useRealTimers();
+  });
+
+  describe("the distance rule", () => {
+    it("takes the first photo anywhere, measures later ones from the first slot in order with a position", async () => {
+      const { ports } = await openCapture();
+      expect(ports.camera.photos.count).toBe(0);
+      await capture(ports, 3, north(0));
+      expect(ports.camera.photos.calls[0].args).toEqual([
+        { width: 300, height: 300, quality: 0.8 },
+      ]);
+      // 90 m from slot 3: accepted, and slot 1 now comes first in slot order.
+      await capture(ports, 1, north(90));
+      // 90 m from slot 1 but 180 m from slot 3: accepted only against slot 1.
+      await capture(ports, 2, north(180));
+      expect([shown(1), shown(2), shown(3)]).toEqual([jpeg(1).path, jpeg(2).path, jpeg(3).path]);
+      expect(ports.alerts.texts).toEqual([]);
+    });
+
+    it("refuses a new slot-1 photo 150 m away; the old position stays the reference", async () => {
+      const { ports } = await openCapture();
+      await capture(ports, 1, north(0));
+      await capture(ports, 1, north(150), {
+        path: "file:///camera/retake.jpg",
+        mimeType: "image/jpeg",
+      });
+      expect(shown(1)).toBeUndefined();
+      expect(ports.alerts.shown).toEqual([{ kind: "message", message: TOO_FAR }]);
+
+      // 20 m from the old position, 170 m from the refused one.
+      await capture(ports, 2, north(-20));
+      expect(shown(2)).toBe(jpeg(2).path);
+      expect(ports.alerts.shown).toHaveLength(1);
+
+      typePhone(PHONE);
+      press("Report");
+      expect(screen.getByText(REPORT_NEEDS_PHOTO)).toBeTruthy();
+      expect(ports.position.fixes.count).toBe(3);
+    });
+
+    it("judges pending captures by the order in which their fixes arrive", async () => {
+      const { ports } = await openCapture();
+      press("Photo slot 1");
+      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(1) }));
+      press("Photo slot 2");
+      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(2) }));
+      expect([shown(1), shown(2)]).toEqual([jpeg(1).path, jpeg(2).path]);
+
+      // Slot 2's fix comes first and becomes the reference; slot 1's, 150 m off, is refused.
+      const [slot1Fix, slot2Fix] = ports.position.fixes.pending;
+      await act(async () => slot2Fix.resolve(north(0)));
+      await act(async () => slot1Fix.resolve(north(150)));
+      expect([shown(1), shown(2)]).toEqual([undefined, jpeg(2).path]);
+      expect(ports.alerts.texts).toEqual([TOO_FAR]);
+    });
+
+    it("a slot retaken before its first fix came keeps the newer photo", async () => {
+      const { ports } = await openCapture();
+      const older = { path: "file:///camera/older.jpg", mimeType: "image/jpeg" };
+      press("Photo slot 1");
+      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...older }));
+      press("Photo slot 1");
+      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(1) }));
+      // The older capture's fix comes first and far off: it neither refuses nor replaces.
+      await act(async () => ports.position.fixes.resolveNext(north(0)));
+      expect(shown(1)).toBe(jpeg(1).path);
+      await act(async () => ports.position.fixes.resolveNext(north(500)));
+      expect(shown(1)).toBe(jpeg(1).path);
+      expect(ports.alerts.texts).toEqual([]);
+    });
+
+    it.each([
+      ["with no position yet, takes the photo without one", [], jpeg(1).path, [NO_LOCATION]],
+      ["with a reference position, refuses it", [north(0)], undefined, [NO_LOCATION, TOO_FAR]],
+    ])(
+      "a fix without a latitude asks for the permission and, %s",
+      async (_case, earlier, expected, alerts) => {
+        const { ports } = await openCapture();
+        if (earlier.length > 0) await capture(ports, 2, earlier[0]);
+        await capture(ports, 1, { longitude: BASE.longitude });
+        expect(shown(1)).toBe(expected);
+        expect(ports.alerts.texts).toEqual(alerts);
+      },
+    );
+
+    it("keeps a photo whose fix failed and sends it, re-encoded where needed, without a position", async () => {
+      jest.setSystemTime(new Date(1_700_000_000_000));
+      const { ports } = await openCapture();
+      const heic = { path: "file:///camera/IMG_7.HEIC", mimeType: "image/heic" };
+      press("Photo slot 1");
+      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...heic }));
+      await act(async () =>
+        ports.position.fixes.rejectNext(new Error("Location request timed out")),
+      );
+      expect(shown(1)).toBe(heic.path);
+      expect(logged).toContainEqual(
+        expect.objectContaining({ tag: "Error:", detail: ["Location request timed out"] }),
+      );
+      await act(async () => ports.files.conversions.resolveNext("/documents/1700000000000.png"));
+
+      typePhone(PHONE);
+      press("Report");
+      await passGate(ports);
+      const [photo] = ports.service.feedbacks.next().args[0].images;
+      expect(photo).toMatchObject({
+        image: "/documents/1700000000000.png",
+        type: "image/png",
+        name: "IMG_7.HEIC",
+      });
+      expect(photo.lat).toBeUndefined();
+      expect(photo.lng).toBeUndefined();
+    });
+
+    it("changes nothing when the camera is cancelled or fails", async () => {
+      const { ports } = await openCapture();
+      press("Photo slot 1");
+      await act(async () => ports.camera.photos.resolveNext({ cancelled: true }));
+      press("Photo slot 1");
+      await act(async () => ports.camera.photos.rejectNext(new Error("camera unavailable")));
+      expect(shown(1)).toBeUndefined();
+      expect(ports.position.fixes.count).toBe(0);
+    });
+  });
+
+  it("re-encodes a HEIC photo as PNG under the documents directory, keeping the camera file's name", async () => {
+    jest.setSystemTime(new Date(1_700_000_000_000));
+    const { ports } = await openCapture();
+    const heic = { path: "file:///var/mobile/tmp/IMG_0042.HEIC", mimeType: "image/heic" };
+    await capture(ports, 1, north(0), heic);
+    expect(ports.files.conversions.next().args).toEqual([
+      heic.path,
+      "/documents/1700000000000.png",
+    ]);
+    await act(async () => ports.files.conversions.resolveNext("/documents/1700000000000.png"));
+    expect(shown(1)).toBe("/documents/1700000000000.png");
+
+    typePhone(PHONE);
+    press("Report");
+    await passGate(ports);
+    expect(ports.service.feedbacks.next().args[0].images).toEqual([
+      {
+        id: 1,
+        state: false,
+        load: false,
+        image: "/documents/1700000000000.png",
+        type: "image/png",
+        name: "IMG_0042.HEIC",
+        lat: north(0).latitude,
+        lng: north(0).longitude,
+      },
+    ]);
+  });
+
+  it("gives two photos copied within one millisecond files of their own", async () => {
+    jest.setSystemTime(new Date(1_700_000_000_000));
+    const { ports } = await openCapture();
+    await capture(ports, 1, north(0), { path: "/tmp/a.heic", mimeType: "image/heic" });
+    await capture(ports, 2, north(0), { path: "/tmp/b.heic", mimeType: "image/heic" });
+    const targets = ports.files.conversions.calls.map((c) => c.args[1]);
+    expect(new Set(targets).size).toBe(2);
+    expect(targets).toEqual(targets.map(() => expect.stringMatching(/^\/documents\/\d+\.png$/)));
+  });
+
+  describe("checks of Report and Add Details", () => {
+    it.each([
+      ["", NO_PHONE],
+      ["12345", BAD_PHONE],
+      ["12345abcde", BAD_PHONE],
+      [PHONE, REPORT_NEEDS_PHOTO],
+    ])("phone number %j stops Report with %j", async (phone, text) => {
+      const { ports } = await openCapture();
+      typePhone(phone);
+      press("Report");
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(ports.position.fixes.count).toBe(0);
+    });
+
+    it.each([
+      ["Report", REPORT_NEEDS_PHOTO],
+      ["Add Details", DETAILS_NEEDS_PHOTO],
+    ])("with photos in slots 2 to 4 only, %s stops at the slot-1 check", async (button, text) => {
+      const { ports, top } = await openCapture();
+      await capture(ports, 2, north(0));
+      await capture(ports, 3, north(5));
+      await capture(ports, 4, north(10));
+      typePhone(PHONE);
+      press(button);
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(ports.position.fixes.count).toBe(3);
+      expect(top()[0]).toBe("ReportPothole");
+    });
+
+    it("shows a message for 2000 ms", async () => {
+      await openCapture();
+      press("Report");
+      act(() => jest.advanceTimersByTime(1999));
+      expect(screen.getByText(NO_PHONE)).toBeTruthy();
+      act(() => jest.advanceTimersByTime(1));
+      // The message box takes 600 ms to leave.
+      act(() => jest.advanceTimersByTime(600));
+      expect(screen.queryByText(NO_PHONE)).toBeNull();
+    });
+  });
+
+  describe("the device's phone number on Android", () => {
+    async function answerPhoneNumber(ports: FakePorts, number: string) {
+      await act(async () => ports.permissions.rationaleRequests.resolveNext("granted"));
+      await act(async () => ports.permissions.rationaleRequests.resolveNext("granted"));
+      await act(async () => ports.deviceInfo.phoneNumbers.resolveNext(number));
+    }
+
+    it("puts a number with a country prefix in whole, and it passes the phone checks", async () => {
+      const { ports } = await openCapture({ os: "android" });
+      expect(ports.permissions.rationaleRequests.calls[0].args[0]).toBe("phoneState");
+      await answerPhoneNumber(ports, "+919876543210");
+      expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe("+919876543210");
+      press("Report");
+      expect(screen.getByText(REPORT_NEEDS_PHOTO)).toBeTruthy();
+    });
+
+    it('leaves the field as it was when the device says "unknown"', async () => {
+      const { ports } = await openCapture({ os: "android" });
+      await answerPhoneNumber(ports, "unknown");
+      expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe("");
+    });
+
+    it("is not asked for elsewhere", async () => {
+      const { ports } = await openCapture({ os: "ios" });
+      expect(ports.permissions.rationaleRequests.count).toBe(0);
+    });
+  });
+
+  it.each([
+    ["android", "androidLocation"],
+    ["ios", "iosLocation"],
+  ] as const)("on %s checks %s 1000 ms after the first showing", async (os, permission) => {
+    const { ports } = await openCapture({ os });
+    act(() => jest.advanceTimersByTime(999));
+    expect(ports.permissions.checks.count).toBe(0);
+    act(() => jest.advanceTimersByTime(1));
+    expect(ports.permissions.checks.calls.map((c) => c.args[0])).toEqual([permission]);
+  });
+
+  describe("report type", () => {
+    it('has no Report for "other"; Add Details opens the form with the photos and number', async () => {
+      const { ports, top } = await openCapture({ params: { type: "other" } });
+      expect(screen.queryByRole("button", { name: "Report" })).toBeNull();
+      await capture(ports, 1, north(0));
+      typePhone(PHONE);
+      press("Add Details");
+      expect(top()).toEqual([
+        "Login",
+        {
+          images: [expect.objectContaining({ id: 1, image: jpeg(1).path, type: "image/jpeg" })],
+          number: PHONE,
+        },
+      ]);
+    });
+
+    it("counts a missing type as a pothole report", async () => {
+      await openCapture({ params: undefined });
+      expect(screen.getByRole("button", { name: "Report" })).toBeTruthy();
+    });
+  });
+
+  describe("sending a report", () => {
+    async function readyToSend() {
+      const view = await openCapture();
+      await capture(view.ports, 1, north(0));
+      await capture(view.ports, 3, north(10));
+      typePhone(PHONE);
+      return view;
+    }
+
+    it("sends the photos in slot order with the phone number and the road warning, then confirms", async () => {
+      const { ports, store, top } = await readyToSend();
+      press("Report");
+      expect(busyOverlays()).toBe(1);
+      await passGate(ports, { status: "failed", message: "Not a departmental road" });
+      expect(store.getState().LoginReducer.loading).toBe(true);
+      const [report] = ports.service.feedbacks.next().args;
+      expect(report).toEqual({
+        name: "",
+        email: "",
+        phone: PHONE,
+        address: "",
+        location: "",
+        desc: "",
+        images: [
+          expect.objectContaining({ id: 1, image: jpeg(1).path }),
+          expect.objectContaining({ id: 3, image: jpeg(3).path }),
+        ],
+        Switch: false,
+      });
+
+      await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 600 }));
+      expect(top()).toEqual(["Location", { id: "600", msg: "Not a departmental road" }]);
+      expect(screen.getByText("UIC No.600")).toBeTruthy();
+    });
+
+    it("on a failed upload lowers the overlay, shows the failure and keeps photos and number", async () => {
+      const { ports } = await readyToSend();
+      press("Report");
+      await passGate(ports);
+      await act(async () => ports.service.feedbacks.rejectNext(new Error("Network Error")));
+      expect(screen.getByText("Network Error")).toBeTruthy();
+      expect(busyOverlays()).toBe(0);
+      expect([shown(1), shown(3)]).toEqual([jpeg(1).path, jpeg(3).path]);
+      expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe(PHONE);
+    });
+
+    it("outside the country thanks the citizen, sends nothing and shows the menu again", async () => {
+      const { ports, store, top } = await readyToSend();
+      press("Report");
+      await act(async () => ports.position.fixes.resolveNext(BASE));
+      await act(async () => ports.geocoder.lookups.resolveNext([{ country: "Sri Lanka" }]));
+      expect(ports.alerts.shown).toEqual([{ kind: "message", message: THANKS }]);
+      expect(ports.service.validateLocations.count).toBe(0);
+      expect(ports.service.feedbacks.count).toBe(0);
+      expect(store.getState().LoginReducer.loading).toBe(false);
+      expect(top()[0]).toBe("Pothole");
+      expect(screen.getByText("issue menu")).toBeTruthy();
+    });
+
+    it.each([
+      ["the gate's fix fails", (p: FakePorts) => p.position.fixes.rejectNext(new Error("timeout"))],
+      [
+        "the country lookup fails",
+        async (p: FakePorts) => {
+          p.position.fixes.resolveNext(BASE);
+          await Promise.resolve();
+          p.geocoder.lookups.rejectNext(new Error("no geocoder"));
+        },
+      ],
+    ])("when %s, lowers the overlay and says so", async (_case, failGate) => {
+      const { ports } = await readyToSend();
+      press("Report");
+      await act(async () => failGate(ports));
+      await flush();
+      expect(screen.getByText("Could not get your location. Please try again.")).toBeTruthy();
+      expect(busyOverlays()).toBe(0);
+      expect(ports.service.feedbacks.count).toBe(0);
+    });
+  });
+
+  describe("a new report", () => {
+    it("Reset empties the slots and the number; the next photo is measured from nothing", async () => {
+      const { ports } = await openCapture();
+      await capture(ports, 1, north(0));
+      typePhone(PHONE);
+      press("Reset");
+      expect(shown(1)).toBeUndefined();
+      expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe("");
+      await capture(ports, 2, north(500));
+      expect(shown(2)).toBe(jpeg(2).path);
+    });
+
+    it("coming back from the details form empties the slots and the number", async () => {
+      const { ports, navigationRef, top } = await openCapture();
+      await capture(ports, 1, north(0));
+      typePhone(PHONE);
+      press("Add Details");
+      expect(top()[0]).toBe("Login");
+      act(() => navigationRef.goBack());
+      expect(top()[0]).toBe("ReportPothole");
+      expect(shown(1)).toBeUndefined();
+      expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe("");
+    });
+
+    it.each([
+      [
+        "the camera answers",
+        async (p: FakePorts) => p.camera.photos.resolveNext({ cancelled: false, ...jpeg(1) }),
+        async () => {},
+      ],
+      [
+        "the fix arrives",
+        async (p: FakePorts) => p.position.fixes.resolveNext(north(0)),
+        async (p: FakePorts) => p.camera.photos.resolveNext({ cancelled: false, ...jpeg(1) }),
+      ],
+      [
+        "the copy ends",
+        async (p: FakePorts) => p.files.conversions.resolveNext("/documents/1.png"),
+        async (p: FakePorts) => {
+          p.camera.photos.resolveNext({
+            cancelled: false,
+            path: "/tmp/a.heic",
+            mimeType: "image/heic",
+          });
+          await Promise.resolve();
+          p.position.fixes.resolveNext(north(0));
+        },
+      ],
+    ])("a capture whose %s after Reset writes nothing", async (_stage, lateAnswer, before) => {
+      const { ports } = await openCapture();
+      press("Photo slot 1");
+      await act(async () => before(ports));
+      await flush();
+      press("Reset");
+      await act(async () => lateAnswer(ports));
+      expect(shown(1)).toBeUndefined();
+      expect(ports.alerts.texts).toEqual([]);
+      // No position was left behind either: a photo far away is the new series' first.
+      await capture(ports, 1, north(500));
+      expect(shown(1)).toBe(jpeg(1).path);
+    });
+
+    it("a capture pending while the details form was open writes nothing on the way back", async () => {
+      const { ports, navigationRef } = await openCapture();
+      await capture(ports, 1, north(0));
+      typePhone(PHONE);
+      press("Photo slot 2");
+      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(2) }));
+      press("Add Details");
+      act(() => navigationRef.goBack());
+      await act(async () => ports.position.fixes.resolveNext(north(0)));
+      expect([shown(1), shown(2)]).toEqual([undefined, undefined]);
+    });
+  });
+
+  it.each([
+    ["android", "geo:0,0?q=13.0827,80.2707(Pothole)"],
+    ["ios", "maps:0,0?q=Pothole@13.0827,80.2707"],
+    ["web", "maps:0,0?q=Pothole@13.0827,80.2707"],
+  ] as const)("on %s opens the map at a fresh fix", async (os, link) => {
+    const { ports } = await openCapture({ os });
+    press("Check your current location on map");
+    await act(async () => ports.position.fixes.resolveNext(BASE));
+    expect(ports.linking.opened.calls.map((c) => c.args[0])).toEqual([link]);
+  });
+
+  it("the back control goes back to the menu", async () => {
+    const { navigationRef } = renderWithProviders({ route: "Pothole" });
+    act(() => navigationRef.navigate("ReportPothole", { type: "pothole" }));
+    await flush();
+    press("Back");
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(["Pothole"]);
+  });
+});
