@@ -1,4 +1,105 @@
-import { placeholderScreen } from "../../app/Placeholder";
+import { useIsFocused } from "@react-navigation/native";
+import { FlatList, View, type ListRenderItemInfo } from "react-native";
 
-// Not built yet: shows the route's name only.
-export const Issues = placeholderScreen("Issues");
+import type { AppNavigation } from "../../app/navigation";
+import { usePorts } from "../../device/DeviceProvider";
+import { AppStrings } from "../../strings/AppStrings";
+import { holdsPhoto } from "../../types/PhotoSlot";
+import { AppText } from "../Utilities/AppText";
+import { CommonInput } from "../Utilities/CommonInput";
+import { ImageComponent } from "../Utilities/ImageComponent";
+import { KeyboardAwareScroll } from "../Utilities/KeyboardAwareScroll";
+import { Issuecomponent, LoadingGif } from "../Utilities/overlays";
+import { PrimaryButton } from "../Utilities/PrimaryButton";
+import { TouchableComponent } from "../Utilities/TouchableComponent";
+import { styles } from "./styles";
+import { useIssues, type ComplaintImage } from "./useIssues";
+
+const emptySlotPicture = require("../images/ffd.jpg");
+
+function ComplaintPhoto({ item, index }: ListRenderItemInfo<ComplaintImage>) {
+  return (
+    <View style={styles.photoFrame}>
+      <ImageComponent
+        source={`data:image/jpeg;base64,${item.img}`}
+        style={styles.photo}
+        accessibilityLabel={`Complaint photo ${index + 1}`}
+      />
+    </View>
+  );
+}
+
+/** Where an officer looks up one complaint and uploads the proof of its repair. */
+export function Issues({ navigation }: { navigation: AppNavigation }) {
+  const ports = usePorts();
+  const isFocused = useIsFocused();
+  const vm = useIssues(ports, navigation);
+
+  return (
+    <View style={styles.screen}>
+      <LoadingGif visible={vm.waitVisible && isFocused} />
+      <Issuecomponent title={vm.messageText} visible={vm.messageVisible && isFocused} />
+      <KeyboardAwareScroll contentContainerStyle={styles.content}>
+        <View style={styles.column}>
+          <CommonInput
+            placeholder={AppStrings.get("enteruci")}
+            value={vm.ucidText}
+            onChangeText={vm.setUcidText}
+          />
+        </View>
+        <PrimaryButton title="Check Status" onPress={vm.CallApi} style={styles.button} />
+        {vm.complaintImages.length > 0 && (
+          <View testID="complaint-block">
+            <View style={styles.detailRow}>
+              <View style={styles.detailBox}>
+                <AppText style={styles.detailText} numberOfLines={3}>
+                  {vm.complaintDetail ? vm.complaintDetail : "No description"}
+                </AppText>
+              </View>
+              <PrimaryButton
+                title="go to location"
+                onPress={vm.navigate}
+                style={styles.locationButton}
+                textStyle={styles.locationLabel}
+              />
+            </View>
+            {/* The page scrolls as a whole; the list only lays out its photos in two columns. */}
+            <FlatList
+              data={vm.complaintImages}
+              renderItem={ComplaintPhoto}
+              keyExtractor={(_item, index) => String(index)}
+              numColumns={2}
+              scrollEnabled={false}
+            />
+            <View style={styles.slots}>
+              {vm.resolutionSlots.map((slot, index) => (
+                <TouchableComponent
+                  key={slot.id}
+                  style={styles.photoFrame}
+                  onPress={() => void vm.onoptionSelect(index)}
+                  accessibilityLabel={`Repair photo slot ${slot.id}`}
+                >
+                  <ImageComponent
+                    source={holdsPhoto(slot) ? slot.image : emptySlotPicture}
+                    style={styles.photo}
+                    testID={`repair-slot-${slot.id}-picture`}
+                  />
+                </TouchableComponent>
+              ))}
+            </View>
+            <CommonInput
+              placeholder={AppStrings.get("enterresopnse")}
+              value={vm.responseText}
+              onChangeText={vm.setResponseText}
+            />
+            <PrimaryButton
+              title={AppStrings.get("submitres")}
+              onPress={vm.sendFeedback}
+              style={styles.button}
+            />
+          </View>
+        )}
+      </KeyboardAwareScroll>
+    </View>
+  );
+}

@@ -1,4 +1,90 @@
-import { placeholderScreen } from "../../app/Placeholder";
+import { useIsFocused } from "@react-navigation/native";
+import { Component, type ContextType } from "react";
+import { View } from "react-native";
 
-// Not built yet: shows the route's name only.
-export const Login = placeholderScreen("SignIn");
+import type { AppNavigation } from "../../app/navigation";
+import { PortsContext } from "../../device/DeviceProvider";
+import { CommonInput } from "../Utilities/CommonInput";
+import { KeyboardAwareScroll } from "../Utilities/KeyboardAwareScroll";
+import { Issuecomponent, Loadingcomponent } from "../Utilities/overlays";
+import { PrimaryButton } from "../Utilities/PrimaryButton";
+import { initialSignInState, SignInModel, type SignInState } from "./SignInModel";
+import { styles } from "./styles";
+
+const user = require("../Utilities/Images/user.png");
+
+/** The overlays show only while this screen is the one in front. */
+function SignInOverlays({ loading, error, message }: SignInState) {
+  const isFocused = useIsFocused();
+  return (
+    <>
+      <Loadingcomponent visible={loading && isFocused} />
+      <Issuecomponent title={message} visible={error && isFocused} />
+    </>
+  );
+}
+
+export interface LoginProps {
+  navigation: AppNavigation;
+}
+
+/** The officer sign-in: e-mail address and password, then the complaint resolution screen. */
+export class Login extends Component<LoginProps, SignInState> {
+  static contextType = PortsContext;
+
+  state: SignInState = initialSignInState;
+  private model: SignInModel | undefined;
+
+  private vm(): SignInModel {
+    if (!this.model) {
+      // Typed here rather than with a `declare` field, which the app's Babel setup rejects.
+      const ports = this.context as ContextType<typeof PortsContext>;
+      if (!ports) throw new Error("the sign-in screen needs a DeviceProvider above it");
+      this.model = new SignInModel(ports, this.props.navigation, (patch) =>
+        this.setState((previous) => ({ ...previous, ...patch })),
+      );
+    }
+    return this.model;
+  }
+
+  componentWillUnmount(): void {
+    this.model?.dispose();
+  }
+
+  onChangeName = (text: string) => this.vm().setName(text);
+
+  onChangePassword = (text: string) => this.vm().setPhone(text);
+
+  onLogin = () => {
+    void this.vm().onLogin();
+  };
+
+  render() {
+    return (
+      <View style={styles.screen}>
+        <SignInOverlays {...this.state} />
+        <KeyboardAwareScroll>
+          <View style={styles.column}>
+            <CommonInput
+              source={user}
+              lefticon="no"
+              placeholder="Enter User Name"
+              keyboardType="email-address"
+              value={this.state.name}
+              onChangeText={this.onChangeName}
+            />
+            <CommonInput
+              source={user}
+              lefticon="no"
+              placeholder="Enter Password"
+              secureTextEntry
+              value={this.state.phone}
+              onChangeText={this.onChangePassword}
+            />
+            <PrimaryButton title="Login" onPress={this.onLogin} style={styles.button} />
+          </View>
+        </KeyboardAwareScroll>
+      </View>
+    );
+  }
+}

@@ -1,0 +1,459 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+
+import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
+import { renderWithProviders } from "../../../../test/renderWithProviders";
+import type { OS } from "../../../device/deviceInfo/types";
+import { setLogSink, type LogEntry } from "../../../log";
+import { ServiceError } from "../../../service/errors";
+import type { JsonValue } from "../../../service/types";
+import { AppStrings } from "../../../strings/AppStrings";
+
+const TOKEN = "tok-9f8e7d6c5b4a";
+const TWO_IMAGES = "sending 2 images of the resolved issue will help in quick solution";
+
+/** A complaint whose second photo field is empty. */
+const complaint = {
+  c_detail: "Deep pothole near the bus stop",
+  n_lat_1: 13.0827,
+  n_long_1: 80.2707,
+  c_doc_1: "QUFB",
+  c_doc_2: "",
+  c_doc_3: "QkJC",
+  c_doc_4: "Q0ND",
+};
+
+const flush = () => act(async () => {});
+
+let logged: LogEntry[];
+let restoreLog: () => void;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  logged = [];
+  restoreLog = setLogSink((entry) => logged.push(entry));
+});
+
+afterEach(() => {
+  // The token reaches the service only; no path writes it to the log.
+  expect(JSON.stringify(logged)).not.toContain(TOKEN);
+  restoreLog();
+  AppStrings.setLanguage("en-US");
+  jest.useRealTimers();
+});
+
+function openIssues(options: { os?: OS; route?: "Issues" | "SignIn" } = {}) {
+  const ports: FakePorts = makeFakePorts({ os: options.os ?? "ios" });
+  ports.secureStore.data.set("token", TOKEN);
+  const view = renderWithProviders({ route: options.route ?? "Issues", ports });
+  const stack = () => view.navigationRef.getRootState()?.routes.map((r) => r.name);
+  return { ...view, ports, stack };
+}
+
+async function lookUp(ucid: string) {
+  fireEvent.changeText(screen.getByLabelText("Enter UCI"), ucid);
+  fireEvent.press(screen.getByLabelText("Check Status"));
+  await flush();
+}
+
+async function answerLookup(ports: FakePorts, reply: JsonValue) {
+  await act(async () => ports.service.getFeedbacks.resolveNext(reply));
+}
+
+/** Takes a photo into a repair slot and answers its position fix. */
+async function capture(ports: FakePorts, slot: 1 | 2, path: string, latitude = 13.1) {
+  fireEvent.press(screen.getByLabelText(`Repair photo slot ${slot}`));
+  await act(async () =>
+    ports.camera.photos.resolveNext({ cancelled: false, path, mimeType: "image/jpeg" }),
+  );
+  await act(async () => ports.position.fixes.resolveNext({ latitude, longitude: 80.3 }));
+}
+
+async function openComplaint(ports: FakePorts) {
+  await lookUp("600");
+  await answerLookup(ports, complaint);
+}
+
+const slotPicture = (slot: 1 | 2) => screen.getByTestId(`repair-slot-${slot}-picture`).props.source;
+const complaintPhotos = () =>
+  screen.queryAllByLabelText(/^Complaint photo \d$/).map((photo) => photo.props.source.uri);
+
+describe("lookup", () => {
+  it("reads the token first and sends nothing for an empty UCI", async () => {
+    const { ports } = openIssues();
+    fireEvent.press(screen.getByLabelText("Check Status"));
+    expect(screen.queryByText("Please enter uc id first")).toBeNull();
+    await flush();
+    expect(ports.secureStore.reads.calls.map((c) => c.args[0])).toEqual(["token"]);
+    expect(screen.getByText("Please enter uc id first")).toBeTruthy();
+    expect(ports.service.getFeedbacks.count).toBe(0);
+  });
+
+  it("sends the token and the UCI and shows the complaint's present photos in order", async () => {
+    const { ports } = openIssues();
+    await lookUp("600");
+    expect(ports.service.getFeedbacks.next().args).toEqual([TOKEN, "600"]);
+    expect(screen.getByText("Please Wait ...Loading")).toBeTruthy();
+    await answerLookup(ports, complaint);
+    act(() => jest.advanceTimersByTime(600));
+    expect(screen.queryByText("Please Wait ...Loading")).toBeNull();
+    expect(screen.getByText("Deep pothole near the bus stop")).toBeTruthy();
+    expect(complaintPhotos()).toEqual([
+      "data:image/jpeg;base64,QUFB",
+      "data:image/jpeg;base64,QkJC",
+      "data:image/jpeg;base64,Q0ND",
+    ]);
+    expect(ports.alerts.shown).toEqual([]);
+  });
+
+  it.each<[string, JsonValue, string[]]>([
+    ["only c_doc_3", { c_detail: "x", c_doc_3: "QkJC" }, ["data:image/jpeg;base64,QkJC"]],
+    ["no photo field", { c_detail: "x" }, []],
+    ["only empty photo fields", { c_doc_1: "", c_doc_2: "", c_doc_3: "", c_doc_4: "" }, []],
+  ])(
+    "a reply with %s shows its photos, and the block only when there is one",
+    async (_c, reply, photos) => {
+      const { ports } = openIssues();
+      await lookUp("600");
+      await answerLookup(ports, reply);
+      expect(complaintPhotos()).toEqual(photos);
+      expect(screen.queryByTestId("complaint-block") !== null).toBe(photos.length > 0);
+      expect(screen.queryByLabelText("Repair photo slot 1") !== null).toBe(photos.length > 0);
+    },
+  );
+
+  it.each([
+    ["empty", ""],
+    ["absent", undefined],
+  ])("shows No description when c_detail is %s", async (_case, detail) => {
+    const { ports } = openIssues();
+    await lookUp("600");
+    await answerLookup(ports, { ...complaint, c_detail: detail ?? null });
+    expect(screen.getByText("No description")).toBeTruthy();
+  });
+
+  it.each<[JsonValue, boolean]>([
+    ["ucid not found", true],
+    [1, true],
+    [true, true],
+    ["", false],
+    [0, false],
+    [false, false],
+    [null, false],
+  ])(
+    "with err %j shows the reply as compact JSON: %s, and applies it all the same",
+    async (err, alerted) => {
+      const { ports } = openIssues();
+      await lookUp("600");
+      const reply = { ...complaint, err };
+      await answerLookup(ports, reply);
+      expect(ports.alerts.shown).toEqual(
+        alerted ? [{ kind: "title", title: JSON.stringify(reply) }] : [],
+      );
+      expect(complaintPhotos()).toHaveLength(3);
+    },
+  );
+
+  it("opens the sign-in on Unauthorized! and still applies the reply", async () => {
+    const { ports, stack } = openIssues();
+    await openComplaint(ports);
+    await lookUp("601");
+    await answerLookup(ports, { message: "Unauthorized!" });
+    expect(stack()).toEqual(["Issues", "SignIn"]);
+    act(() => jest.advanceTimersByTime(600));
+    expect(screen.queryByText("Please Wait ...Loading")).toBeNull();
+    expect(screen.queryByTestId("complaint-block")).toBeNull();
+  });
+
+  it("goes back to the sign-in the officer came from rather than stacking another", async () => {
+    const { ports, stack } = openIssues({ route: "SignIn" });
+    ports.service.signIns.answerWith([{ id: 7, accessToken: TOKEN }]);
+    fireEvent.changeText(screen.getByLabelText("Enter User Name"), "officer@tnhighways.in");
+    fireEvent.changeText(screen.getByLabelText("Enter Password"), "pw");
+    fireEvent.press(screen.getByLabelText("Login"));
+    await flush();
+    expect(stack()).toEqual(["SignIn", "Issues"]);
+    await lookUp("600");
+    await answerLookup(ports, { message: "Unauthorized!" });
+    expect(stack()).toEqual(["SignIn"]);
+  });
+
+  it.each([
+    ["a transport failure", new ServiceError("transport", "Network request failed")],
+    ["a reply that is not JSON", new ServiceError("parse", "The reply to getfeedback is not JSON")],
+  ])("after %s takes the banner down, says so and keeps the complaint", async (_case, failure) => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    await lookUp("601");
+    await act(async () => ports.service.getFeedbacks.rejectNext(failure));
+    act(() => jest.advanceTimersByTime(600));
+    expect(screen.queryByText("Please Wait ...Loading")).toBeNull();
+    expect(screen.getByText("Network error")).toBeTruthy();
+    expect(complaintPhotos()).toHaveLength(3);
+    expect(logged).toEqual([expect.objectContaining({ level: "error", tag: "error" })]);
+  });
+
+  it("lets the reply that arrives last decide what is shown", async () => {
+    const { ports } = openIssues();
+    await lookUp("600");
+    await lookUp("601");
+    const [first, second] = ports.service.getFeedbacks.calls;
+    await act(async () => second.resolve({ c_detail: "second", c_doc_1: "QkJC" }));
+    await act(async () => first.resolve({ c_detail: "first", c_doc_1: "QUFB" }));
+    expect(screen.getByText("first")).toBeTruthy();
+    expect(complaintPhotos()).toEqual(["data:image/jpeg;base64,QUFB"]);
+  });
+
+  it("keeps the repair photos and the response when a second UCI is looked up", async () => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    await capture(ports, 1, "file:///cache/repair-1.jpg");
+    fireEvent.changeText(screen.getByLabelText("Enter response to reported issue"), "Patched");
+    await lookUp("601");
+    await answerLookup(ports, { ...complaint, c_detail: "Another one" });
+    expect(screen.getByText("Another one")).toBeTruthy();
+    expect(slotPicture(1)).toEqual({ uri: "file:///cache/repair-1.jpg" });
+    expect(screen.getByLabelText("Enter response to reported issue").props.value).toBe("Patched");
+  });
+
+  it('reads its placeholder from the strings: "Enter UCI." in Tamil', () => {
+    AppStrings.setLanguage("tm");
+    openIssues();
+    expect(screen.getByPlaceholderText("Enter UCI.")).toBeTruthy();
+  });
+});
+
+describe("go to location", () => {
+  it.each<[OS, JsonValue, JsonValue, string]>([
+    ["android", 13.0827, 80.2707, "geo:0,0?q=13.0827,80.2707(Pothole)"],
+    ["ios", 13.0827, 80.2707, "geo:0,0?q=13.0827,80.2707(Pothole)"],
+    ["ios", "13.08270", "80.2707", "geo:0,0?q=13.08270,80.2707(Pothole)"],
+  ])("on %s opens the Android map link of %j, %j", async (os, lat, lng, link) => {
+    const { ports } = openIssues({ os });
+    await lookUp("600");
+    await answerLookup(ports, { ...complaint, n_lat_1: lat, n_long_1: lng });
+    fireEvent.press(screen.getByLabelText("go to location"));
+    await flush();
+    expect(ports.linking.opened.calls.map((c) => c.args[0])).toEqual([link]);
+    expect(ports.position.fixes.count).toBe(0);
+  });
+
+  const { n_lat_1: _lat, ...withoutLatitude } = complaint;
+  it.each<[string, JsonValue]>([
+    ["absent", withoutLatitude],
+    ["null", { ...complaint, n_long_1: null }],
+    ["empty", { ...complaint, n_lat_1: "" }],
+  ])("with a position that is %s says so instead of opening a broken link", async (_c, reply) => {
+    const { ports } = openIssues();
+    await lookUp("600");
+    await answerLookup(ports, reply);
+    fireEvent.press(screen.getByLabelText("go to location"));
+    await flush();
+    expect(screen.getByText("No location for this complaint")).toBeTruthy();
+    expect(ports.linking.opened.count).toBe(0);
+  });
+});
+
+describe("repair photos", () => {
+  it("takes a 500 by 500 photo, then a standard fix, and shows the photo once the fix arrives", async () => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    const empty = slotPicture(2);
+    fireEvent.press(screen.getByLabelText("Repair photo slot 2"));
+    expect(ports.camera.photos.next().args).toEqual([{ width: 500, height: 500 }]);
+    await act(async () =>
+      ports.camera.photos.resolveNext({
+        cancelled: false,
+        path: "file:///c/r2.jpg",
+        mimeType: "image/jpeg",
+      }),
+    );
+    expect(ports.position.fixes.next().args).toEqual([
+      { enableHighAccuracy: true, timeout: 15000, maximumAge: 10000 },
+    ]);
+    expect(slotPicture(2)).toEqual(empty);
+    await act(async () => ports.position.fixes.resolveNext({ latitude: 13.1, longitude: 80.3 }));
+    expect(slotPicture(2)).toEqual({ uri: "file:///c/r2.jpg" });
+    expect(slotPicture(1)).toEqual(empty);
+  });
+
+  it.each([
+    ["the camera is cancelled", "cancel"],
+    ["the picker fails", "picker"],
+    ["the fix fails", "fix"],
+  ])("keeps the slot's photo when %s", async (_case, how) => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    await capture(ports, 1, "file:///c/first.jpg");
+    fireEvent.press(screen.getByLabelText("Repair photo slot 1"));
+    await act(async () => {
+      if (how === "cancel") ports.camera.photos.resolveNext({ cancelled: true });
+      else if (how === "picker") ports.camera.photos.rejectNext(new Error("picker closed"));
+      else
+        ports.camera.photos.resolveNext({
+          cancelled: false,
+          path: "file:///c/second.jpg",
+          mimeType: "image/jpeg",
+        });
+    });
+    if (how === "fix") {
+      await act(async () =>
+        ports.position.fixes.rejectNext(new Error("Location request timed out")),
+      );
+      expect(logged).toContainEqual(
+        expect.objectContaining({
+          detail: expect.arrayContaining([expect.stringContaining("Location request timed out")]),
+        }),
+      );
+    }
+    expect(slotPicture(1)).toEqual({ uri: "file:///c/first.jpg" });
+  });
+
+  it("lets the fix that arrives last decide what one slot holds", async () => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    for (const path of ["file:///c/a.jpg", "file:///c/b.jpg"]) {
+      fireEvent.press(screen.getByLabelText("Repair photo slot 1"));
+      await act(async () =>
+        ports.camera.photos.resolveNext({ cancelled: false, path, mimeType: "image/jpeg" }),
+      );
+    }
+    const [fixA, fixB] = ports.position.fixes.calls;
+    await act(async () => fixB.resolve({ latitude: 1, longitude: 2 }));
+    await act(async () => fixA.resolve({ latitude: 3, longitude: 4 }));
+    expect(slotPicture(1)).toEqual({ uri: "file:///c/a.jpg" });
+  });
+});
+
+describe("upload of the resolution", () => {
+  async function ready(ports: FakePorts) {
+    await openComplaint(ports);
+    await capture(ports, 1, "file:///c/r1.jpg", 13.1);
+    await capture(ports, 2, "file:///c/r2.jpg", 13.2);
+    fireEvent.changeText(
+      screen.getByLabelText("Enter response to reported issue"),
+      "Filled and rolled",
+    );
+  }
+  const submit = async () => {
+    fireEvent.press(screen.getByLabelText("Submit Response"));
+    await flush();
+  };
+
+  it.each<[string, string, (1 | 2)[], string]>([
+    ["neither response nor photos", "", [], "Please enter Description First"],
+    ["no response but both photos", "", [1, 2], "Please enter Description First"],
+    ["a photo in slot 2 only", "Done it", [2], TWO_IMAGES],
+    ["a photo in slot 1 only", "Done it", [1], TWO_IMAGES],
+  ])("with %s refuses to send", async (_case, response, slots, message) => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    for (const slot of slots) await capture(ports, slot, `file:///c/r${slot}.jpg`);
+    fireEvent.changeText(screen.getByLabelText("Enter response to reported issue"), response);
+    await submit();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(ports.service.feedbackResolves.count).toBe(0);
+  });
+
+  it("sends the UCI now in the box, the response and both photos, then says Done; again on a second press", async () => {
+    const { ports } = openIssues();
+    await ready(ports);
+    fireEvent.changeText(screen.getByLabelText("Enter UCI"), "600-corrected");
+    await submit();
+    expect(screen.getByText("Please Wait ...Loading")).toBeTruthy();
+    const [token, ucid, description, photos] = ports.service.feedbackResolves.next().args;
+    expect([token, ucid, description]).toEqual([TOKEN, "600-corrected", "Filled and rolled"]);
+    expect(photos).toEqual([
+      expect.objectContaining({
+        id: 1,
+        image: "file:///c/r1.jpg",
+        name: "r1.jpg",
+        type: "image/jpeg",
+        lat: 13.1,
+        lng: 80.3,
+      }),
+      expect.objectContaining({
+        id: 2,
+        image: "file:///c/r2.jpg",
+        name: "r2.jpg",
+        type: "image/jpeg",
+        lat: 13.2,
+        lng: 80.3,
+      }),
+    ]);
+    await act(async () => ports.service.feedbackResolves.resolveNext({ status: "ok" }));
+    act(() => jest.advanceTimersByTime(600));
+    expect(screen.queryByText("Please Wait ...Loading")).toBeNull();
+    expect(screen.getByText("Done")).toBeTruthy();
+    act(() => jest.advanceTimersByTime(2000));
+
+    await submit();
+    expect(ports.service.feedbackResolves.count).toBe(2);
+    expect(ports.service.feedbackResolves.calls[1].args).toEqual(
+      ports.service.feedbackResolves.calls[0].args,
+    );
+  });
+
+  it("sends what the slots hold when it starts, while a new fix is still pending", async () => {
+    const { ports } = openIssues();
+    await ready(ports);
+    fireEvent.press(screen.getByLabelText("Repair photo slot 1"));
+    await act(async () =>
+      ports.camera.photos.resolveNext({
+        cancelled: false,
+        path: "file:///c/new.jpg",
+        mimeType: "image/jpeg",
+      }),
+    );
+    await submit();
+    await act(async () => ports.position.fixes.resolveNext({ latitude: 9, longitude: 9 }));
+    expect(ports.service.feedbackResolves.next().args[3][0].image).toBe("file:///c/r1.jpg");
+  });
+
+  it.each<[string, JsonValue, string[], string[]]>([
+    ["Unauthorized!", { message: "Unauthorized!" }, ["Issues", "SignIn"], []],
+    ["an err", { err: "ucid not found" }, ["Issues"], [JSON.stringify({ err: "ucid not found" })]],
+  ])("a reply with %s is not taken for success", async (_case, reply, routes, alerts) => {
+    const { ports, stack } = openIssues();
+    await ready(ports);
+    await submit();
+    await act(async () => ports.service.feedbackResolves.resolveNext(reply));
+    expect(stack()).toEqual(routes);
+    expect(ports.alerts.texts).toEqual(alerts);
+    expect(screen.queryByText("Done")).toBeNull();
+  });
+
+  it("after a failed upload takes the banner down, says so and keeps everything for another try", async () => {
+    const { ports } = openIssues();
+    await ready(ports);
+    await submit();
+    await act(async () =>
+      ports.service.feedbackResolves.rejectNext(
+        new ServiceError("transport", "Network request failed"),
+      ),
+    );
+    act(() => jest.advanceTimersByTime(600));
+    expect(screen.queryByText("Please Wait ...Loading")).toBeNull();
+    expect(screen.getByText("Network error")).toBeTruthy();
+    expect(logged).toEqual([expect.objectContaining({ level: "error", tag: "error" })]);
+    expect(slotPicture(2)).toEqual({ uri: "file:///c/r2.jpg" });
+    expect(screen.getByLabelText("Enter response to reported issue").props.value).toBe(
+      "Filled and rolled",
+    );
+  });
+});
+
+describe("first showing", () => {
+  it.each<OS>(["android", "ios"])(
+    "on %s asks for the Android location permission after 1000 ms, then takes a fix",
+    async (os) => {
+      const { ports } = openIssues({ os });
+      act(() => jest.advanceTimersByTime(999));
+      expect(ports.permissions.checks.count).toBe(0);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(ports.permissions.checks.next().args).toEqual(["androidLocation"]);
+      await act(async () => ports.permissions.checks.resolveNext("granted"));
+      expect(ports.permissions.requests.count).toBe(0);
+      expect(ports.position.fixes.count).toBe(1);
+    },
+  );
+});

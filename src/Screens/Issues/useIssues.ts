@@ -1,0 +1,246 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+
+import { openRoute, type AppNavigation } from "../../app/navigation";
+import { checkadd, getlocation, mapLink } from "../../device/location";
+import type { Ports } from "../../device/ports";
+import { StorageKey } from "../../device/storage";
+import { describeError, log } from "../../log";
+import { jsonObject, type JsonObject } from "../../service/replies";
+import type { JsonValue } from "../../service/types";
+import { fileNameOf, holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";
+import { useTimedMessage } from "../Utilities/useTimedMessage";
+
+/** One photo of the complaint: base64 JPEG text as the service sent it. */
+export interface ComplaintImage {
+  img: string;
+}
+
+/** The complaint's photo fields, in the order they are shown. */
+const COMPLAINT_PHOTO_FIELDS = ["c_doc_1", "c_doc_2", "c_doc_3", "c_doc_4"] as const;
+
+const CAMERA_OPTIONS = { width: 500, height: 500 };
+
+const UNAUTHORIZED = "Unauthorized!";
+
+function initialSlots(): PhotoSlot[] {
+  return [
+    { id: 1, state: false },
+    { id: 2, state: false },
+  ];
+}
+
+/** The complaint photos of a lookup reply: the photo fields that hold a non-empty text. */
+export function complaintImagesOf(reply: JsonObject): ComplaintImage[] {
+  return COMPLAINT_PHOTO_FIELDS.flatMap((field) => {
+    const value = reply[field];
+    return typeof value === "string" && value !== "" ? [{ img: value }] : [];
+  });
+}
+
+/** The description as shown: a text as it is, a number in digits, anything else as none. */
+function descriptionOf(value: JsonValue | undefined): string | undefined {
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return String(value);
+  return undefined;
+}
+
+/** A coordinate that a map link can be made from: a number, or a non-empty text. */
+function isUsableCoordinate(value: JsonValue | undefined): value is number | string {
+  return (
+    (typeof value === "number" && Number.isFinite(value)) ||
+    (typeof value === "string" && value !== "")
+  );
+}
+
+/** The service reported an error: its `err` field holds anything but "", 0, false or null. */
+function reportsError(reply: JsonObject): boolean {
+  return Boolean(reply.err);
+}
+
+export interface OfficerPosition {
+  lat: number | undefined;
+  lng: number | undefined;
+}
+
+/** The complaint resolution screen's state and handlers. */
+export function useIssues(ports: Ports, navigation: AppNavigation) {
+  const [ucidText, setUcidText] = useState("");
+  const [responseText, setResponseText] = useState("");
+  const [complaintDetail, setComplaintDetail] = useState<string | undefined>("");
+  const [complaintLat, setComplaintLat] = useState<JsonValue | undefined>("");
+  const [complaintLng, setComplaintLng] = useState<JsonValue | undefined>("");
+  const [complaintImages, setComplaintImages] = useState<ComplaintImage[]>([]);
+  const [resolutionSlots, setResolutionSlots] = useState<PhotoSlot[]>(initialSlots);
+  const [waitVisible, setWaitVisible] = useState(false);
+  const [officerPosition, setOfficerPosition] = useState<OfficerPosition | undefined>(undefined);
+  const { messageText, messageVisible, showMessage } = useTimedMessage();
+
+  // Replies, fixes and camera results that come back after the screen has left the stack
+  // change nothing (no route opens, no alert shows).
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  /** Reads the stored token; none stored goes out as an empty one, which the service refuses. */
+  const readToken = useCallback(
+    async () => (await ports.secureStore.getItem(StorageKey.token)) ?? "",
+    [ports],
+  );
+
+  const failed = useCallback(
+    (error: unknown) => {
+      if (!alive.current) return;
+      setWaitVisible(false);
+      showMessage("Network error");
+      // Service and store failures carry their own texts, never the token or a reply.
+      log.error("error", describeError(error));
+    },
+    [showMessage],
+  );
+
+  /** The lookup of the complaint with the UCI as typed. */
+  const CallApi = useCallback(async () => {
+    const ucid = ucidText;
+    let token: string;
+    try {
+      token = await readToken();
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    if (!alive.current) return;
+    if (ucid === "") {
+      showMessage("Please enter uc id first");
+      return;
+    }
+    setWaitVisible(true);
+    let reply: JsonValue;
+    try {
+      reply = await ports.service.getFeedback(token, ucid);
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    if (!alive.current) return;
+    const fields = jsonObject(reply) ?? {};
+    // The rest of the reply is applied as well, so the banner goes and the complaint clears.
+    if (fields.message === UNAUTHORIZED) openRoute(navigation, "SignIn");
+    setWaitVisible(false);
+    setComplaintDetail(descriptionOf(fields.c_detail));
+    if (reportsError(fields)) ports.alerts.showTitle(JSON.stringify(reply));
+    setComplaintLat(fields.n_lat_1);
+    setComplaintLng(fields.n_long_1);
+    setComplaintImages(complaintImagesOf(fields));
+  }, [ucidText, readToken, failed, showMessage, ports, navigation]);
+
+  /** Opens the complaint's position in the map app, always as an Android map link. */
+  const navigate = useCallback(() => {
+    if (!isUsableCoordinate(complaintLat) || !isUsableCoordinate(complaintLng)) {
+      showMessage("No location for this complaint");
+      return;
+    }
+    ports.linking
+      .openURL(mapLink(complaintLat, complaintLng, "android"))
+      .catch((error: unknown) => log.error("error", describeError(error)));
+  }, [complaintLat, complaintLng, showMessage, ports]);
+
+  /**
+   * Takes a photo into repair slot `index` (0 or 1). The slot changes only when the photo's
+   * position fix arrives; a cancelled camera or a failed fix leaves it as it was.
+   */
+  const onoptionSelect = useCallback(
+    async (index: number) => {
+      let result;
+      try {
+        result = await ports.camera.takePhoto(CAMERA_OPTIONS);
+      } catch (error) {
+        log.error("error", describeError(error));
+        return;
+      }
+      if (result.cancelled || !alive.current) return;
+      const { path, mimeType } = result;
+      getlocation(ports.position, (lat: number | undefined, lng: number | undefined) => {
+        if (!alive.current) return;
+        setResolutionSlots((slots) =>
+          slots.map((slot, i) =>
+            i === index
+              ? { ...slot, lat, lng, image: path, type: mimeType, name: fileNameOf(path) }
+              : slot,
+          ),
+        );
+      });
+    },
+    [ports],
+  );
+
+  /** Uploads the response and the two repair photos for the UCI now in the lookup box. */
+  const sendFeedback = useCallback(async () => {
+    // What the slots hold now is what goes, whatever fix arrives meanwhile.
+    const slots = resolutionSlots;
+    const ucid = ucidText;
+    const description = responseText;
+    if (description === "") {
+      showMessage("Please enter Description First");
+      return;
+    }
+    if (!holdsPhoto(slots[0]) || slots.filter(holdsPhoto).length < 2) {
+      showMessage("sending 2 images of the resolved issue will help in quick solution");
+      return;
+    }
+    setWaitVisible(true);
+    let reply: JsonValue;
+    try {
+      const token = await readToken();
+      reply = await ports.service.feedbackResolve(token, ucid, description, slots);
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    if (!alive.current) return;
+    setWaitVisible(false);
+    const fields = jsonObject(reply) ?? {};
+    // A refused token or a reported error means the resolution was not kept: no "Done".
+    const unauthorized = fields.message === UNAUTHORIZED;
+    if (unauthorized) openRoute(navigation, "SignIn");
+    if (reportsError(fields)) ports.alerts.showTitle(JSON.stringify(reply));
+    else if (!unauthorized) showMessage("Done");
+  }, [resolutionSlots, ucidText, responseText, showMessage, readToken, failed, ports, navigation]);
+
+  // First showing only: the officer's own position, with fine location on every platform.
+  const located = useRef(false);
+  useEffect(() => {
+    if (located.current) return;
+    located.current = true;
+    checkadd(ports.permissions, 1000, "androidLocation", () =>
+      getlocation(ports.position, (lat: number | undefined, lng: number | undefined) => {
+        if (alive.current) setOfficerPosition({ lat, lng });
+      }),
+    );
+  }, [ports]);
+
+  return {
+    ucidText,
+    setUcidText,
+    responseText,
+    setResponseText,
+    complaintDetail,
+    complaintLat,
+    complaintLng,
+    complaintImages,
+    resolutionSlots,
+    waitVisible,
+    messageText,
+    messageVisible,
+    officerPosition,
+    CallApi,
+    navigate,
+    onoptionSelect,
+    sendFeedback,
+  };
+}
+
+export type IssuesModel = ReturnType<typeof useIssues>;

@@ -1,0 +1,147 @@
+import { openRoute, type AppNavigation } from "../../app/navigation";
+import type { Ports } from "../../device/ports";
+import { StorageKey } from "../../device/storage";
+import { describeError, log } from "../../log";
+import { jsonObject } from "../../service/replies";
+import type { JsonValue } from "../../service/types";
+import { showTimedMessage } from "../Utilities/useTimedMessage";
+import { isValidEmail } from "../validation";
+import { signInKey } from "./signInKey";
+
+export interface SignInState {
+  /** The e-mail address as typed. */
+  name: string;
+  /** The password as typed. */
+  phone: string;
+  /** Text of the timed message. */
+  message: string;
+  /** The timed message is up. */
+  error: boolean;
+  /** A sign-in request is under way: the busy overlay covers the screen. */
+  loading: boolean;
+}
+
+export const initialSignInState: SignInState = {
+  name: "",
+  phone: "",
+  message: "",
+  error: false,
+  loading: false,
+};
+
+/** The officer's id and access token from a sign-in reply, or undefined when it was refused. */
+export interface Credentials {
+  id: string;
+  accessToken: string;
+}
+
+/**
+ * Reads the first officer record of an "auth/signin" reply. Refused: no list, an empty list,
+ * a first element without a usable `id` (missing, empty, zero, or not a number or text), and
+ * also one without an access token — signed in without a token, the officer could look
+ * nothing up.
+ */
+export function credentialsOf(reply: JsonValue): Credentials | undefined {
+  if (!Array.isArray(reply)) return undefined;
+  const record = jsonObject(reply[0]);
+  const id = record?.id;
+  const token = record?.accessToken;
+  const usableId = (typeof id === "string" && id !== "") || (typeof id === "number" && id !== 0);
+  if (!usableId || typeof token !== "string" || token === "") return undefined;
+  return { id: String(id), accessToken: token };
+}
+
+/** A failure's text for the log, with any secret it might quote blanked out. */
+function redacted(error: unknown, secrets: readonly string[]): string {
+  let text = describeError(error);
+  for (const secret of secrets) if (secret !== "") text = text.split(secret).join("***");
+  return text;
+}
+
+/**
+ * The sign-in screen's behaviour. It keeps the screen's state itself, so each handler reads
+ * what the one before it wrote, and hands every change to `update` for the screen to draw.
+ */
+export class SignInModel {
+  private current: SignInState = initialSignInState;
+  private disposed = false;
+
+  constructor(
+    private readonly ports: Ports,
+    private readonly navigation: AppNavigation,
+    private readonly update: (patch: Partial<SignInState>) => void,
+  ) {}
+
+  get state(): SignInState {
+    return this.current;
+  }
+
+  private set(patch: Partial<SignInState>): void {
+    this.current = { ...this.current, ...patch };
+    if (!this.disposed) this.update(patch);
+  }
+
+  private showMessage(text: string): void {
+    showTimedMessage(
+      (message) => this.set({ message }),
+      (error) => this.set({ error }),
+      text,
+    );
+  }
+
+  setName = (name: string): void => this.set({ name });
+
+  setPhone = (phone: string): void => this.set({ phone });
+
+  /** The screen has left the stack: late replies and timers no longer reach it. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  onLogin = async (): Promise<void> => {
+    // The busy overlay takes every touch while a sign-in runs; this keeps a double tap that
+    // lands before it is drawn from sending a second one.
+    if (this.current.loading) return;
+    const { name, phone } = this.current;
+    if (!isValidEmail(name)) {
+      this.showMessage("Please enter valid email address");
+      return;
+    }
+    if (phone === "") {
+      this.showMessage("Please enter password first");
+      return;
+    }
+    this.set({ loading: true });
+    const skey = signInKey(name, new Date());
+
+    let reply: JsonValue;
+    try {
+      reply = await this.ports.service.signIn(name, phone, skey);
+    } catch (error) {
+      this.fail(error, [phone, skey]);
+      return;
+    }
+    this.set({ loading: false });
+    const credentials = credentialsOf(reply);
+    if (!credentials) {
+      this.showMessage("Invalid password or email");
+      return;
+    }
+
+    try {
+      await this.ports.secureStore.setItem(StorageKey.Id, credentials.id);
+      await this.ports.secureStore.setItem(StorageKey.token, credentials.accessToken);
+    } catch (error) {
+      this.fail(error, [phone, skey, credentials.accessToken]);
+      return;
+    }
+    // The credentials are kept either way; only a screen still in the stack moves on.
+    if (!this.disposed) openRoute(this.navigation, "Issues");
+  };
+
+  private fail(error: unknown, secrets: readonly string[]): void {
+    this.set({ loading: false });
+    this.showMessage("Network error");
+    log.error("error", redacted(error, secrets));
+  }
+}
