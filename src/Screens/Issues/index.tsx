@@ -51,7 +51,7 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
         {vm.complaintImages.length > 0 && (
           <View testID="complaint-block">
             <View style={styles.detailRow}>
-              <View style={styles.detailBox}>
+              <View style={styles.detailBox} testID="complaint-description">
                 <AppText style={styles.detailText} numberOfLines={3}>
                   {vm.complaintDetail ? vm.complaintDetail : "No description"}
                 </AppText>
@@ -70,6 +70,8 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
               keyExtractor={(_item, index) => String(index)}
               numColumns={2}
               scrollEnabled={false}
+              style={styles.photoList}
+              testID="complaint-photos"
             />
             <View style={styles.slots}>
               {vm.resolutionSlots.map((slot, index) => (

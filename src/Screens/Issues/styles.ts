@@ -19,8 +19,11 @@ export const styles = StyleSheet.create({
   column: { width: screenWidth / 1.15, alignSelf: "center", marginTop: 10 },
   button: { height: 45, borderRadius: 25, width: screenWidth / 1.12, marginBottom: 10 },
   detailRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  // Three lines of 20-point text need more than 60: the frame grows with them rather than
+  // letting the lines run across its border.
   detailBox: {
-    height: 60,
+    minHeight: 60,
+    paddingVertical: 4,
     width: screenWidth / 1.5,
     marginLeft: 20,
     borderWidth: 1,
@@ -31,6 +34,9 @@ export const styles = StyleSheet.create({
   locationButton: { width: screenWidth / 4, height: 45, borderRadius: 25, marginRight: 10 },
   locationLabel: { fontSize: 14 },
   photoFrame,
+  // Two frames wide and centred, whatever the number of photos, so its columns line up with the
+  // repair slots below.
+  photoList: { width: 2 * (photoFrame.width + 2 * photoFrame.margin), alignSelf: "center" },
   photo: { width: "100%", height: "100%", resizeMode: "stretch" },
   slots: {
     height: screenHeight / 4.8,

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
 
 import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
@@ -7,6 +8,7 @@ import { setLogSink, type LogEntry } from "../../../log";
 import { ServiceError } from "../../../service/errors";
 import type { JsonValue } from "../../../service/types";
 import { AppStrings } from "../../../strings/AppStrings";
+import { screenWidth } from "../../Utilities/windowSize";
 
 const TOKEN = "tok-9f8e7d6c5b4a";
 const TWO_IMAGES = "sending 2 images of the resolved issue will help in quick solution";
@@ -219,6 +221,26 @@ describe("lookup", () => {
     AppStrings.setLanguage("tm");
     openIssues();
     expect(screen.getByPlaceholderText("Enter UCI.")).toBeTruthy();
+  });
+});
+
+describe("complaint block layout", () => {
+  it("lets the description frame grow past 60 for three lines and centres the photo columns", async () => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    // Three lines of 20-point text are taller than 60: a fixed height would let them run across
+    // the frame's border.
+    const text = screen.getByText("Deep pothole near the bus stop");
+    expect(text.props.numberOfLines).toBe(3);
+    expect(StyleSheet.flatten(text.props.style).fontSize).toBe(20);
+    const frame = StyleSheet.flatten(screen.getByTestId("complaint-description").props.style);
+    expect(frame).toMatchObject({ minHeight: 60, borderWidth: 1, borderRadius: 9 });
+    expect(frame.height).toBeUndefined();
+    // Two frames (each a 2.3rd of the window, with 10 of margin around it) wide and centred,
+    // like the row of repair slots below it, also when a row holds one photo.
+    const list = StyleSheet.flatten(screen.getByTestId("complaint-photos").props.style);
+    expect(list.alignSelf).toBe("center");
+    expect(list.width).toBeCloseTo(2 * (screenWidth / 2.3 + 20));
   });
 });
 
