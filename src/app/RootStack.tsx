@@ -15,6 +15,7 @@ import { Login as SignInLogin } from "../Screens/SignIn";
 import { Status } from "../Screens/Status";
 import { Notification } from "./Notification";
 import type { RootStackParamList, RouteName } from "./routes";
+import { webHistory } from "./webHistory";
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -49,7 +50,7 @@ export function RootStack({
   navigationRef,
 }: RootStackProps) {
   return (
-    <NavigationContainer ref={navigationRef}>
+    <NavigationContainer ref={navigationRef} linking={webHistory}>
       <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
         {(Object.keys(routeComponents) as RouteName[]).map((name) => (
           <Stack.Screen
