@@ -1,5 +1,5 @@
 import { Component, type ContextType } from "react";
-import { Modal, Switch, View } from "react-native";
+import { Modal, Switch, View, type SwitchProps } from "react-native";
 
 import type { AppNavigation } from "../../app/navigation";
 import { PortsContext } from "../../device/DeviceProvider";
@@ -27,6 +27,12 @@ interface State extends AuthLoadingState {
   /** Whether this is the top screen; the scope notice shows only then. */
   focused: boolean;
 }
+
+/**
+ * The knob is white in both positions. react-native-web paints the knob of a switch that is on
+ * in a teal of its own unless it is given `activeThumbColor`, which the phones do not know.
+ */
+const whiteKnob = { thumbColor: Colors.white, activeThumbColor: Colors.white } as SwitchProps;
 
 // Only "OK" closes the scope notice; the system back action leaves it up.
 function keepNoticeOpen() {}
@@ -84,7 +90,7 @@ export class AuthLoadingScreen extends Component<Props, State> {
             onValueChange={(on) => this.vm.onSwitchChange(on)}
             trackColor={{ false: "grey", true: "grey" }}
             ios_backgroundColor="grey"
-            thumbColor={Colors.white}
+            {...whiteKnob}
             accessibilityLabel="Tamil labels"
           />
           <AppText style={styles.switchLabel}>

@@ -1,6 +1,6 @@
 import { useIsFocused } from "@react-navigation/native";
 import { Component, type ContextType } from "react";
-import { Switch as ToggleSwitch, View } from "react-native";
+import { Switch as ToggleSwitch, View, type SwitchProps } from "react-native";
 import { connect } from "react-redux";
 
 import type { AppNavigation } from "../../app/navigation";
@@ -26,6 +26,11 @@ const img2 = require("../Utilities/Images/img2.png");
 /** Typing stops at this many characters; a longer number passed in is kept whole. */
 const PHONE_MAX_TYPED = 10;
 const WHATSAPP = "Connect on WhatsApp";
+/**
+ * The knob is white in both positions. react-native-web paints the knob of a switch that is on
+ * in a teal of its own unless it is given `activeThumbColor`, which the phones do not know.
+ */
+const whiteKnob = { thumbColor: "#FFFFFF", activeThumbColor: "#FFFFFF" } as SwitchProps;
 
 /** The overlays show only while this form is the screen in front. */
 function DetailsOverlays({
@@ -105,9 +110,8 @@ class Login extends Component<LoginProps, LoginState> {
             onValueChange={this.onToggleSwitch}
             trackColor={{ false: "grey", true: accentColor }}
             ios_backgroundColor="grey"
-            thumbColor="#FFFFFF"
+            {...whiteKnob}
             accessibilityLabel={WHATSAPP}
-            accessibilityRole="switch"
           />
           <AppText style={styles.whatsappLabel}>{WHATSAPP}</AppText>
         </View>

@@ -138,6 +138,17 @@ describe("start screen", () => {
     expect(AppStrings.getLanguage()).toBe("en-US");
   });
 
+  it("keeps the language switch's knob white when it is on, on the web too", () => {
+    renderWithProviders({ os: "web" });
+    fireEvent(screen.getByLabelText("Tamil labels"), "valueChange", true);
+    // The phones read `thumbTintColor`; react-native-web reads `activeThumbColor` while on.
+    expect(screen.getByLabelText("Tamil labels").props).toMatchObject({
+      value: true,
+      thumbTintColor: "#FFFFFF",
+      activeThumbColor: "#FFFFFF",
+    });
+  });
+
   it("shows the scope notice until OK, which opens the issue menu", async () => {
     const { stack } = await openApp("android");
     expect(screen.queryByText(SCOPE_NOTICE_ENGLISH)).toBeNull();

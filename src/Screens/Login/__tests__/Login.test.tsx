@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import { Switch } from "react-native";
 
 import type { AppNavigation } from "../../../app/navigation";
 import type { JsonValue } from "../../../service/types";
@@ -231,6 +232,25 @@ describe("complaint details form", () => {
     expect(ports.service.feedbacks.count).toBe(0);
     expect(store.getState().LoginReducer.loading).toBe(false);
     expect(top()[0]).toBe("Pothole");
+  });
+
+  it("keeps the WhatsApp switch's knob white when it is on, on the web too", async () => {
+    await openForm();
+    fireEvent(whatsapp(), "valueChange", true);
+    // The phones read `thumbTintColor`; react-native-web reads `activeThumbColor` while on.
+    expect(whatsapp().props).toMatchObject({
+      value: true,
+      thumbTintColor: "#FFFFFF",
+      activeThumbColor: "#FFFFFF",
+    });
+  });
+
+  it("is one switch to a screen reader: it gives the switch no role of its own", async () => {
+    await openForm();
+    expect(screen.getAllByRole("switch", { name: "Connect on WhatsApp" })).toHaveLength(1);
+    // The switch brings its role itself; react-native-web puts one given beside it on the
+    // switch's frame as well, so the browser shows two switches of the same name.
+    expect(screen.UNSAFE_getByType(Switch).props.accessibilityRole).toBeUndefined();
   });
 
   it("the back control goes back", async () => {

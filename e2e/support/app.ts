@@ -1,0 +1,80 @@
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import sharp from "sharp";
+
+import type { Service } from "./service";
+
+/** On a departmental road in Chennai (the sample roads file has a line through it). */
+export const ON_ROAD = { latitude: 13.0827, longitude: 80.2707 };
+/** In India, more than a kilometre from every sample road. */
+export const OFF_ROAD = { latitude: 13.15, longitude: 80.1 };
+/** Colombo: outside India. */
+export const OUTSIDE_INDIA = { latitude: 6.9271, longitude: 79.8612 };
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+/** A browser context that acts as one phone: its own storage, a position and a permission. */
+export async function newPhone(browser: Browser, position: Position = ON_ROAD) {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 915 },
+    geolocation: position,
+    permissions: ["geolocation"],
+    locale: "en-IN",
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Moves the phone: later fixes answer the new position. */
+export async function moveTo(context: BrowserContext, position: Position): Promise<void> {
+  await context.setGeolocation(position);
+}
+
+export async function openApp(page: Page, service: Service): Promise<void> {
+  await page.goto(service.url);
+  await page.getByRole("button", { name: "Report Pothole Issues" }).waitFor();
+}
+
+/** Start screen -> "Report Pothole Issues" -> "OK" on the scope notice -> the issue menu. */
+export async function goToMenu(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Report Pothole Issues" }).click();
+  await page.getByRole("button", { name: "OK", exact: true }).click();
+  await page.getByRole("button", { name: "Check Status of Reported Potholes" }).waitFor();
+}
+
+/** A camera photo: a JPEG of a given colour with some structure, so re-encoding has work. */
+export async function photo(seed = 1, width = 1200, height = 900): Promise<Buffer> {
+  const hue = (seed * 67) % 360;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <rect width="100%" height="100%" fill="hsl(${hue},45%,45%)"/>
+    <ellipse cx="${width / 2}" cy="${height * 0.6}" rx="${width / 4}" ry="${height / 8}" fill="#2b2118"/>
+    <text x="40" y="120" font-size="96" fill="#fff">${seed}</text></svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+}
+
+/** Presses a photo tile and hands the file chooser that opens a photo. */
+export async function takePhoto(page: Page, slotLabel: string, seed = 1): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: slotLabel, exact: true }).click();
+  (await chooser).setFiles({
+    name: `IMG_${seed}.jpg`,
+    mimeType: "image/jpeg",
+    buffer: await photo(seed),
+  });
+}
+
+const SCREENSHOTS = path.join(__dirname, "..", "artifacts", "screenshots");
+
+/** Saves a screenshot under e2e/artifacts/screenshots/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  const file = path.join(SCREENSHOTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}

@@ -1,0 +1,101 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+import { request as playwrightRequest, type APIRequestContext } from "@playwright/test";
+
+import { addOfficer, loadSettings, startServer, type RunningServer } from "../../server/src/app";
+
+/** The app's service API root names this port, so the browser tests own it while they run. */
+export const APP_PORT = 5330;
+
+async function ensurePortFree(port: number): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === "EADDRINUSE"
+          ? new Error(
+              `Port ${port} is taken. The browser tests need it, because the app's service ` +
+                `address names it: stop whatever listens there (a running \`npm start\`?) and ` +
+                `run them again.`,
+            )
+          : error,
+      );
+    });
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve()));
+  });
+}
+
+export interface Service {
+  /** https://localhost:<port>/ */
+  url: string;
+  port: number;
+  dataDir: string;
+  /** Talks to the service directly (multipart posts), trusting its self-signed certificate. */
+  api: APIRequestContext;
+  addOfficer(email: string, password: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  /** Defaults to the app's port; the fault tests put a proxy there and the service elsewhere. */
+  port?: number;
+  env?: Record<string, string>;
+}
+
+/** Starts the reference service on a fresh data folder, serving the built web app. */
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
+  const port = options.port ?? APP_PORT;
+  if (port !== 0) await ensurePortFree(port);
+  const dataDir = await mkdtemp(path.join(tmpdir(), "ravelto-e2e-"));
+  const settings = loadSettings({
+    RAVELTO_PORT: String(port),
+    RAVELTO_DATA_DIR: dataDir,
+    RAVELTO_PRIVACY_PORT: "off",
+    RAVELTO_LOG_LEVEL: "silent",
+    // A build of one's own (`expo export --output-dir <dir>`) can stand in for dist/.
+    ...(process.env.RAVELTO_E2E_WEB_ROOT
+      ? { RAVELTO_WEB_ROOT: process.env.RAVELTO_E2E_WEB_ROOT }
+      : {}),
+    ...options.env,
+  });
+  let server: RunningServer;
+  try {
+    server = await startServer(settings);
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const actualPort = server.port;
+  const url = `https://localhost:${actualPort}/`;
+  const api = await playwrightRequest.newContext({ baseURL: url, ignoreHTTPSErrors: true });
+  return {
+    url,
+    port: actualPort,
+    dataDir,
+    api,
+    addOfficer: async (email, password) => {
+      await addOfficer(dataDir, email, password);
+    },
+    close: async () => {
+      await api.dispose();
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Part = string | { name: string; mimeType: string; buffer: Buffer };
+
+/** Posts a multipart form to one of the service's requests and reads the JSON reply. */
+export async function post(
+  service: Service,
+  requestPath: string,
+  multipart: Record<string, Part>,
+  headers: Record<string, string> = {},
+): Promise<unknown> {
+  const response = await service.api.post(`api/${requestPath}`, { multipart, headers });
+  return response.json();
+}
