@@ -2,6 +2,7 @@
  * Draws the app's pictures from SVG so that they can be changed in review like code.
  * Run: npx tsx scripts/draw-pictures.ts
  */
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 
@@ -202,6 +203,31 @@ function spinnerFrames(): Buffer[] {
   return frames;
 }
 
+/**
+ * The browser tab's icon, from the logo: an ICO file holding one 64×64 PNG (browsers ask for
+ * /favicon.ico whatever the page says; Expo copies public/ into the web build).
+ */
+async function writeFavicon(logo: Picture) {
+  const size = 64;
+  const png = await sharp(svg(logo.width, logo.height, logo.body))
+    .resize(size, size)
+    .png({ compressionLevel: 9 })
+    .toBuffer();
+  const header = Buffer.alloc(6 + 16);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(1, 4); // one image
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  const out = path.join(__dirname, "..", "public", "favicon.ico");
+  await mkdir(path.dirname(out), { recursive: true });
+  await writeFile(out, Buffer.concat([header, png]));
+}
+
 async function main() {
   for (const p of pictures) {
     const image = sharp(svg(p.width, p.height, p.body));
@@ -213,7 +239,8 @@ async function main() {
   await sharp(frames, { join: { animated: true } })
     .gif({ delay: 100, loop: 0 })
     .toFile(path.join(icons, "appgif.gif"));
-  console.log(`drew ${pictures.length + 1} pictures`);
+  await writeFavicon(pictures[0]);
+  console.log(`drew ${pictures.length + 1} pictures and the web favicon`);
 }
 
 void main();
