@@ -1,55 +1,41 @@
-import { createServer as createHttpsServer } from "node:https";
-import { createSecureServer } from "node:http2";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Http2ServerRequest, Http2ServerResponse } from "node:http2";
-import { createServer as createNetServer, type Server } from "node:net";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
 
-import type { Browser } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 
-import { loadSettings } from "../server/src/settings";
-import { loadTls } from "../server/src/tls";
-import { tempFolder } from "./lib/cleanup";
+import { chromiumArgs, findChromium } from "../e2e/support/chromium";
+import { openDatabase, Store, type ComplaintFields } from "../server/src/db";
+import { onCleanup, tempFolder } from "./lib/cleanup";
 import { freshContext, type Benchmark } from "./lib/context";
+import { startChildServer, stopChild } from "./lib/serviceProcess";
 import { median, ms, ratio, sleep, spread } from "./lib/stats";
 import type { Row } from "./lib/table";
-import { siteFile } from "./lib/staticServer";
 import type { WebBuild } from "./lib/webBuild";
 
 /** The app's web build always calls https://localhost:5330/api/, so this port it must be. */
 const APP_PORT = 5330;
 const STORED_UCIS = 200;
-const REPLY_DELAY_MS = 200;
+/** Each way, so a round trip takes 200 ms: a phone on a slow mobile network. */
+const ONE_WAY_MS = 100;
+const ROUND_TRIP_MS = 2 * ONE_WAY_MS;
 const RUNS = 3;
 const TIMEOUT_MS = 60_000;
 const PORT_WAIT_MS = 60_000;
 
-/** How the test service speaks; HTTP/2 as node ships it, and with room for every request. */
+/** How the browser talks to the service: as it does by itself, and as one without HTTP/2. */
 interface Variant {
   label: string;
-  http2: boolean;
-  /** SETTINGS_MAX_CONCURRENT_STREAMS to announce; without it Chromium assumes 100. */
-  maxConcurrentStreams?: number;
+  /** Chromium flags on top of the usual ones; a browser of its own when there are any. */
+  browserArgs: string[];
 }
 
 const VARIANTS: Variant[] = [
-  { label: "HTTP/1.1", http2: false },
-  { label: "HTTP/2", http2: true },
-  { label: "HTTP/2, 256 streams", http2: true, maxConcurrentStreams: 256 },
+  { label: "HTTP/2 (as the browser picks)", browserArgs: [] },
+  { label: "HTTP/1.1 (browser without HTTP/2)", browserArgs: ["--disable-http2"] },
 ];
-
-interface ServerStats {
-  inFlight: number;
-  maxInFlight: number;
-}
-
-interface StatusServer {
-  stats: ServerStats;
-  close(): Promise<void>;
-}
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
-    const probe = createNetServer();
+    const probe = createServer();
     probe.once("error", (error: NodeJS.ErrnoException) =>
       error.code === "EADDRINUSE" ? resolve(false) : reject(error),
     );
@@ -74,86 +60,97 @@ async function waitForFreePort(port: number, progress: (line: string) => void): 
   }
 }
 
-type AnyRequest = IncomingMessage | Http2ServerRequest;
-type AnyResponse = ServerResponse | Http2ServerResponse;
+/** Passes bytes on after the delay, in order; an end or a reset follows the bytes before it. */
+function delayInto(from: Socket, to: Socket): void {
+  from.on("data", (chunk: Buffer) => setTimeout(() => to.write(chunk), ONE_WAY_MS));
+  from.on("end", () => setTimeout(() => to.end(), ONE_WAY_MS));
+  from.on("close", () => setTimeout(() => to.destroy(), ONE_WAY_MS));
+  from.on("error", () => undefined);
+}
 
 /**
- * The app's site and a "feedbackstatus" that answers every UCI as pending after a fixed delay,
- * counting how many replies are pending at once (the browser's real concurrency).
+ * A TCP relay on the app's port that holds every chunk for ONE_WAY_MS each way. TLS (and so
+ * the protocol the browser and the service agree on) passes through untouched; every round
+ * trip, handshakes included, costs what it costs on a slow network.
  */
-async function startStatusServer(site: WebBuild, variant: Variant): Promise<StatusServer> {
-  const tlsDir = await tempFolder("status-tls");
-  const tls = await loadTls({
-    ...loadSettings({}),
-    dataDir: tlsDir,
-    tlsCertPath: null,
-    tlsKeyPath: null,
+async function startLatencyRelay(targetPort: number): Promise<{ close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const relay: Server = createServer((client) => {
+    const service = createConnection({ host: "127.0.0.1", port: targetPort });
+    for (const socket of [client, service]) {
+      socket.setNoDelay(true);
+      sockets.add(socket);
+      socket.once("close", () => sockets.delete(socket));
+    }
+    delayInto(client, service);
+    delayInto(service, client);
   });
-  const stats: ServerStats = { inFlight: 0, maxInFlight: 0 };
-  const handle = (request: AnyRequest, response: AnyResponse) => {
-    const url = request.url ?? "/";
-    // Both response kinds share this part of their interface.
-    const reply = response as ServerResponse;
-    if (request.method === "POST" && url.startsWith("/api/feedbackstatus")) {
-      stats.inFlight++;
-      stats.maxInFlight = Math.max(stats.maxInFlight, stats.inFlight);
-      request.resume();
-      request.on("end", () => {
-        setTimeout(() => {
-          stats.inFlight--;
-          reply.writeHead(200, { "content-type": "application/json", "cache-control": "no-store" });
-          reply.end(
-            JSON.stringify({ status: "Pending", c_description: "", c_doc_1: "", c_doc_2: "" }),
-          );
-        }, REPLY_DELAY_MS);
-      });
-      return;
-    }
-    if (url.startsWith("/api/")) {
-      request.resume();
-      reply.writeHead(404, { "content-type": "application/json" });
-      reply.end(JSON.stringify({ err: "not part of this benchmark" }));
-      return;
-    }
-    void siteFile(site.dir, url).then((found) => {
-      if (!found) {
-        reply.writeHead(404, { "content-type": "text/plain" });
-        reply.end("not found");
-        return;
-      }
-      reply.writeHead(200, found.headers);
-      found.open().pipe(reply);
-    });
-  };
-  const options = { key: tls.key, cert: tls.cert, minVersion: "TLSv1.2" as const };
-  const server: Server = variant.http2
-    ? createSecureServer(
-        {
-          ...options,
-          allowHTTP1: true,
-          settings:
-            variant.maxConcurrentStreams === undefined
-              ? {}
-              : { maxConcurrentStreams: variant.maxConcurrentStreams },
-        },
-        handle,
-      )
-    : createHttpsServer(options, handle);
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(APP_PORT, "127.0.0.1", () => resolve());
+    relay.once("error", reject);
+    relay.listen(APP_PORT, "127.0.0.1", () => resolve());
   });
   return {
-    stats,
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        // Idle keep-alive connections and HTTP/2 sessions would hold close() open.
-        const closeAll = (server as Partial<{ closeAllConnections(): void }>).closeAllConnections;
-        closeAll?.call(server);
-        setTimeout(resolve, 2000).unref();
+        for (const socket of sockets) socket.destroy();
+        relay.close(() => resolve());
       }),
   };
+}
+
+const PENDING_REPORT: ComplaintFields = {
+  c_name: "",
+  c_address: "",
+  c_email: "",
+  n_mobile: "9876543210",
+  c_detail: "Deep pothole near the bus stop",
+  n_anonumous: "0",
+  n_user_id: "0",
+  n_location: "",
+  flag: "0",
+};
+
+interface StatusService {
+  close(): Promise<void>;
+}
+
+/**
+ * The reference service in its own process, as `npm run server` runs it, serving the app's
+ * build and holding STORED_UCIS pending complaints (UCIs from 1001), behind the latency relay.
+ */
+async function startStatusService(site: WebBuild): Promise<StatusService> {
+  const dataDir = await tempFolder("status-data");
+  const db = openDatabase(dataDir);
+  try {
+    const store = new Store(db);
+    for (let i = 0; i < STORED_UCIS; i++) store.insertComplaint(PENDING_REPORT, [], Date.now());
+  } finally {
+    db.close();
+  }
+  const { child, match } = await startChildServer(
+    ["server/src/main.ts"],
+    {
+      RAVELTO_PORT: "0",
+      RAVELTO_DATA_DIR: dataDir,
+      RAVELTO_WEB_ROOT: site.dir,
+      RAVELTO_PRIVACY_PORT: "off",
+      RAVELTO_LOG_LEVEL: "silent",
+    },
+    /Ravelto complaint service: https:\/\/[^:/]+:(\d+)\//,
+    "the reference service",
+  );
+  try {
+    const relay = await startLatencyRelay(Number(match[1]));
+    return {
+      async close() {
+        await relay.close();
+        await stopChild(child);
+      },
+    };
+  } catch (error) {
+    await stopChild(child);
+    throw error;
+  }
 }
 
 declare global {
@@ -193,16 +190,12 @@ interface RunResult {
   firstRowMs: number;
   /** When the browser had the last "feedbackstatus" reply in full. */
   lastReplyMs: number;
-  /** Most requests the server held at once during this run. */
+  /** Most "feedbackstatus" requests on the wire at once, from the browser's resource timing. */
   maxInFlight: number;
   pageProtocol: string;
 }
 
-async function refreshOnce(
-  browser: Browser,
-  ucis: string[],
-  stats: ServerStats,
-): Promise<RunResult> {
+async function refreshOnce(browser: Browser, ucis: string[]): Promise<RunResult> {
   const context = await freshContext(browser, {
     ignoreHTTPSErrors: true,
     permissions: ["geolocation"],
@@ -221,7 +214,6 @@ async function refreshOnce(
     await page.goto(`https://localhost:${APP_PORT}/`);
     await page.locator('[role="button"][aria-label="Report Pothole Issues"]').click();
     await page.locator('[role="button"][aria-label="OK"]').click();
-    stats.maxInFlight = 0;
     await page.locator('[aria-label="Check Status of Reported Potholes"]').click();
     await page.waitForFunction(() => window.__statusBench?.allRowsAt !== undefined, null, {
       timeout: TIMEOUT_MS,
@@ -231,10 +223,23 @@ async function refreshOnce(
       const replies = (
         performance.getEntriesByType("resource") as PerformanceResourceTiming[]
       ).filter((entry) => entry.name.includes("/api/feedbackstatus"));
+      // From the request going out to its reply being in: what the connections carry at once.
+      const edges = replies.flatMap((entry) => [
+        { at: entry.requestStart, step: 1 },
+        { at: entry.responseEnd, step: -1 },
+      ]);
+      edges.sort((a, b) => a.at - b.at || a.step - b.step);
+      let inFlight = 0;
+      let maxInFlight = 0;
+      for (const edge of edges) {
+        inFlight += edge.step;
+        maxInFlight = Math.max(maxInFlight, inFlight);
+      }
       return {
         probe: window.__statusBench,
         lastReplyAt: Math.max(...replies.map((entry) => entry.responseEnd)),
         protocol: replies[0]?.nextHopProtocol ?? "?",
+        maxInFlight,
       };
     });
     const pressedAt = seen.probe?.pressedAt as number;
@@ -242,7 +247,7 @@ async function refreshOnce(
       allRowsMs: (seen.probe?.allRowsAt as number) - pressedAt,
       firstRowMs: (seen.probe?.firstRowAt as number) - pressedAt,
       lastReplyMs: seen.lastReplyAt - pressedAt,
-      maxInFlight: stats.maxInFlight,
+      maxInFlight: seen.maxInFlight,
       pageProtocol: seen.protocol,
     };
   } finally {
@@ -250,21 +255,34 @@ async function refreshOnce(
   }
 }
 
+/** The shared browser, or one of this benchmark's own for a variant with flags of its own. */
+async function browserFor(variant: Variant, shared: () => Promise<Browser>): Promise<Browser> {
+  if (variant.browserArgs.length === 0) return shared();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("no Chromium found (set CHROMIUM_PATH)");
+  const browser = await chromium.launch({
+    executablePath,
+    args: [...chromiumArgs(), ...variant.browserArgs],
+    headless: true,
+  });
+  onCleanup(() => browser.close());
+  return browser;
+}
+
 async function measureVariant(
   browser: Browser,
   build: WebBuild,
-  variant: Variant,
   ucis: string[],
   progress: (line: string) => void,
 ): Promise<RunResult[]> {
   await waitForFreePort(APP_PORT, progress);
-  const server = await startStatusServer(build, variant);
+  const service = await startStatusService(build);
   try {
     const runs: RunResult[] = [];
-    for (let run = 0; run < RUNS; run++) runs.push(await refreshOnce(browser, ucis, server.stats));
+    for (let run = 0; run < RUNS; run++) runs.push(await refreshOnce(browser, ucis));
     return runs;
   } finally {
-    await server.close();
+    await service.close();
   }
 }
 
@@ -274,7 +292,7 @@ function figureOf(variant: Variant): string {
 
 export const statusBenchmark: Benchmark = {
   name: "status",
-  summary: "status refresh of 200 stored UCIs against a 200 ms service, HTTP/1.1 and HTTP/2",
+  summary: "status refresh of 200 stored UCIs from the service over a 200 ms network, h2 and h1",
   async run({ appBuild, browser, progress }) {
     let build: WebBuild;
     try {
@@ -284,7 +302,7 @@ export const statusBenchmark: Benchmark = {
       return VARIANTS.map((variant) => ({
         figure: figureOf(variant),
         subject: "not built",
-        baseline: ms(REPLY_DELAY_MS),
+        baseline: ms(ROUND_TRIP_MS),
         ratio: "n/a",
         note,
       }));
@@ -293,7 +311,13 @@ export const statusBenchmark: Benchmark = {
     const rows: Row[] = [];
     for (const variant of VARIANTS) {
       progress(`status refresh over ${variant.label}, ${RUNS} runs`);
-      const runs = await measureVariant(await browser(), build, variant, ucis, progress);
+      const client = await browserFor(variant, browser);
+      let runs: RunResult[];
+      try {
+        runs = await measureVariant(client, build, ucis, progress);
+      } finally {
+        if (variant.browserArgs.length > 0) await client.close();
+      }
       const all = runs.map((run) => run.allRowsMs);
       const lag = runs.map((run) => run.allRowsMs - run.lastReplyMs);
       const inFlight = Math.max(...runs.map((run) => run.maxInFlight));
@@ -301,10 +325,11 @@ export const statusBenchmark: Benchmark = {
       rows.push({
         figure: figureOf(variant),
         subject: ms(median(all)),
-        baseline: ms(REPLY_DELAY_MS),
-        ratio: ratio(median(all), REPLY_DELAY_MS),
+        baseline: ms(ROUND_TRIP_MS),
+        ratio: ratio(median(all), ROUND_TRIP_MS),
         note:
-          `tile press to ${STORED_UCIS} rows (baseline: one reply's delay); browser used ` +
+          `tile press to ${STORED_UCIS} rows from the reference service behind a relay adding ` +
+          `${ONE_WAY_MS} ms each way (baseline: one round trip); browser used ` +
           `${runs[0].pageProtocol}, at most ${inFlight} requests in flight = ${waves} waves; ` +
           `first row ${ms(median(runs.map((run) => run.firstRowMs)))}, last reply ` +
           `${ms(median(runs.map((run) => run.lastReplyMs)))}, rows done ${ms(median(lag))} later; ` +

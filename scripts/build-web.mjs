@@ -1,22 +1,109 @@
-// Builds the web app into dist/ for the reference service to serve.
-// EXPO_PUBLIC_SERVICE_HOST picks the service's host (default localhost); Expo inlines it.
+// Builds the web app into dist/ for the reference service to serve, with a brotli (.br) and a
+// gzip (.gz) copy next to each compressible file, which the service sends to browsers that take
+// them. EXPO_PUBLIC_SERVICE_HOST picks the service's host (default localhost); Expo inlines it.
 import { spawnSync } from "node:child_process";
+import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 
-const require = createRequire(import.meta.url);
-const expoCli = require.resolve("expo/bin/cli");
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
 
-const env = {
-  ...process.env,
-  EXPO_OFFLINE: "1",
-  EXPO_NO_TELEMETRY: "1",
-  EXPO_PUBLIC_SERVICE_HOST: process.env.EXPO_PUBLIC_SERVICE_HOST || "localhost",
-  NODE_ENV: "production",
-};
+/** Text formats; images and fonts of the build are compressed already or hardly shrink. */
+const COMPRESSIBLE = new Set([".js", ".mjs", ".html", ".json", ".css", ".svg", ".map", ".txt"]);
+const ENCODED = [".br", ".gz"];
 
-const result = spawnSync(
-  process.execPath,
-  [expoCli, "export", "--platform", "web", "--output-dir", "dist", "--clear"],
-  { stdio: "inherit", env },
-);
-process.exit(result.status ?? 1);
+async function filesUnder(dir) {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath ?? entry.path, entry.name));
+}
+
+/**
+ * Writes `<file>.br` (brotli, quality 11) and `<file>.gz` (gzip, level 9) next to every
+ * compressible file under `dir`. A copy that would not be smaller is not written, and copies
+ * left from an earlier build of a file that is gone are removed, so neither is ever served.
+ * Returns the bytes of the compressible files as they are and as brotli sends them.
+ */
+export async function compressWebBuild(dir) {
+  const files = await filesUnder(dir);
+  const present = new Set(files);
+  const totals = { files: 0, bytes: 0, brotliBytes: 0, gzipBytes: 0 };
+  for (const file of files) {
+    const original = file.slice(0, -3);
+    const isCopy = ENCODED.includes(path.extname(file)) && COMPRESSIBLE.has(path.extname(original));
+    if (isCopy && !present.has(original)) await rm(file);
+  }
+  await Promise.all(
+    files
+      .filter((file) => COMPRESSIBLE.has(path.extname(file)))
+      .map(async (file) => {
+        const bytes = await readFile(file);
+        const [br, gz] = await Promise.all([
+          brotli(bytes, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          }),
+          gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
+        ]);
+        for (const [suffix, packed] of [
+          [".br", br],
+          [".gz", gz],
+        ]) {
+          if (packed.length < bytes.length) await writeFile(file + suffix, packed);
+          else await rm(file + suffix, { force: true });
+        }
+        totals.files += 1;
+        totals.bytes += bytes.length;
+        totals.brotliBytes += Math.min(br.length, bytes.length);
+        totals.gzipBytes += Math.min(gz.length, bytes.length);
+      }),
+  );
+  return totals;
+}
+
+async function main() {
+  const require = createRequire(import.meta.url);
+  const expoCli = require.resolve("expo/bin/cli");
+  const env = {
+    ...process.env,
+    EXPO_OFFLINE: "1",
+    EXPO_NO_TELEMETRY: "1",
+    EXPO_PUBLIC_SERVICE_HOST: process.env.EXPO_PUBLIC_SERVICE_HOST || "localhost",
+    NODE_ENV: "production",
+  };
+  const result = spawnSync(
+    process.execPath,
+    [expoCli, "export", "--platform", "web", "--output-dir", "dist", "--clear"],
+    { stdio: "inherit", env },
+  );
+  if (result.status !== 0) return result.status ?? 1;
+
+  const dist = path.resolve("dist");
+  if (!(await stat(dist)).isDirectory()) return 1;
+  const totals = await compressWebBuild(dist);
+  const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
+  process.stdout.write(
+    `Compressed ${totals.files} files: ${kib(totals.bytes)} as ${kib(totals.brotliBytes)} ` +
+      `brotli, ${kib(totals.gzipBytes)} gzip.\n`,
+  );
+  return 0;
+}
+
+// Run as a script (npm run build:web); imported, it only lends compressWebBuild.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().then(
+    (code) => process.exit(code),
+    (error) => {
+      process.stderr.write(`Compressing the web build failed: ${error.message}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -24,9 +24,9 @@ export interface SiteFile {
 }
 
 /**
- * The file of a web build at a request path: as it is on disk (no compression, like the
- * reference service), and index.html for any path without a file extension, as a
- * single-page app needs. Null when there is none.
+ * The file of a web build at a request path: as it is on disk (uncompressed, so the start-up
+ * figures compare the two builds alone), and index.html for any path without a file extension,
+ * as a single-page app needs. Null when there is none.
  */
 export async function siteFile(root: string, requestUrl: string): Promise<SiteFile | null> {
   const urlPath = decodeURIComponent(new URL(requestUrl, "http://site").pathname);

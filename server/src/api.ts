@@ -1,5 +1,3 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-
 import {
   FailureLimiter,
   hashToken,
@@ -12,6 +10,7 @@ import type { ComplaintFields, StoredPhoto, Store } from "./db";
 import { HttpError, textForStatus } from "./errors";
 import { parseCoordinate, readForm, type FormShape, type UploadedPhoto } from "./form";
 import { reencodePhoto, type PhotoStore } from "./photos";
+import { refusalHeaders, type HttpsApp, type ServiceReply, type ServiceRequest } from "./protocols";
 import type { RoadIndex } from "./roads";
 import type { Settings } from "./settings";
 
@@ -137,11 +136,11 @@ async function photoText(ctx: ServiceContext, photos: StoredPhoto[], n: number):
   return photo === undefined ? "" : ctx.photos.readBase64(photo.file);
 }
 
-function unauthorized(reply: FastifyReply): FastifyReply {
+function unauthorized(reply: ServiceReply): ServiceReply {
   return reply.code(401).send({ message: TEXTS.unauthorized });
 }
 
-function officerOf(ctx: ServiceContext, request: FastifyRequest): number | null {
+function officerOf(ctx: ServiceContext, request: ServiceRequest): number | null {
   const header = request.headers["x-access-token"];
   if (typeof header !== "string" || header === "" || header.length > 512) return null;
   return ctx.store.officerForToken(hashToken(header), ctx.now());
@@ -156,7 +155,7 @@ function tooManyAttempts(seconds: number): HttpError {
   );
 }
 
-export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
+export function registerApi(app: HttpsApp, ctx: ServiceContext): void {
   app.post("/api/validatelocation", async (request) => {
     const form = await readForm(request.raw, SHAPES.validatelocation);
     const latText = form.text.get("lat") ?? "";
@@ -258,7 +257,7 @@ export function registerApi(app: FastifyInstance, ctx: ServiceContext): void {
         if (statusCode >= 500) request.log.error({ err: error }, "feedbackstatus failed");
         void reply
           .code(statusCode)
-          .headers(headers)
+          .headers(refusalHeaders(request, headers))
           .send({ ...statusReply(body.err), ...body });
       },
     },

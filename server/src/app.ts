@@ -1,11 +1,10 @@
 import { existsSync } from "node:fs";
-import type { Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 
 import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify from "fastify";
 
 import { errorReply, makeLimiters, registerApi, type ServiceContext } from "./api";
 import { openDatabase, Store } from "./db";
@@ -13,6 +12,7 @@ import { checkDeclaredLength } from "./form";
 import { createDemoOfficer } from "./officers";
 import { MISSING_WEB_BUILD_HTML, PRIVACY_POLICY_HTML } from "./pages";
 import { PhotoStore } from "./photos";
+import { MAX_STREAMS, refusalHeaders, settleConnections, type HttpsApp } from "./protocols";
 import { RoadIndex } from "./roads";
 import type { Settings } from "./settings";
 import { loadTls, type TlsMaterial } from "./tls";
@@ -20,7 +20,7 @@ import { loadTls, type TlsMaterial } from "./tls";
 export { addOfficer, listOfficers, removeOfficer } from "./officers";
 export { loadSettings, type Settings } from "./settings";
 
-export type HttpsApp = FastifyInstance<Server>;
+export type { HttpsApp } from "./protocols";
 
 export interface ServerOptions {
   /** The clock for token expiry and sign-in limits; tests move it. */
@@ -42,6 +42,23 @@ export interface BuiltServer {
 
 const PRIVACY_PATH = "/privacypolicy/";
 const PAGE_SECURITY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
+const IMMUTABLE = "public, max-age=31536000, immutable";
+/** Expo names each asset after the MD5 of its content: `logo.48fc…93ea.png`, `icon.…@2x.png`. */
+const HASHED_ASSET = /^assets\/.+\.[0-9a-f]{32}(@[0-9.]+x)?\.[a-z0-9]+$/;
+
+/**
+ * How long a file of the web build may be cached, by its path in the build (the compressed copy
+ * stands for its file). The entry page must be fetched anew to pick up a rebuilt bundle; bundles
+ * and assets carry a hash of their content in their names, so a name never changes its content.
+ * Null leaves the default (revalidate every time).
+ */
+function cacheControlFor(webRoot: string, file: string): string | null {
+  const served = path.relative(webRoot, file).split(path.sep).join("/");
+  const name = /\.(br|gz)$/.test(served) ? served.slice(0, -3) : served;
+  if (name.endsWith(".html")) return "no-cache";
+  if (name.startsWith("_expo/static/") || HASHED_ASSET.test(name)) return IMMUTABLE;
+  return null;
+}
 
 function htmlPage(app: HttpsApp, html: string): void {
   app.get(PRIVACY_PATH, async (_request, reply) =>
@@ -54,11 +71,19 @@ function htmlPage(app: HttpsApp, html: string): void {
 }
 
 function createApp(settings: Settings, tls: TlsMaterial): HttpsApp {
-  const app = Fastify({
-    https: { key: tls.key, cert: tls.cert, minVersion: "TLSv1.2" },
+  const app: HttpsApp = Fastify({
+    http2: true,
+    https: {
+      allowHTTP1: true,
+      key: tls.key,
+      cert: tls.cert,
+      minVersion: "TLSv1.2",
+      settings: { maxConcurrentStreams: MAX_STREAMS },
+    },
     logger: { level: settings.logLevel },
     trustProxy: false,
   });
+  settleConnections(app);
   // Every API request is multipart, read by our own parser from the raw stream; no other body
   // type is parsed at all.
   app.removeAllContentTypeParsers();
@@ -73,7 +98,7 @@ function createApp(settings: Settings, tls: TlsMaterial): HttpsApp {
   app.setErrorHandler((error, request, reply) => {
     const { statusCode, body, headers } = errorReply(error);
     if (statusCode >= 500) request.log.error({ err: error }, "request failed");
-    void reply.code(statusCode).headers(headers).send(body);
+    void reply.code(statusCode).headers(refusalHeaders(request, headers)).send(body);
   });
   return app;
 }
@@ -127,9 +152,12 @@ export async function buildServer(
       wildcard: true,
       index: ["index.html"],
       suppressWarning: true,
+      // The build's .br and .gz copies, picked by Accept-Encoding (with Vary: Accept-Encoding);
+      // the file itself goes to clients that take neither.
+      preCompressed: true,
       setHeaders(staticReply, file) {
-        // The entry page must be fetched anew to pick up a rebuilt bundle.
-        if (file.endsWith(".html")) staticReply.header("cache-control", "no-cache");
+        const cacheControl = cacheControlFor(settings.webRoot, file);
+        if (cacheControl !== null) staticReply.header("cache-control", cacheControl);
       },
     });
     app.setNotFoundHandler(async (request, reply) => {

@@ -1,8 +1,7 @@
-import type { IncomingMessage } from "node:http";
-
 import { ClientGoneError, HttpError } from "./errors";
 import { MultipartError, MultipartParser, boundaryOf, type PartHeader } from "./multipart";
 import { imageKindOf } from "./photos";
+import type { RawRequest } from "./protocols";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -220,7 +219,7 @@ export function checkDeclaredLength(header: string | undefined, limits: FormLimi
  * Nothing is written anywhere; the caller stores what it gets.
  */
 export function readForm(
-  req: IncomingMessage,
+  req: RawRequest,
   shape: FormShape,
   limits: FormLimits = LIMITS,
 ): Promise<ParsedForm> {
@@ -253,6 +252,7 @@ export function readForm(
       req.off("data", onData);
       req.off("end", onEnd);
       req.off("close", onClose);
+      req.off("aborted", onAborted);
       // The rest of a refused body keeps flowing and is dropped, so a reply can still be read.
     };
     const fail = (error: unknown): void => {
@@ -278,14 +278,19 @@ export function readForm(
         fail(error);
       }
     };
+    // A cut HTTP/1.1 connection, or a reset HTTP/2 stream or session, is "aborted" first. HTTP/2
+    // then ends the body as if it were whole, so its end alone must not pass for a complete form.
+    const onAborted = (): void => fail(new ClientGoneError());
     const onClose = (): void => {
       if (!req.complete) fail(new ClientGoneError());
     };
     // Errors on the request stream (a reset connection) end in 'close'; keep them from throwing.
     req.on("error", () => undefined);
+    req.on("aborted", onAborted);
     req.on("data", onData);
     req.on("end", onEnd);
     req.on("close", onClose);
     if (req.readableEnded) onEnd();
+    else if (req.destroyed) onAborted();
   });
 }

@@ -11,11 +11,13 @@ import {
   ON_ROAD,
   jpeg,
   multipart,
+  PROTOCOLS,
   reportParts,
   request,
   startTestServer,
   storedState,
   type Part,
+  type Protocol,
   type RequestOptions,
   type TestServer,
 } from "./helpers";
@@ -280,11 +282,16 @@ function assertCleanError(
   }
 }
 
-async function assertStillServing(server: TestServer): Promise<void> {
-  const reply = await request(server, "/api/validatelocation", [
-    { name: "lat", value: ON_ROAD.lat },
-    { name: "long", value: ON_ROAD.lng },
-  ]);
+async function assertStillServing(server: TestServer, protocol: Protocol): Promise<void> {
+  const reply = await request(
+    server,
+    "/api/validatelocation",
+    [
+      { name: "lat", value: ON_ROAD.lat },
+      { name: "long", value: ON_ROAD.lng },
+    ],
+    { protocol },
+  );
   assert.equal((reply.json as { status?: string }).status, "success");
 }
 
@@ -296,22 +303,44 @@ describe("bad uploads to feedback", () => {
   after(() => server.stop());
 
   for (const { label, body, options, status, err } of CASES) {
-    it(`refuses ${label} with ${status}, keeps nothing and goes on serving`, async () => {
-      const reply = await request(server, "/api/feedback", await body(), options);
-      assert.equal(reply.status, status, reply.text);
-      assertCleanError(reply, server.dataDir);
-      assert.match((reply.json as { err: string }).err, err);
-      assert.deepEqual(storedState(server.dataDir), { rows: 0, files: [] });
-      await assertStillServing(server);
+    it(`refuses ${label} with ${status} over either protocol alike, keeps nothing, goes on`, async () => {
+      const bytes = await body();
+      const replies = new Map<Protocol, unknown>();
+      for (const protocol of PROTOCOLS) {
+        const reply = await request(server, "/api/feedback", bytes, { ...options, protocol });
+        assert.equal(reply.status, status, `${protocol}: ${reply.text}`);
+        assertCleanError(reply, server.dataDir);
+        assert.match((reply.json as { err: string }).err, err);
+        assert.deepEqual(storedState(server.dataDir), { rows: 0, files: [] });
+        await assertStillServing(server, protocol);
+        replies.set(protocol, reply.json);
+      }
+      assert.deepEqual(replies.get("h2"), replies.get("http/1.1"));
     });
   }
 
-  it("keeps nothing when the client drops the connection in the middle of a photo", async () => {
-    const body = await form(2);
-    await request(server, "/api/feedback", body, { abortAfterBytes: body.length - 300 });
-    await assertStillServing(server);
-    assert.deepEqual(storedState(server.dataDir), { rows: 0, files: [] });
-  });
+  const drops: { label: string; protocol: Protocol; abortSession?: boolean }[] = [
+    { label: "drops the HTTP/1.1 connection in the middle of a photo", protocol: "http/1.1" },
+    { label: "resets the HTTP/2 stream in the middle of a photo", protocol: "h2" },
+    {
+      label: "drops the HTTP/2 connection in the middle of a photo",
+      protocol: "h2",
+      abortSession: true,
+    },
+  ];
+  for (const { label, protocol, abortSession } of drops) {
+    it(`keeps nothing when the client ${label}`, async () => {
+      const bytes = await form(2);
+      const cut = bytes.length - 300;
+      await request(server, "/api/feedback", bytes, {
+        abortAfterBytes: cut,
+        abortSession,
+        protocol,
+      });
+      await assertStillServing(server, protocol);
+      assert.deepEqual(storedState(server.dataDir), { rows: 0, files: [] });
+    });
+  }
 
   it("removes the photos it wrote when the complaint cannot be committed", async () => {
     const db = new Database(path.join(server.dataDir, DATABASE_FILE));

@@ -10,6 +10,7 @@ import { REPO_ROOT } from "../src/settings";
 import {
   multipart,
   openDb,
+  PROTOCOLS,
   reportParts,
   request,
   signinParts,
@@ -193,10 +194,12 @@ describe("a service killed in the middle of uploads", () => {
     for (let round = 0; round < 2; round += 1) {
       const service = await startService(dataDir);
       let running = true;
-      const worker = async (): Promise<void> => {
+      // Half the clients talk HTTP/2, whose streams die with their connection at the kill.
+      const worker = async (_: unknown, index: number): Promise<void> => {
+        const protocol = PROTOCOLS[index % PROTOCOLS.length];
         while (running) {
           try {
-            const reply = await request(service.server, "/api/feedback", body);
+            const reply = await request(service.server, "/api/feedback", body, { protocol });
             if (reply.status === 200) {
               acknowledged.push((reply.json as { complaint_no: number }).complaint_no);
             }

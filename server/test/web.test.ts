@@ -5,13 +5,36 @@ import net from "node:net";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 import tls from "node:tls";
+import zlib from "node:zlib";
 
-import { get, request, startTestServer, tempDir, type TestServer } from "./helpers";
+import {
+  PROTOCOLS,
+  get,
+  openHttp2,
+  png,
+  request,
+  startTestServer,
+  tempDir,
+  type Protocol,
+  type TestServer,
+} from "./helpers";
 
 function preflight(
   server: TestServer,
   origin: string,
+  protocol: Protocol,
 ): Promise<{ status: number; headers: Record<string, unknown> }> {
+  const headers = {
+    origin,
+    "access-control-request-method": "POST",
+    "access-control-request-headers": "x-access-token",
+  };
+  if (protocol === "h2") {
+    const client = openHttp2(server);
+    return client
+      .send({ ":method": "OPTIONS", ":path": "/api/getfeedback", ...headers }, null)
+      .finally(() => client.close());
+  }
   return new Promise((resolve, reject) => {
     const req = https.request(
       {
@@ -21,11 +44,7 @@ function preflight(
         method: "OPTIONS",
         ca: server.ca,
         agent: false,
-        headers: {
-          origin,
-          "access-control-request-method": "POST",
-          "access-control-request-headers": "x-access-token",
-        },
+        headers,
       },
       (res) => {
         res.resume();
@@ -69,52 +88,62 @@ describe("the web side of the service", () => {
     rmSync(webRoot, { recursive: true, force: true });
   });
 
-  it("says how to build the web app while there is none", async () => {
-    const reply = await get(server, "/");
-    assert.equal(reply.status, 200);
-    assert.match(String(reply.headers["content-type"]), /^text\/html/);
-    assert.match(reply.text, /npm run build:web/);
-  });
+  for (const protocol of PROTOCOLS) {
+    it(`says how to build the web app while there is none, over ${protocol}`, async () => {
+      const reply = await get(server, "/", {}, protocol);
+      assert.equal(reply.status, 200);
+      assert.match(String(reply.headers["content-type"]), /^text\/html/);
+      assert.match(reply.text, /npm run build:web/);
+    });
+  }
 
-  it("serves the web build once it is there, and its entry for the app's own paths", async () => {
-    writeFileSync(path.join(webRoot, "index.html"), "<!doctype html><title>Ravelto</title>");
-    mkdirSync(path.join(webRoot, "_expo"));
-    writeFileSync(path.join(webRoot, "_expo", "app.js"), "console.log('app');");
+  for (const protocol of PROTOCOLS) {
+    it(`serves the web build once it is there, and its entry for the app's paths, over ${protocol}`, async () => {
+      writeFileSync(path.join(webRoot, "index.html"), "<!doctype html><title>Ravelto</title>");
+      mkdirSync(path.join(webRoot, "_expo"), { recursive: true });
+      writeFileSync(path.join(webRoot, "_expo", "app.js"), "console.log('app');");
 
-    const page = await get(server, "/");
-    assert.equal(page.status, 200);
-    assert.match(page.text, /<title>Ravelto<\/title>/);
-    assert.equal(page.headers["cache-control"], "no-cache");
+      const page = await get(server, "/", {}, protocol);
+      assert.equal(page.status, 200);
+      assert.match(page.text, /<title>Ravelto<\/title>/);
+      assert.equal(page.headers["cache-control"], "no-cache");
 
-    const script = await get(server, "/_expo/app.js");
-    assert.equal(script.status, 200);
-    assert.match(String(script.headers["content-type"]), /javascript/);
+      const script = await get(server, "/_expo/app.js", {}, protocol);
+      assert.equal(script.status, 200);
+      assert.match(String(script.headers["content-type"]), /javascript/);
 
-    const route = await get(server, "/Status", { accept: "text/html" });
-    assert.match(route.text, /<title>Ravelto<\/title>/);
+      const route = await get(server, "/Status", { accept: "text/html" }, protocol);
+      assert.match(route.text, /<title>Ravelto<\/title>/);
 
-    const missing = await get(server, "/_expo/gone.js");
-    assert.equal(missing.status, 404);
-    assert.equal(typeof (missing.json as { err?: unknown }).err, "string");
-  });
+      const missing = await get(server, "/_expo/gone.js", {}, protocol);
+      assert.equal(missing.status, 404);
+      assert.equal(typeof (missing.json as { err?: unknown }).err, "string");
+    });
+  }
 
-  it("serves the privacy policy page at /privacypolicy/", async () => {
-    const reply = await get(server, "/privacypolicy/");
-    assert.equal(reply.status, 200);
-    assert.match(String(reply.headers["content-type"]), /^text\/html/);
-    assert.match(reply.text, /privacy policy/i);
-    assert.match(reply.text, /phone number/);
-    const bare = await get(server, "/privacypolicy");
-    assert.equal(bare.status, 301);
-    assert.equal(bare.headers.location, "/privacypolicy/");
-  });
+  for (const protocol of PROTOCOLS) {
+    it(`serves the privacy policy page at /privacypolicy/ over ${protocol}`, async () => {
+      const reply = await get(server, "/privacypolicy/", {}, protocol);
+      assert.equal(reply.status, 200);
+      assert.match(String(reply.headers["content-type"]), /^text\/html/);
+      assert.match(reply.text, /privacy policy/i);
+      assert.match(reply.text, /phone number/);
+      const bare = await get(server, "/privacypolicy", {}, protocol);
+      assert.equal(bare.status, 301);
+      assert.equal(bare.headers.location, "/privacypolicy/");
+    });
+  }
 
-  it("marks API replies as not to be cached or sniffed", async () => {
-    const reply = await request(server, "/api/feedbackstatus", [{ name: "ucid", value: "1" }]);
-    assert.equal(reply.headers["cache-control"], "no-store");
-    assert.equal(reply.headers["x-content-type-options"], "nosniff");
-    assert.match(String(reply.headers["content-type"]), /^application\/json/);
-  });
+  for (const protocol of PROTOCOLS) {
+    it(`marks API replies as not to be cached or sniffed, over ${protocol}`, async () => {
+      const reply = await request(server, "/api/feedbackstatus", [{ name: "ucid", value: "1" }], {
+        protocol,
+      });
+      assert.equal(reply.headers["cache-control"], "no-store");
+      assert.equal(reply.headers["x-content-type-options"], "nosniff");
+      assert.match(String(reply.headers["content-type"]), /^application\/json/);
+    });
+  }
 
   it("speaks TLS 1.2 and later only", async () => {
     assert.equal(await handshake(server, "TLSv1.1"), "refused");
@@ -123,8 +152,10 @@ describe("the web side of the service", () => {
   });
 
   it("sends no CORS headers when no origin is configured", async () => {
-    const reply = await preflight(server, "https://elsewhere.example");
-    assert.equal(reply.headers["access-control-allow-origin"], undefined);
+    for (const protocol of PROTOCOLS) {
+      const reply = await preflight(server, "https://elsewhere.example", protocol);
+      assert.equal(reply.headers["access-control-allow-origin"], undefined, protocol);
+    }
   });
 });
 
@@ -135,17 +166,19 @@ describe("CORS with configured origins", () => {
   });
   after(() => server.stop());
 
-  it("allows a listed origin, with the token header", async () => {
-    const reply = await preflight(server, "http://localhost:8081");
-    assert.equal(reply.status, 204);
-    assert.equal(reply.headers["access-control-allow-origin"], "http://localhost:8081");
-    assert.match(String(reply.headers["access-control-allow-headers"]), /x-access-token/);
-  });
+  for (const protocol of PROTOCOLS) {
+    it(`allows a listed origin, with the token header, over ${protocol}`, async () => {
+      const reply = await preflight(server, "http://localhost:8081", protocol);
+      assert.equal(reply.status, 204);
+      assert.equal(reply.headers["access-control-allow-origin"], "http://localhost:8081");
+      assert.match(String(reply.headers["access-control-allow-headers"]), /x-access-token/);
+    });
 
-  it("allows no other origin", async () => {
-    const reply = await preflight(server, "https://evil.example");
-    assert.equal(reply.headers["access-control-allow-origin"], undefined);
-  });
+    it(`allows no other origin, over ${protocol}`, async () => {
+      const reply = await preflight(server, "https://evil.example", protocol);
+      assert.equal(reply.headers["access-control-allow-origin"], undefined);
+    });
+  }
 });
 
 describe("the privacy port", () => {
@@ -185,4 +218,122 @@ describe("the privacy port", () => {
       blocker.close();
     }
   });
+});
+
+describe("a compressed web build", () => {
+  const IMMUTABLE = "public, max-age=31536000, immutable";
+  const SCRIPT = "/_expo/static/js/web/index-4c01543a4008444558ae256f4f9f6855.js";
+  const ASSET = "/assets/src/Screens/images/logo.48fc6d35278bb51954054226da5493ea.png";
+  const PAGE = `<!doctype html><html><head><title>Ravelto</title></head><body>${"<div></div>".repeat(300)}</body></html>`;
+  const CODE = `"use strict";${Array.from({ length: 400 }, (_, i) => `var v${i}=require(${i});`).join("")}`;
+  let server: TestServer;
+  let webRoot: string;
+
+  /** The file and its .br and .gz copies, as the build writes them. */
+  function writeCompressed(urlPath: string, content: string): void {
+    const file = path.join(webRoot, ...urlPath.split("/"));
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, content);
+    writeFileSync(`${file}.br`, zlib.brotliCompressSync(content));
+    writeFileSync(`${file}.gz`, zlib.gzipSync(content));
+  }
+
+  function decoded(reply: { headers: Record<string, unknown>; bytes: Buffer }): string {
+    const encoding = reply.headers["content-encoding"];
+    if (encoding === "br") return zlib.brotliDecompressSync(reply.bytes).toString("utf8");
+    if (encoding === "gzip") return zlib.gunzipSync(reply.bytes).toString("utf8");
+    assert.equal(encoding, undefined);
+    return reply.bytes.toString("utf8");
+  }
+
+  function assertVaries(reply: { headers: Record<string, unknown> }): void {
+    assert.match(String(reply.headers.vary), /accept-encoding/i);
+  }
+
+  before(async () => {
+    webRoot = tempDir("ravelto-web-");
+    writeCompressed("/index.html", PAGE);
+    writeCompressed(SCRIPT, CODE);
+    const assetFile = path.join(webRoot, ...ASSET.split("/"));
+    mkdirSync(path.dirname(assetFile), { recursive: true });
+    writeFileSync(assetFile, await png());
+    writeFileSync(path.join(webRoot, "metadata.json"), '{"version":0}');
+    server = await startTestServer({ webRoot });
+  });
+  after(async () => {
+    await server.stop();
+    rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  const encodings: { accept: string | undefined; encoding: string | undefined }[] = [
+    { accept: undefined, encoding: undefined },
+    { accept: "gzip, deflate, br, zstd", encoding: "br" },
+    { accept: "br", encoding: "br" },
+    { accept: "gzip, deflate", encoding: "gzip" },
+    { accept: "br;q=0, gzip", encoding: "gzip" },
+    { accept: "identity", encoding: undefined },
+    // No .deflate copy is made; the file itself goes instead.
+    { accept: "deflate", encoding: undefined },
+  ];
+  for (const protocol of PROTOCOLS) {
+    for (const { accept, encoding } of encodings) {
+      it(`sends the bundle ${encoding ?? "uncompressed"} for Accept-Encoding ${accept ?? "(none)"}, over ${protocol}`, async () => {
+        const headers: Record<string, string> =
+          accept === undefined ? {} : { "accept-encoding": accept };
+        const reply = await get(server, SCRIPT, headers, protocol);
+        assert.equal(reply.status, 200);
+        assert.equal(reply.headers["content-encoding"], encoding);
+        assert.equal(decoded(reply), CODE);
+        assert.match(String(reply.headers["content-type"]), /^application\/javascript/);
+        assertVaries(reply);
+        assert.equal(reply.headers["cache-control"], IMMUTABLE);
+      });
+    }
+  }
+
+  for (const protocol of PROTOCOLS) {
+    it(`has the entry page revalidated, compressed or not, over ${protocol}`, async () => {
+      const pages: {
+        urlPath: string;
+        headers: Record<string, string>;
+        encoding: string | undefined;
+      }[] = [
+        { urlPath: "/", headers: { "accept-encoding": "gzip, deflate, br" }, encoding: "br" },
+        { urlPath: "/index.html", headers: {}, encoding: undefined },
+        {
+          urlPath: "/Status",
+          headers: { accept: "text/html", "accept-encoding": "gzip" },
+          encoding: "gzip",
+        },
+      ];
+      const etags = new Set<string>();
+      for (const { urlPath, headers, encoding } of pages) {
+        const page = await get(server, urlPath, headers, protocol);
+        assert.equal(page.status, 200, urlPath);
+        assert.equal(page.headers["content-encoding"], encoding, urlPath);
+        assert.equal(decoded(page), PAGE);
+        assert.match(String(page.headers["content-type"]), /^text\/html/);
+        assert.equal(page.headers["cache-control"], "no-cache", urlPath);
+        assertVaries(page);
+        const etag = String(page.headers.etag);
+        etags.add(etag);
+        const again = await get(server, urlPath, { ...headers, "if-none-match": etag }, protocol);
+        assert.equal(again.status, 304, urlPath);
+      }
+      // Each encoding is its own representation, so no cache can hand one out for another.
+      assert.equal(etags.size, 3);
+    });
+
+    it(`caches hashed assets long and other files only after revalidating, over ${protocol}`, async () => {
+      const asset = await get(server, ASSET, { "accept-encoding": "br, gzip" }, protocol);
+      assert.equal(asset.status, 200);
+      assert.equal(asset.headers["content-encoding"], undefined);
+      assert.equal(asset.headers["content-type"], "image/png");
+      assert.equal(asset.headers["cache-control"], IMMUTABLE);
+      assertVaries(asset);
+      const metadata = await get(server, "/metadata.json", { "accept-encoding": "br" }, protocol);
+      assert.deepEqual(metadata.json, { version: 0 });
+      assert.equal(metadata.headers["cache-control"], "public, max-age=0");
+    });
+  }
 });
