@@ -6,6 +6,7 @@ import { PortsContext } from "../../device/DeviceProvider";
 import { AppText } from "../Utilities/AppText";
 import { Colors } from "../Utilities/Colors";
 import { ImageComponent } from "../Utilities/ImageComponent";
+import { dialogRole } from "../Utilities/overlays";
 import { PrimaryButton } from "../Utilities/PrimaryButton";
 import { SpaceComponent } from "../Utilities/SpaceComponent";
 import { TouchableComponent } from "../Utilities/TouchableComponent";
@@ -83,7 +84,7 @@ export class AuthLoadingScreen extends Component<Props, State> {
   render() {
     const { Switch: tamil, textmodal, focused } = this.state;
     return (
-      <View style={styles.screen}>
+      <View style={styles.screen} role="main">
         <View style={styles.switchRow}>
           <Switch
             value={tamil}
@@ -125,9 +126,11 @@ export class AuthLoadingScreen extends Component<Props, State> {
           animationType="fade"
           visible={textmodal && focused}
           onRequestClose={keepNoticeOpen}
+          aria-label="Scope notice"
+          {...dialogRole}
         >
           <View style={styles.backdrop}>
-            <View style={styles.panel} accessibilityViewIsModal testID="scope-notice">
+            <View style={styles.panel} testID="scope-notice">
               <AppText style={styles.tamilParagraph}>{SCOPE_NOTICE_TAMIL}</AppText>
               <SpaceComponent />
               <AppText style={styles.englishParagraph}>{SCOPE_NOTICE_ENGLISH}</AppText>

@@ -38,7 +38,8 @@ export const styles = StyleSheet.create({
     left: (screenWidth - buttonWidth) / 2,
     backgroundColor: "#ADD8E6",
   },
-  privacyLabel: { color: Colors.white, fontSize: 18 },
+  // Black like every other button's label: white on this light blue is too faint to read.
+  privacyLabel: { color: Colors.black, fontSize: 18 },
   backdrop: {
     flex: 1,
     justifyContent: "center",

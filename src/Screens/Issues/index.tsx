@@ -36,7 +36,7 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
   const vm = useIssues(ports, navigation);
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <LoadingGif visible={vm.waitVisible && isFocused} />
       <Issuecomponent title={vm.messageText} visible={vm.messageVisible && isFocused} />
       <KeyboardAwareScroll contentContainerStyle={styles.content}>

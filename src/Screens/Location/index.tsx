@@ -29,7 +29,7 @@ export function Location({ navigation, route }: LocationProps) {
   const notice = noticeFor(route.params?.msg);
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top }]}>
         <BackControl onPress={() => navigation.goBack()} />
         <View style={styles.box}>
@@ -40,11 +40,13 @@ export function Location({ navigation, route }: LocationProps) {
             We will get back with the solution of reported issue.
           </AppText>
         </View>
+        {/* It fades under a finger, but it is text: no stop for the keyboard, no hand cursor. */}
         <TouchableComponent
-          style={styles.box}
+          style={[styles.box, styles.textCursor]}
           onPress={ignore}
           accessibilityLabel={`UIC No.${id}`}
           accessibilityRole="text"
+          focusable={false}
         >
           <AppText style={styles.uci} numberOfLines={3}>{`UIC No.${id}`}</AppText>
         </TouchableComponent>

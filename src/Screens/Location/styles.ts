@@ -20,5 +20,7 @@ export const styles = StyleSheet.create({
   text: { color: Colors.black, fontSize: 16, textAlign: "center" },
   gap: { marginTop: 8 },
   uci: { color: Colors.black, fontSize: 18, fontWeight: "600", textAlign: "center" },
-  warning: { color: "red", fontSize: 16, textAlign: "center" },
+  textCursor: { cursor: "auto" },
+  // Bold and large, so that red on white is legible (large text needs a contrast of 3:1).
+  warning: { color: "red", fontSize: 19, fontWeight: "bold", textAlign: "center" },
 });

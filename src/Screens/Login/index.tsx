@@ -101,7 +101,7 @@ class Login extends Component<LoginProps, LoginState> {
   render() {
     const { name, email, phone, address: place, desc, location, Switch } = this.state;
     return (
-      <View style={styles.screen}>
+      <View style={styles.screen} role="main">
         <DetailsOverlays loading={this.props.loading} {...this.state} />
         <BackControl onPress={this.onBack} />
         <View style={styles.whatsappRow}>

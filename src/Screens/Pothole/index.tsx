@@ -52,7 +52,7 @@ export function Pothole({ navigation }: { navigation: AppNavigation }) {
   const vm = usePothole(ports, navigation);
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <Loadingcomponent visible={vm.busy && isFocused} />
       <ScrollView contentContainerStyle={[styles.column, { paddingTop: insets.top + 30 }]}>
         <AppText style={styles.title} accessibilityRole="header">

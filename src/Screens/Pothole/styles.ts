@@ -33,13 +33,15 @@ export const styles = StyleSheet.create({
     width: screenWidth / 3.5,
     resizeMode: "contain",
   },
-  // The label is centred in what is left of the tile right of its first third.
+  // The label is centred in what is left of the tile right of its first third, with room on
+  // both sides so that a long label does not run into the tile's edge.
   tileLabelArea: {
     position: "absolute",
     top: 0,
     bottom: 0,
     left: screenWidth / 3,
     right: 0,
+    paddingHorizontal: 12,
     alignItems: "center",
     justifyContent: "center",
   },
@@ -50,7 +52,8 @@ export const styles = StyleSheet.create({
     textAlign: "center",
   },
   infoBox,
-  notice: { color: "red", fontSize: 12 },
+  // A deep red: pure red text this small is too faint on the pale green box.
+  notice: { color: "#D00000", fontSize: 12 },
   smallText: { fontSize: 12 },
   positionBox: { ...infoBox, flexDirection: "row", alignItems: "center" },
   positionLines: { flex: 1 },

@@ -60,7 +60,7 @@ export function ReportPothole({ navigation, route }: ReportPotholeProps) {
   const rows = [vm.slots.slice(0, 2), vm.slots.slice(2, 4)];
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <Loadingcomponent visible={loading && isFocused} />
       <Loadingcomponent visible={vm.busy && isFocused} />
       <Issuecomponent title={vm.messageText} visible={vm.messageVisible && isFocused} />

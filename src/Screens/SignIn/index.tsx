@@ -61,7 +61,7 @@ export class Login extends Component<LoginProps, SignInState> {
 
   render() {
     return (
-      <View style={styles.screen}>
+      <View style={styles.screen} role="main">
         <SignInOverlays {...this.state} />
         <KeyboardAwareScroll>
           <View style={styles.column}>

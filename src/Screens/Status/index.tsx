@@ -1,8 +1,10 @@
 import { useIsFocused } from "@react-navigation/native";
-import { FlatList, View } from "react-native";
+import { memo } from "react";
+import { FlatList, View, type ListRenderItemInfo } from "react-native";
 
 import type { AppNavigation } from "../../app/navigation";
 import { usePorts } from "../../device/DeviceProvider";
+import type { JsonValue } from "../../service/types";
 import { AppText } from "../Utilities/AppText";
 import { BackControl } from "../Utilities/BackControl";
 import { CommonInput } from "../Utilities/CommonInput";
@@ -17,92 +19,148 @@ const mobile = require("../images/mobile.png");
 const display = require("../images/display.png");
 const call = require("../Utilities/Images/call.png");
 
-function StatusRowView({ item }: { item: StatusRow }) {
+/**
+ * One line of the list. A reply appends a row and leaves the others as they were, so a row
+ * draws once, when it arrives, however long the list grows.
+ */
+const StatusRowView = memo(function StatusRowView({ row }: { row: StatusRow }) {
   return (
     <View style={styles.row} testID="status-row">
-      <AppText style={[styles.rowText, styles.cell]} numberOfLines={2}>
-        {item.id}
+      <AppText style={[styles.rowText, styles.uciCell]} numberOfLines={2}>
+        {row.id}
       </AppText>
-      <AppText style={[styles.rowText, styles.cell]} numberOfLines={1}>
-        {statusWord(item.des)}
+      <AppText style={[styles.rowText, styles.statusCell]} numberOfLines={1}>
+        {statusWord(row.des)}
       </AppText>
     </View>
   );
+});
+
+function renderStatusRow({ item }: ListRenderItemInfo<StatusRow>) {
+  return <StatusRowView row={item} />;
 }
+
+// The rows of a refresh keep their places as it grows, so a row's place names it.
+function statusRowKey(row: StatusRow, index: number) {
+  return `${index}:${row.id}`;
+}
+
+interface LookUpProps {
+  ucidText: string;
+  setUcidText: (text: string) => void;
+  callapi: () => void;
+  goBack: () => void;
+  statusResult: JsonValue | undefined;
+}
+
+/** The look-up of a typed UCI and its result; a status reply leaves it as it is. */
+const LookUp = memo(function LookUp({
+  ucidText,
+  setUcidText,
+  callapi,
+  goBack,
+  statusResult,
+}: LookUpProps) {
+  const firstPhoto = replyImage(statusResult, "c_doc_1");
+  const secondPhoto = replyImage(statusResult, "c_doc_2");
+  return (
+    <>
+      <BackControl onPress={goBack} style={styles.back} />
+      <ImageComponent source={mobile} style={styles.picture} />
+      <AppText style={styles.heading} accessibilityRole="header">
+        {" Enter your UCI."}
+      </AppText>
+      <CommonInput
+        source={call}
+        placeholder="Enter UCI"
+        lefticon="no"
+        value={ucidText}
+        onChangeText={setUcidText}
+      />
+      <PrimaryButton title="Check Status" onPress={callapi} style={styles.button} />
+      {statusResult !== undefined && (
+        <View testID="status-result">
+          <View style={styles.resultBox}>
+            <ImageComponent source={display} style={styles.resultPicture} />
+            <View style={styles.resultColumn}>
+              <AppText style={styles.resultText} numberOfLines={1}>
+                {replyText(statusResult, "status")}
+              </AppText>
+              <AppText style={styles.resultText} numberOfLines={2}>
+                {replyText(statusResult, "c_description")}
+              </AppText>
+            </View>
+          </View>
+          <View style={styles.photoRow}>
+            {firstPhoto !== undefined && (
+              <ImageComponent
+                source={firstPhoto}
+                style={styles.photo}
+                accessibilityLabel="Repair photo 1"
+              />
+            )}
+            {secondPhoto !== undefined && (
+              <ImageComponent
+                source={secondPhoto}
+                style={styles.photo}
+                accessibilityLabel="Repair photo 2"
+              />
+            )}
+          </View>
+        </View>
+      )}
+    </>
+  );
+});
+
+/** The heading row and the rows under it, one table. */
+const StatusTable = memo(function StatusTable({ rows }: { rows: StatusRow[] }) {
+  return (
+    <>
+      <View style={styles.row}>
+        <AppText style={[styles.headingText, styles.uciCell]} numberOfLines={2}>
+          UCI No
+        </AppText>
+        <AppText style={[styles.headingText, styles.statusCell]} numberOfLines={1}>
+          Status
+        </AppText>
+      </View>
+      {/*
+        The page scrolls as a whole; the list only lays out its rows. Having no window of its
+        own to fill, it draws every row at once rather than in timed batches, so a row shows as
+        soon as its reply is in.
+      */}
+      <FlatList
+        data={rows}
+        renderItem={renderStatusRow}
+        keyExtractor={statusRowKey}
+        initialNumToRender={Math.max(rows.length, 1)}
+        scrollEnabled={false}
+        testID="status-list"
+      />
+    </>
+  );
+});
 
 /** The status of every report sent from this device, and the look-up of any typed UCI. */
 export function Status({ navigation }: { navigation: AppNavigation }) {
   const ports = usePorts();
   const isFocused = useIsFocused();
   const vm = useStatus(ports, navigation);
-  const firstPhoto = replyImage(vm.statusResult, "c_doc_1");
-  const secondPhoto = replyImage(vm.statusResult, "c_doc_2");
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} role="main">
       <LoadingGif visible={vm.waitVisible && isFocused} />
       <Issuecomponent title={vm.messageText} visible={vm.messageVisible && isFocused} />
       <KeyboardAwareScroll contentContainerStyle={styles.content}>
-        <BackControl onPress={vm.goBack} style={styles.back} />
-        <ImageComponent source={mobile} style={styles.picture} />
-        <AppText style={styles.heading} accessibilityRole="header">
-          {" Enter your UCI."}
-        </AppText>
-        <CommonInput
-          source={call}
-          placeholder="Enter UCI"
-          lefticon="no"
-          value={vm.ucidText}
-          onChangeText={vm.setUcidText}
+        <LookUp
+          ucidText={vm.ucidText}
+          setUcidText={vm.setUcidText}
+          callapi={vm.callapi}
+          goBack={vm.goBack}
+          statusResult={vm.statusResult}
         />
-        <PrimaryButton title="Check Status" onPress={vm.callapi} style={styles.button} />
-        {vm.statusResult !== undefined && (
-          <View testID="status-result">
-            <View style={styles.resultBox}>
-              <ImageComponent source={display} style={styles.resultPicture} />
-              <View style={styles.resultColumn}>
-                <AppText style={styles.resultText} numberOfLines={1}>
-                  {replyText(vm.statusResult, "status")}
-                </AppText>
-                <AppText style={styles.resultText} numberOfLines={2}>
-                  {replyText(vm.statusResult, "c_description")}
-                </AppText>
-              </View>
-            </View>
-            <View style={styles.photoRow}>
-              {firstPhoto !== undefined && (
-                <ImageComponent
-                  source={firstPhoto}
-                  style={styles.photo}
-                  accessibilityLabel="Repair photo 1"
-                />
-              )}
-              {secondPhoto !== undefined && (
-                <ImageComponent
-                  source={secondPhoto}
-                  style={styles.photo}
-                  accessibilityLabel="Repair photo 2"
-                />
-              )}
-            </View>
-          </View>
-        )}
-        <View style={styles.row}>
-          <AppText style={[styles.headingText, styles.cell]} numberOfLines={2}>
-            UCI No
-          </AppText>
-          <AppText style={[styles.headingText, styles.cell]} numberOfLines={1}>
-            Status
-          </AppText>
-        </View>
-        {/* The page scrolls as a whole; the list only lays out its rows. */}
-        <FlatList
-          data={vm.statusRows}
-          renderItem={StatusRowView}
-          keyExtractor={(row, index) => `${index}:${row.id}`}
-          scrollEnabled={false}
-          testID="status-list"
-        />
+        <StatusTable rows={vm.statusRows} />
       </KeyboardAwareScroll>
     </View>
   );

@@ -5,6 +5,9 @@ import { screenHeight, screenWidth } from "../Utilities/windowSize";
 
 const listText = { color: Colors.black, fontSize: 20 } as const;
 
+/** Room for the widest status word, "Resolved", at the list's size, after its inset of 20. */
+const STATUS_COLUMN_WIDTH = 112;
+
 export const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.baseColor },
   content: { paddingBottom: 20 },
@@ -43,13 +46,11 @@ export const styles = StyleSheet.create({
     borderRadius: 21,
     resizeMode: "stretch",
   },
-  row: {
-    flexDirection: "row",
-    justifyContent: "space-between",
-    width: screenWidth / 2,
-    margin: 10,
-  },
-  cell: { marginLeft: 20 },
+  // The heading and the rows are one table: the same two columns, each text 20 in from its
+  // column's left, so every status word starts under "Status".
+  row: { flexDirection: "row", width: screenWidth / 2, margin: 10 },
+  uciCell: { flex: 1, marginLeft: 20 },
+  statusCell: { width: STATUS_COLUMN_WIDTH, paddingLeft: 20 },
   headingText: { ...listText, fontWeight: "600" },
   rowText: { ...listText, fontWeight: "400" },
 });

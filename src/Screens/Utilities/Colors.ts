@@ -12,3 +12,6 @@ export const Colors = {
 
 /** Fill of the message box and of every primary button. */
 export const accentColor = "#BCDDA6";
+
+/** The frame of the input row that has the keyboard's focus: dark enough to see at a glance. */
+export const focusColor = "#2E6B1F";

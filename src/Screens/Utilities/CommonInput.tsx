@@ -1,3 +1,4 @@
+import { useCallback, useState } from "react";
 import {
   Platform,
   StyleSheet,
@@ -8,6 +9,7 @@ import {
 } from "react-native";
 
 import { AppText } from "./AppText";
+import { focusColor } from "./Colors";
 import { ImageComponent } from "./ImageComponent";
 import { TextInputComponent } from "./TextInputComponent";
 import { screenWidth } from "./windowSize";
@@ -48,13 +50,25 @@ export interface CommonInputProps {
 
 /** The input row: icon, text box and an error line under it. */
 export function CommonInput(props: CommonInputProps) {
+  const { onFocus, onBlur } = props;
+  // The row's own frame shows the focus: the text box's square outline would cut across the
+  // rounded ends of the row.
+  const [focused, setFocused] = useState(false);
+  const handleFocus = useCallback(() => {
+    setFocused(true);
+    onFocus?.();
+  }, [onFocus]);
+  const handleBlur = useCallback(() => {
+    setFocused(false);
+    onBlur?.();
+  }, [onBlur]);
   const multiline = props.multiline === true;
   const rowHeight = multiline ? MULTILINE_ROW_HEIGHT : ROW_HEIGHT;
   const boxHeight = multiline ? (Platform.OS === "android" ? 70 : 50) : ROW_HEIGHT;
   return (
     <View>
       <View
-        style={[styles.box, { height: rowHeight }]}
+        style={[styles.box, { height: rowHeight }, focused && styles.focusedBox]}
         testID={props.testID && `${props.testID}-box`}
       >
         {props.source !== undefined && (
@@ -74,13 +88,14 @@ export function CommonInput(props: CommonInputProps) {
           returnKeyType={props.returnKeyType}
           editable={props.editable}
           blurOnSubmit={props.blurOnSubmit}
-          onFocus={props.onFocus}
-          onBlur={props.onBlur}
+          onFocus={handleFocus}
+          onBlur={handleBlur}
           multiline={props.multiline}
           accessibilityLabel={props.accessibilityLabel}
           testID={props.testID}
           style={[
             styles.text,
+            styles.noOutline,
             { paddingLeft: props.lefticon === "no" ? 58 : 10, height: boxHeight },
           ]}
         />
@@ -101,6 +116,15 @@ const styles = StyleSheet.create({
     borderColor: "#ECECEC",
     backgroundColor: "#FCFCFC",
   },
+  // A ring 2.5 wide in all: the frame's own border and an outline just outside it, which
+  // follows its rounded corners and leaves the layout as it is.
+  focusedBox: {
+    borderColor: focusColor,
+    outlineColor: focusColor,
+    outlineStyle: "solid",
+    outlineWidth: 1,
+  },
+  noOutline: { outlineWidth: 0, outlineColor: "transparent" },
   icon: {
     position: "absolute",
     left: 15,

@@ -16,6 +16,8 @@ export interface TouchableComponentProps {
   accessibilityLabel: string;
   accessibilityRole?: AccessibilityRole;
   disabled?: boolean;
+  /** False keeps it out of the keyboard's tab order (a box that only reacts to a touch). */
+  focusable?: boolean;
   testID?: string;
 }
 
@@ -27,6 +29,7 @@ export function TouchableComponent({
   accessibilityLabel,
   accessibilityRole = "button",
   disabled,
+  focusable,
   testID,
 }: TouchableComponentProps) {
   return (
@@ -37,6 +40,7 @@ export function TouchableComponent({
       accessibilityLabel={accessibilityLabel}
       accessibilityRole={accessibilityRole}
       disabled={disabled}
+      focusable={focusable}
       testID={testID}
     >
       {children}

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import {
   ActivityIndicator,
   Animated,
+  type AccessibilityRole,
   Easing,
   Modal,
   Platform,
@@ -70,21 +71,32 @@ function Overlay({
     opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0, BACKDROP_OPACITY] }),
   };
 
+  // The modal layer is the dialog that screen readers enter, so it carries the overlay's name.
   return (
-    <Modal transparent visible animationType="none" statusBarTranslucent onRequestClose={noop}>
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={noop}
+      aria-label={label}
+      {...dialogRole}
+    >
       <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, backdrop]} />
-      <View
-        style={styles.center}
-        accessibilityViewIsModal
-        accessibilityLabel={label}
-        testID={label}
-        pointerEvents={visible ? "auto" : "none"}
-      >
+      <View style={styles.center} testID={label} pointerEvents={visible ? "auto" : "none"}>
         <Animated.View style={content}>{children}</Animated.View>
       </View>
     </Modal>
   );
 }
+
+/**
+ * On the web a modal layer is a dialog only while it is the topmost one; one under another (a
+ * screen's two busy overlays) would lose its role and keep its modal flag. The role given
+ * here stands in then.
+ */
+export const dialogRole =
+  Platform.OS === "web" ? { accessibilityRole: "dialog" as AccessibilityRole } : {};
 
 // The overlays go only when their screen drops them; the back button does not close them.
 function noop() {}
@@ -104,7 +116,7 @@ export function Issuecomponent({ title, visible }: OverlayProps & { title: strin
 export function Loadingcomponent({ visible }: OverlayProps) {
   return (
     <Overlay visible={visible} label="Busy">
-      <ActivityIndicator size="large" color="#00ff00" />
+      <ActivityIndicator size="large" color="#00ff00" accessibilityLabel="Loading" />
     </Overlay>
   );
 }

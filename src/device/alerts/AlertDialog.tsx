@@ -1,4 +1,5 @@
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { useCallback, useEffect, useId, useRef } from "react";
+import { Modal, Pressable, StyleSheet, Text, View, type AccessibilityRole } from "react-native";
 
 export interface QueuedAlert {
   id: number;
@@ -9,6 +10,22 @@ export interface QueuedAlert {
 const keepOpen = () => {};
 
 /**
+ * Calls `onEscape` when Escape is released anywhere on the page. The web's Modal heeds Escape
+ * only once its fade-in has ended, so a key pressed at once would otherwise be lost.
+ */
+function useEscapeKey(onEscape: (() => void) | undefined) {
+  useEffect(() => {
+    const page = typeof document === "undefined" ? undefined : document;
+    if (!onEscape || !page) return undefined;
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onEscape();
+    };
+    page.addEventListener("keyup", onKeyUp);
+    return () => page.removeEventListener("keyup", onKeyUp);
+  }, [onEscape]);
+}
+
+/**
  * The web's alert dialog, in the two forms the app uses: a title with an "OK" button, or a
  * message with one cancel button whose visible label is empty (as on the phones) and which,
  * like a tap beside the dialog or Escape, closes it. Like the phones' title alert, the first
@@ -16,13 +33,26 @@ const keepOpen = () => {};
  */
 export function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: () => void }) {
   const dismissable = alert.kind === "message";
-  // react-native-web's Modal reports Escape as a close request.
+  const textId = useId();
+  // Escape reaches both the Modal and the page's own listener; the alert closes once.
+  const closed = useRef<number | undefined>(undefined);
+  const close = useCallback(() => {
+    if (closed.current === alert.id) return;
+    closed.current = alert.id;
+    onClose();
+  }, [alert.id, onClose]);
+  useEscapeKey(dismissable ? close : undefined);
+
+  // react-native-web's Modal reports Escape as a close request. The dialog is named by its text.
   return (
     <Modal
       transparent
       visible
       animationType="fade"
-      onRequestClose={dismissable ? onClose : keepOpen}
+      onRequestClose={dismissable ? close : keepOpen}
+      aria-labelledby={textId}
+      // The Modal names itself a dialog only once it has faded in; this holds from the start.
+      accessibilityRole={"dialog" as AccessibilityRole}
     >
       <View style={styles.backdrop}>
         {dismissable && (
@@ -30,7 +60,7 @@ export function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (
           // dialog offers one "Close", not two.
           <Pressable
             style={StyleSheet.absoluteFill}
-            onPress={onClose}
+            onPress={close}
             focusable={false}
             accessible={false}
             importantForAccessibility="no"
@@ -38,10 +68,12 @@ export function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (
             testID="alert-backdrop"
           />
         )}
-        <View style={styles.dialog} accessibilityRole="alert" aria-modal testID="alert-dialog">
-          <Text style={alert.kind === "title" ? styles.title : styles.message}>{alert.text}</Text>
+        <View style={styles.dialog} accessibilityRole="alert" testID="alert-dialog">
+          <Text nativeID={textId} style={alert.kind === "title" ? styles.title : styles.message}>
+            {alert.text}
+          </Text>
           <Pressable
-            onPress={onClose}
+            onPress={close}
             accessibilityRole="button"
             accessibilityLabel={alert.kind === "title" ? "OK" : "Close"}
             style={styles.button}

@@ -6,6 +6,7 @@ import { renderWithProviders } from "../../../../test/renderWithProviders";
 import { ServiceError } from "../../../service/errors";
 import type { JsonValue } from "../../../service/types";
 import { setLogSink, type LogEntry } from "../../../log";
+import * as statusModel from "../useStatus";
 
 // The other screens stand in as empty ones: only the status screen and the map page are shown.
 jest.mock("../../Login", () => ({ Login: () => null }));
@@ -117,6 +118,24 @@ describe("status refresh", () => {
     await flush();
     for (const [id, reply] of replies) await answer(ports, id, reply);
     expect(shownRows()).toEqual(replies.map(([id, , word]) => [id, word]));
+  });
+
+  it("grows a long list by one row per reply, drawing each row once, when its reply arrives", async () => {
+    const ucis = Array.from({ length: 30 }, (_, i) => String(1001 + i));
+    const arrival = [...ucis].reverse();
+    const drawn = jest.spyOn(statusModel, "statusWord");
+    const { ports } = openStatus(JSON.stringify(ucis));
+    await flush();
+    for (const [n, id] of arrival.entries()) {
+      await answer(ports, id, pending);
+      expect(shownRows()).toHaveLength(n + 1);
+    }
+    expect(shownRows()).toEqual(arrival.map((id) => [id, "Pending"]));
+    // The rows already listed are left alone by each later reply, and by typing.
+    expect(drawn).toHaveBeenCalledTimes(ucis.length);
+    fireEvent.changeText(screen.getByLabelText("Enter UCI"), "1001");
+    expect(drawn).toHaveBeenCalledTimes(ucis.length);
+    drawn.mockRestore();
   });
 
   describe("on a later focus", () => {

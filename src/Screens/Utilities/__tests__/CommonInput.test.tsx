@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
 import { Platform, StyleSheet, TextInput } from "react-native";
 
+import { focusColor } from "../Colors";
 import { CommonInput } from "../CommonInput";
 
 const icon = require("../Images/call.png");
@@ -77,6 +78,25 @@ describe("CommonInput", () => {
       maxLength: 10,
       autoCapitalize: "none",
     });
+  });
+
+  it("draws the focus on the row's own frame while its text box has it, and still reports it", () => {
+    const onFocus = jest.fn();
+    const onBlur = jest.fn();
+    render(<CommonInput placeholder="Enter UCI" onFocus={onFocus} onBlur={onBlur} testID="row" />);
+    const frame = () => styleOf(screen.getByTestId("row-box"));
+    expect(frame().borderColor).toBe("#ECECEC");
+    // The text box draws no outline of its own, focused or not.
+    expect(styleOf(textBox()).outlineWidth).toBe(0);
+
+    fireEvent(textBox(), "focus");
+    expect(frame()).toMatchObject({ borderColor: focusColor, outlineColor: focusColor });
+    expect(onFocus).toHaveBeenCalledTimes(1);
+
+    fireEvent(textBox(), "blur");
+    expect(frame().borderColor).toBe("#ECECEC");
+    expect(frame().outlineWidth).toBeUndefined();
+    expect(onBlur).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -16,9 +16,12 @@ describe("overlays", () => {
 
   it("the busy overlay shows a spinner and goes when its flag drops", () => {
     const { rerender } = render(<Loadingcomponent visible />);
+    // The overlay is named for screen readers, and so is its spinner.
     expect(screen.getByLabelText("Busy")).toBeTruthy();
+    expect(screen.getByLabelText("Loading")).toBeTruthy();
     rerender(<Loadingcomponent visible={false} />);
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByLabelText("Busy")).toBeNull();
+    expect(screen.queryByLabelText("Loading")).toBeNull();
   });
 });

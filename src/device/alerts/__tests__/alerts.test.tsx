@@ -9,6 +9,8 @@ import { AlertHost, WebAlerts } from "../index.web";
 const DISTANCE_ALERT =
   "The distance between two camera clicked images is more then 20 meters. Please go back to same location or reset form to restart image capture for issue reporting";
 const PERMISSION_ALERT = "Please give us location permission first";
+const THANKS =
+  "Thanks for reporting this issue. We will get back with the solution of reported issue on your Phone Number";
 
 describe("native alerts", () => {
   it("shows the two forms with the platform's dialog", () => {
@@ -62,6 +64,50 @@ describe("web alerts", () => {
     expect(buttons[0]).toHaveTextContent("", { exact: true });
     close();
     expect(screen.queryByText(DISTANCE_ALERT)).toBeNull();
+  });
+
+  describe("Escape released on the page", () => {
+    // The browser's page, as far as the dialog listens to it.
+    let page: EventTarget;
+    beforeEach(() => {
+      page = new EventTarget();
+      (globalThis as { document?: unknown }).document = page;
+    });
+    afterEach(() => {
+      delete (globalThis as { document?: unknown }).document;
+    });
+    const release = (key: string) =>
+      act(() => {
+        page.dispatchEvent(Object.assign(new Event("keyup"), { key }));
+      });
+
+    it("closes a message at once, without waiting for the dialog's own close request", () => {
+      const port = renderHost();
+      act(() => port.showMessage(DISTANCE_ALERT));
+      release("Enter");
+      expect(screen.getByText(DISTANCE_ALERT)).toBeOnTheScreen();
+      release("Escape");
+      expect(screen.queryByText(DISTANCE_ALERT)).toBeNull();
+    });
+
+    it("closes only the newest alert, once, and never a title alert", () => {
+      const port = renderHost();
+      act(() => {
+        port.showTitle(PERMISSION_ALERT);
+        port.showMessage(DISTANCE_ALERT);
+        port.showMessage(THANKS);
+      });
+      // The page's listener and the dialog's own close request both hear the same key.
+      const requestClose = screen.UNSAFE_getByType(Modal).props.onRequestClose;
+      release("Escape");
+      act(() => requestClose());
+      expect(screen.queryByText(THANKS)).toBeNull();
+      expect(screen.getByText(DISTANCE_ALERT)).toBeOnTheScreen();
+      release("Escape");
+      expect(screen.getByText(PERMISSION_ALERT)).toBeOnTheScreen();
+      release("Escape");
+      expect(screen.getByText(PERMISSION_ALERT)).toBeOnTheScreen();
+    });
   });
 
   it("shows the newest alert on top, and the older one once it is closed", () => {
