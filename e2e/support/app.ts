@@ -58,14 +58,39 @@ export async function photo(seed = 1, width = 1200, height = 900): Promise<Buffe
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 
-/** Presses a photo tile and hands the file chooser that opens a photo. */
-export async function takePhoto(page: Page, slotLabel: string, seed = 1): Promise<void> {
+/**
+ * A camera photo with the fine grain of a real road surface. Unlike the flat pictures of
+ * `photo`, it stays as large as a real photo does after the app has scaled it down: some tens
+ * of kilobytes at 300 × 300.
+ */
+export async function grainyPhoto(seed = 1, width = 1200, height = 900): Promise<Buffer> {
+  const grain = await sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: { r: 90, g: 90, b: 90 },
+      noise: { type: "gaussian", mean: 110 + seed, sigma: 70 },
+    },
+  })
+    .png()
+    .toBuffer();
+  return sharp(grain).jpeg({ quality: 92 }).toBuffer();
+}
+
+/** Presses a photo tile and hands the file chooser that opens a photo (`photo(seed)` unless given). */
+export async function takePhoto(
+  page: Page,
+  slotLabel: string,
+  seed = 1,
+  picture?: Buffer,
+): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: slotLabel, exact: true }).click();
   (await chooser).setFiles({
     name: `IMG_${seed}.jpg`,
     mimeType: "image/jpeg",
-    buffer: await photo(seed),
+    buffer: picture ?? (await photo(seed)),
   });
 }
 

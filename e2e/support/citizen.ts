@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 
 import { DATABASE_FILE } from "../../server/src/db";
 import { signInKey } from "../../src/Screens/SignIn/signInKey";
-import { moveTo, photo, type Position } from "./app";
+import { moveTo, photo, takePhoto, type Position } from "./app";
 import { post, type Service } from "./service";
 
 /** A position the given number of metres due north of another (a metre of latitude is fixed). */
@@ -276,4 +276,21 @@ export function switchColours(toggle: Locator): Promise<{ track: string; knob: s
       .map((part) => getComputedStyle(part).backgroundColor);
     return { track, knob };
   });
+}
+
+/** From the issue menu to the capture screen of a tile; waits until the screen shows. */
+export async function startReportFromMenu(page: Page, tile: string): Promise<void> {
+  await page.getByRole("button", { name: tile, exact: true }).click();
+  await expect(page.getByPlaceholder("Enter Phone Number", { exact: true })).toBeVisible();
+}
+
+/** Takes a photo into a capture slot and waits until the tile shows it. */
+export async function photoInto(
+  page: Page,
+  slot: number,
+  seed = slot,
+  picture?: Buffer,
+): Promise<void> {
+  await takePhoto(page, `Photo slot ${slot}`, seed, picture);
+  await expect(page.getByTestId(`photo-${slot}`)).toBeVisible();
 }

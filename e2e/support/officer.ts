@@ -63,15 +63,18 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await page.getByRole("button", { name: "Login", exact: true }).click();
 }
 
-/** The resolution screen is in front: its lookup box and button show. */
-export async function expectResolutionScreen(page: Page): Promise<void> {
-  await expect(page.getByPlaceholder("Enter UCI", { exact: true })).toBeVisible();
+/**
+ * The resolution screen is in front: its lookup box and button show. The box's placeholder is
+ * "Enter UCI", or "Enter UCI." with the Tamil labels.
+ */
+export async function expectResolutionScreen(page: Page, placeholder = "Enter UCI"): Promise<void> {
+  await expect(page.getByPlaceholder(placeholder, { exact: true })).toBeVisible();
   await expect(page.getByRole("button", { name: "Check Status", exact: true })).toBeVisible();
 }
 
-/** Types a UCI into the resolution screen and looks it up. */
-export async function lookUp(page: Page, uci: string): Promise<void> {
-  await page.getByPlaceholder("Enter UCI", { exact: true }).fill(uci);
+/** Types a UCI into the resolution screen (whose box has the given placeholder) and looks it up. */
+export async function lookUp(page: Page, uci: string, placeholder = "Enter UCI"): Promise<void> {
+  await page.getByPlaceholder(placeholder, { exact: true }).fill(uci);
   await page.getByRole("button", { name: "Check Status", exact: true }).click();
 }
 
