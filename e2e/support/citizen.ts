@@ -3,7 +3,7 @@ import path from "node:path";
 import { expect, type Locator, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
 
-import { DATABASE_FILE } from "../../server/src/db";
+import { DATABASE_FILE, type ComplaintFields } from "../../server/src/db";
 import { signInKey } from "../../src/Screens/SignIn/signInKey";
 import { moveTo, photo, takePhoto, type Position } from "./app";
 import { post, type Service } from "./service";
@@ -182,16 +182,7 @@ export async function resolveComplaint(
   expect(reply).toEqual({ status: "Resolved" });
 }
 
-export interface StoredComplaint {
-  c_name: string;
-  c_address: string;
-  c_email: string;
-  n_mobile: string;
-  c_detail: string;
-  n_anonumous: string;
-  n_user_id: string;
-  n_location: string;
-  flag: string;
+export interface StoredComplaint extends ComplaintFields {
   photos: { n: number; lat: number | null; lng: number | null }[];
 }
 

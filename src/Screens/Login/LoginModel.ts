@@ -3,7 +3,7 @@ import type { RootStackParamList } from "../../app/routes";
 import { CallApi2, GATE_FAILURE_MESSAGE, type GateOutcome } from "../../device/location";
 import type { Ports } from "../../device/ports";
 import type { mapReportDispatch } from "../../store/hooks";
-import { showTimedMessage } from "../Utilities/useTimedMessage";
+import { MessageScreenModel } from "../Utilities/MessageScreenModel";
 import { isValidEmail } from "../validation";
 import { phoneNumberProblem } from "../ReportPothole/checks";
 
@@ -54,36 +54,15 @@ export interface LoginHost {
 export const OUTSIDE_COUNTRY_ALERT =
   "Thanks for reporting this issue. We will get back with the solution of reported issue on your Phone Number";
 
-/**
- * The complaint details form's behaviour. It keeps the form's state itself, so each handler
- * reads what the one before it wrote, and hands every change to `update` for the screen to draw.
- */
-export class LoginModel {
-  private current: LoginState = initialLoginState;
-  private disposed = false;
-
+/** The complaint details form's behaviour; the form draws `state` and each change of it. */
+export class LoginModel extends MessageScreenModel<LoginState> {
   constructor(
     private readonly ports: Ports,
     private readonly navigation: AppNavigation,
-    private readonly update: (patch: Partial<LoginState>) => void,
+    update: (patch: Partial<LoginState>) => void,
     private readonly host: LoginHost,
-  ) {}
-
-  get state(): LoginState {
-    return this.current;
-  }
-
-  private set(patch: Partial<LoginState>): void {
-    this.current = { ...this.current, ...patch };
-    if (!this.disposed) this.update(patch);
-  }
-
-  private showMessage(text: string): void {
-    showTimedMessage(
-      (message) => this.set({ message }),
-      (error) => this.set({ error }),
-      text,
-    );
+  ) {
+    super(initialLoginState, update);
   }
 
   /** When first shown: the capture screen's phone number, if it had one. */
@@ -108,7 +87,7 @@ export class LoginModel {
 
   /** The checks, in order; when all pass, the location gate, which ends in `CallReducer`. */
   CallApi = (): void => {
-    const { phone, email } = this.current;
+    const { phone, email } = this.state;
     const problem =
       phoneNumberProblem(phone) ??
       (isValidEmail(email) ? undefined : "Please enter valid email address");
@@ -132,7 +111,7 @@ export class LoginModel {
       openRoute(this.navigation, "Pothole");
       return;
     }
-    const { name, email, phone, address, location, desc, Switch } = this.current;
+    const { name, email, phone, address, location, desc, Switch } = this.state;
     // `Load` stays up until the upload calls back.
     this.host.loginRequest(
       name,
@@ -171,9 +150,4 @@ export class LoginModel {
       Switch: false,
     });
   };
-
-  /** The form has left the stack: late callbacks and timers no longer reach it. */
-  dispose(): void {
-    this.disposed = true;
-  }
 }

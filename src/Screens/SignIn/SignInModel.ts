@@ -4,7 +4,7 @@ import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
 import { jsonObject } from "../../service/replies";
 import type { JsonValue } from "../../service/types";
-import { showTimedMessage } from "../Utilities/useTimedMessage";
+import { MessageScreenModel } from "../Utilities/MessageScreenModel";
 import { isValidEmail } from "../validation";
 import { signInKey } from "./signInKey";
 
@@ -58,51 +58,25 @@ function redacted(error: unknown, secrets: readonly string[]): string {
   return text;
 }
 
-/**
- * The sign-in screen's behaviour. It keeps the screen's state itself, so each handler reads
- * what the one before it wrote, and hands every change to `update` for the screen to draw.
- */
-export class SignInModel {
-  private current: SignInState = initialSignInState;
-  private disposed = false;
-
+/** The sign-in screen's behaviour; the screen draws `state` and each change of it. */
+export class SignInModel extends MessageScreenModel<SignInState> {
   constructor(
     private readonly ports: Ports,
     private readonly navigation: AppNavigation,
-    private readonly update: (patch: Partial<SignInState>) => void,
-  ) {}
-
-  get state(): SignInState {
-    return this.current;
-  }
-
-  private set(patch: Partial<SignInState>): void {
-    this.current = { ...this.current, ...patch };
-    if (!this.disposed) this.update(patch);
-  }
-
-  private showMessage(text: string): void {
-    showTimedMessage(
-      (message) => this.set({ message }),
-      (error) => this.set({ error }),
-      text,
-    );
+    update: (patch: Partial<SignInState>) => void,
+  ) {
+    super(initialSignInState, update);
   }
 
   setName = (name: string): void => this.set({ name });
 
   setPhone = (phone: string): void => this.set({ phone });
 
-  /** The screen has left the stack: late replies and timers no longer reach it. */
-  dispose(): void {
-    this.disposed = true;
-  }
-
   onLogin = async (): Promise<void> => {
     // The busy overlay takes every touch while a sign-in runs; this keeps a double tap that
     // lands before it is drawn from sending a second one.
-    if (this.current.loading) return;
-    const { name, phone } = this.current;
+    if (this.state.loading) return;
+    const { name, phone } = this.state;
     if (!isValidEmail(name)) {
       this.showMessage("Please enter valid email address");
       return;

@@ -4,7 +4,7 @@ import { StyleSheet } from "react-native";
 import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
 import type { OS } from "../../../device/deviceInfo/types";
-import { setLogSink, type LogEntry } from "../../../log";
+import { withFakeTimersAndLog } from "../../../../test/logCapture";
 import { ServiceError } from "../../../service/errors";
 import type { JsonValue } from "../../../service/types";
 import { AppStrings } from "../../../strings/AppStrings";
@@ -26,21 +26,12 @@ const complaint = {
 
 const flush = () => act(async () => {});
 
-let logged: LogEntry[];
-let restoreLog: () => void;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  logged = [];
-  restoreLog = setLogSink((entry) => logged.push(entry));
-});
+const logged = withFakeTimersAndLog();
 
 afterEach(() => {
   // The token reaches the service only; no path writes it to the log.
   expect(JSON.stringify(logged)).not.toContain(TOKEN);
-  restoreLog();
   AppStrings.setLanguage("en-US");
-  jest.useRealTimers();
 });
 
 function openIssues(options: { os?: OS; route?: "Issues" | "SignIn" } = {}) {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import type { OS } from "../../../device/deviceInfo/types";
-import { setLogSink, type LogEntry } from "../../../log";
+import { withFakeTimersAndLog } from "../../../../test/logCapture";
 import { ServiceError } from "../../../service/errors";
 import { AppStrings } from "../../../strings/AppStrings";
 import type { FakePorts } from "../../../../test/fakePorts";
@@ -56,18 +56,8 @@ function busyShown() {
 }
 
 describe("issue menu", () => {
-  let logged: LogEntry[];
-  let restoreLog: () => void;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    logged = [];
-    restoreLog = setLogSink((entry) => logged.push(entry));
-  });
-  afterEach(() => {
-    restoreLog();
-    AppStrings.setLanguage("en-US");
-    jest.useRealTimers();
-  });
+  const logged = withFakeTimersAndLog();
+  afterEach(() => AppStrings.setLanguage("en-US"));
 
   describe("on focus", () => {
     it("raises the overlay at once and checks the location permission 200 ms later", async () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import type { OS } from "../../../device/deviceInfo/types";
 import type { PositionFix } from "../../../device/position/types";
-import { setLogSink, type LogEntry } from "../../../log";
+import { withFakeTimersAndLog } from "../../../../test/logCapture";
 import type { JsonValue } from "../../../service/types";
 import type { FakePorts } from "../../../../test/fakePorts";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
@@ -91,17 +91,7 @@ function busyOverlays(): number {
 }
 
 describe("photo capture screen", () => {
-  let logged: LogEntry[];
-  let restoreLog: () => void;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    logged = [];
-    restoreLog = setLogSink((entry) => logged.push(entry));
-  });
-  afterEach(() => {
-    restoreLog();
-    jest.useRealTimers();
-  });
+  const logged = withFakeTimersAndLog();
 
   describe("the distance rule", () => {
     it("takes the first photo anywhere, measures later ones from the first slot in order with a position", async () => {

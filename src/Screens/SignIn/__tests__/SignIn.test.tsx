@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import { renderWithProviders } from "../../../../test/renderWithProviders";
-import { setLogSink, type LogEntry } from "../../../log";
+import { withFakeTimersAndLog } from "../../../../test/logCapture";
 
 const EMAIL = "officer@tnhighways.in";
 const PASSWORD = "s3cret-pass";
@@ -22,17 +22,7 @@ function typeAndSignIn(email: string, password: string) {
 }
 
 describe("sign-in screen", () => {
-  let logged: LogEntry[];
-  let restoreLog: () => void;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    logged = [];
-    restoreLog = setLogSink((entry) => logged.push(entry));
-  });
-  afterEach(() => {
-    restoreLog();
-    jest.useRealTimers();
-  });
+  const logged = withFakeTimersAndLog();
 
   it("shows two empty rows, the password row hiding its characters, and no overlay", () => {
     openSignIn();

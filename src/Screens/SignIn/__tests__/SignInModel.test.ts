@@ -1,6 +1,6 @@
 import { makeFakePorts } from "../../../../test/fakePorts";
 import type { AppNavigation } from "../../../app/navigation";
-import { setLogSink, type LogEntry } from "../../../log";
+import { withFakeTimersAndLog } from "../../../../test/logCapture";
 import { ServiceError } from "../../../service/errors";
 import type { JsonValue } from "../../../service/types";
 import { SignInModel } from "../SignInModel";
@@ -20,21 +20,10 @@ function setup(name = EMAIL, phone = PASSWORD) {
   return { ports, model };
 }
 
-let logged: LogEntry[];
-let restoreLog: () => void;
+const logged = withFakeTimersAndLog();
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  // Tuesday 4 June 2024, 14:07:09 local time.
-  jest.setSystemTime(new Date(2024, 5, 4, 14, 7, 9));
-  logged = [];
-  restoreLog = setLogSink((entry) => logged.push(entry));
-});
-
-afterEach(() => {
-  restoreLog();
-  jest.useRealTimers();
-});
+// Tuesday 4 June 2024, 14:07:09 local time.
+beforeEach(() => jest.setSystemTime(new Date(2024, 5, 4, 14, 7, 9)));
 
 describe("local checks", () => {
   it.each([

@@ -5,7 +5,7 @@ import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
 import { ServiceError } from "../../../service/errors";
 import type { JsonValue } from "../../../service/types";
-import { setLogSink, type LogEntry } from "../../../log";
+import { withFakeTimersAndLog } from "../../../../test/logCapture";
 import * as statusModel from "../useStatus";
 
 // The other screens stand in as empty ones: only the status screen and the map page are shown.
@@ -45,17 +45,7 @@ function answer(ports: FakePorts, ucid: string, reply: JsonValue) {
 const pending = { status: "Pending", c_description: "", c_doc_1: "", c_doc_2: "" };
 
 describe("status refresh", () => {
-  let logged: LogEntry[];
-  let restoreLog: () => void;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    logged = [];
-    restoreLog = setLogSink((entry) => logged.push(entry));
-  });
-  afterEach(() => {
-    restoreLog();
-    jest.useRealTimers();
-  });
+  const logged = withFakeTimersAndLog();
 
   it.each([
     ["nothing is stored", undefined],
