@@ -223,6 +223,14 @@ export function useReportPothole(
         openRoute(navigation, "Pothole");
         return;
       }
+      // A capture pending from before "Report" may have been refused while the gate ran;
+      // what goes out must still pass the checks.
+      const problem = captureProblem(currentPhoneNumber(), currentSlots(), REPORT_NO_PHOTO);
+      if (problem !== undefined) {
+        setBusy(false);
+        showMessage(problem);
+        return;
+      }
       // `busy` stays up until the upload calls back.
       sendReport(
         "",
@@ -239,7 +247,7 @@ export function useReportPothole(
         success,
       );
     },
-    [ports, navigation, sendReport, currentPhoneNumber, currentSlots, fail, success],
+    [ports, navigation, sendReport, currentPhoneNumber, currentSlots, fail, success, showMessage],
   );
 
   const gateFailed = useCallback(() => {

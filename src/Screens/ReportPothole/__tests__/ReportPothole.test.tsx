@@ -401,6 +401,20 @@ describe("photo capture screen", () => {
       expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe(PHONE);
     });
 
+    it("sends nothing when slot 1's photo was refused while the gate ran", async () => {
+      const { ports } = await readyToSend();
+      // A retake of slot 1 waits for its fix while "Report" starts the gate.
+      press("Photo slot 1");
+      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(1) }));
+      press("Report");
+      await act(async () => ports.position.fixes.resolveNext(north(150)));
+      expect(shown(1)).toBeUndefined();
+      await passGate(ports);
+      expect(ports.service.feedbacks.count).toBe(0);
+      expect(screen.getByText(REPORT_NEEDS_PHOTO)).toBeTruthy();
+      expect(busyOverlays()).toBe(0);
+    });
+
     it("outside the country thanks the citizen, sends nothing and shows the menu again", async () => {
       const { ports, store, top } = await readyToSend();
       press("Report");
