@@ -30,15 +30,11 @@ import {
   tapLogo,
 } from "./support/officer";
 import { startService, type Service } from "./support/service";
+import { PHONE, NOT_USABLE, THANKS } from "./support/texts";
 
 // The map page ("MapView") is registered but no screen opens it, so no user can reach it.
 
 const OFFICER = { email: "selvi@tnhighways.in", password: "smooth-roads-ahead-3" };
-const PHONE = "9876543210";
-const NOT_USABLE =
-  "App can not be used to report Potholes, because we need location permissions and camera permissions";
-const THANKS =
-  "Thanks for reporting this issue. We will get back with the solution of reported issue on your Phone Number";
 
 let service: Service;
 

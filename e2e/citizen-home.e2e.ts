@@ -12,9 +12,9 @@ import {
 } from "./support/citizen";
 import { expectPictureLoaded, fileComplaint, overlaysGone } from "./support/officer";
 import { startService, type Service } from "./support/service";
+import { STATUS_TILE } from "./support/texts";
 
 const OFFICER = { email: "meena@tnhighways.in", password: "roads-mended-daily-7" };
-const STATUS_TILE = "Check Status of Reported Potholes";
 const TAMIL_POTHOLE_TILE = "குழிகளைப் புகாரளிக்கவும்";
 
 let service: Service;

@@ -18,9 +18,9 @@ import {
 import { fileComplaint, messageShown, overlaysGone, tapLogo } from "./support/officer";
 import { startFaultProxy, type FaultProxy } from "./support/proxy";
 import { APP_PORT, startService, type Service } from "./support/service";
+import { PHONE } from "./support/texts";
 
 const OFFICER = { email: "priya@tnhighways.in", password: "no-pothole-left-behind-5" };
-const PHONE = "9876543210";
 /**
  * Through a proxy that passes TLS untouched, one HTTP/2 connection can carry several requests,
  * so each fault is shown with the browser as it is and with a browser without HTTP/2.

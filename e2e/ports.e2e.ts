@@ -3,6 +3,7 @@ import sharp from "sharp";
 
 import type { Harness } from "./ports/harness";
 import { serveHarness, type HarnessServer } from "./ports/server";
+import { DISTANCE_ALERT } from "./support/texts";
 
 declare global {
   interface Window {
@@ -10,8 +11,6 @@ declare global {
   }
 }
 
-const DISTANCE_ALERT =
-  "The distance between two camera clicked images is more then 20 meters. Please go back to same location or reset form to restart image capture for issue reporting";
 const PERMISSION_ALERT = "Please give us location permission first";
 const NEAR_CHENNAI = { latitude: 13.0827, longitude: 80.2707 };
 

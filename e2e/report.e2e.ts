@@ -29,18 +29,9 @@ import {
 } from "./support/citizen";
 import { messageShown, overlaysGone, statusOf } from "./support/officer";
 import { post, startService, type Service } from "./support/service";
+import { PHONE, THANKS, DISTANCE_ALERT, STATUS_HINT, UNCONFIRMED_ROAD } from "./support/texts";
 
 const OFFICER = { email: "arul@tnhighways.in", password: "no-more-potholes-9" };
-const PHONE = "9876543210";
-
-const STATUS_HINT =
-  "You can use this UCI or your phone no. to check status of reported issue on Check Status Form";
-const UNCONFIRMED_ROAD =
-  "UCI No. Has been issued to a non confirmed Road location. Final status will be update after checking the road issue and location";
-const DISTANCE_ALERT =
-  "The distance between two camera clicked images is more then 20 meters. Please go back to same location or reset form to restart image capture for issue reporting";
-const THANKS =
-  "Thanks for reporting this issue. We will get back with the solution of reported issue on your Phone Number";
 
 let service: Service;
 let token: string;

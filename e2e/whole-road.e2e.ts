@@ -20,11 +20,9 @@ import {
   tapLogo,
 } from "./support/officer";
 import { startService } from "./support/service";
+import { STATUS_TILE, STATUS_HINT } from "./support/texts";
 
 const OFFICER = { email: "kannan@tnhighways.in", password: "every-crack-counts-11" };
-const STATUS_TILE = "Check Status of Reported Potholes";
-const STATUS_HINT =
-  "You can use this UCI or your phone no. to check status of reported issue on Check Status Form";
 
 /** The two citizens who share one phone, and what each of them reports. */
 const POTHOLE_REPORTER = { phone: "9876543210" };
