@@ -1,18 +1,10 @@
 import { useEffect, useState, type ReactNode } from "react";
-import {
-  ActivityIndicator,
-  Animated,
-  type AccessibilityRole,
-  Easing,
-  Modal,
-  Platform,
-  StyleSheet,
-  View,
-} from "react-native";
+import { ActivityIndicator, Animated, Easing, Platform, StyleSheet, View } from "react-native";
 
 import { accentColor, Colors } from "./Colors";
 import { AppText } from "./AppText";
 import { ImageComponent } from "./ImageComponent";
+import { OverlayLayer } from "./OverlayLayer";
 
 const appgif = require("./Images/appgif.gif");
 
@@ -71,35 +63,17 @@ function Overlay({
     opacity: progress.interpolate({ inputRange: [0, 1], outputRange: [0, BACKDROP_OPACITY] }),
   };
 
-  // The modal layer is the dialog that screen readers enter, so it carries the overlay's name.
   return (
-    <Modal
-      transparent
-      visible
-      animationType="none"
-      statusBarTranslucent
-      onRequestClose={noop}
-      aria-label={label}
-      {...dialogRole}
-    >
+    <OverlayLayer label={label} leaving={!visible}>
       <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, backdrop]} />
       <View style={styles.center} testID={label} pointerEvents={visible ? "auto" : "none"}>
         <Animated.View style={content}>{children}</Animated.View>
       </View>
-    </Modal>
+    </OverlayLayer>
   );
 }
 
-/**
- * On the web a modal layer is a dialog only while it is the topmost one; one under another (a
- * screen's two busy overlays) would lose its role and keep its modal flag. The role given
- * here stands in then.
- */
-export const dialogRole =
-  Platform.OS === "web" ? { accessibilityRole: "dialog" as AccessibilityRole } : {};
-
-// The overlays go only when their screen drops them; the back button does not close them.
-function noop() {}
+export { dialogRole } from "./OverlayLayer";
 
 /** The message box: the title in a small accent-coloured box. */
 export function Issuecomponent({ title, visible }: OverlayProps & { title: string }) {

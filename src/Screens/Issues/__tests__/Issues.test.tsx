@@ -10,6 +10,9 @@ import type { JsonValue } from "../../../service/types";
 import { AppStrings } from "../../../strings/AppStrings";
 import { screenWidth } from "../../Utilities/windowSize";
 
+/** Queries that reach the screen beneath an overlay a test has left up. */
+const UNDER_OVERLAY = { includeHiddenElements: true };
+
 const TOKEN = "tok-9f8e7d6c5b4a";
 const TWO_IMAGES = "sending 2 images of the resolved issue will help in quick solution";
 
@@ -43,8 +46,8 @@ function openIssues(options: { os?: OS; route?: "Issues" | "SignIn" } = {}) {
 }
 
 async function lookUp(ucid: string) {
-  fireEvent.changeText(screen.getByLabelText("Enter UCI"), ucid);
-  fireEvent.press(screen.getByLabelText("Check Status"));
+  fireEvent.changeText(screen.getByLabelText("Enter UCI", UNDER_OVERLAY), ucid);
+  fireEvent.press(screen.getByLabelText("Check Status", UNDER_OVERLAY));
   await flush();
 }
 
@@ -66,14 +69,17 @@ async function openComplaint(ports: FakePorts) {
   await answerLookup(ports, complaint);
 }
 
-const slotPicture = (slot: 1 | 2) => screen.getByTestId(`repair-slot-${slot}-picture`).props.source;
+const slotPicture = (slot: 1 | 2) =>
+  screen.getByTestId(`repair-slot-${slot}-picture`, UNDER_OVERLAY).props.source;
 const complaintPhotos = () =>
-  screen.queryAllByLabelText(/^Complaint photo \d$/).map((photo) => photo.props.source.uri);
+  screen
+    .queryAllByLabelText(/^Complaint photo \d$/, UNDER_OVERLAY)
+    .map((photo) => photo.props.source.uri);
 
 describe("lookup", () => {
   it("reads the token first and sends nothing for an empty UCI", async () => {
     const { ports } = openIssues();
-    fireEvent.press(screen.getByLabelText("Check Status"));
+    fireEvent.press(screen.getByLabelText("Check Status", UNDER_OVERLAY));
     expect(screen.queryByText("Please enter uc id first")).toBeNull();
     await flush();
     expect(ports.secureStore.reads.calls.map((c) => c.args[0])).toEqual(["token"]);
@@ -205,7 +211,9 @@ describe("lookup", () => {
     await answerLookup(ports, { ...complaint, c_detail: "Another one" });
     expect(screen.getByText("Another one")).toBeTruthy();
     expect(slotPicture(1)).toEqual({ uri: "file:///cache/repair-1.jpg" });
-    expect(screen.getByLabelText("Enter response to reported issue").props.value).toBe("Patched");
+    expect(
+      screen.getByLabelText("Enter response to reported issue", UNDER_OVERLAY).props.value,
+    ).toBe("Patched");
   });
 
   it('reads its placeholder from the strings: "Enter UCI." in Tamil', () => {
@@ -449,9 +457,9 @@ describe("upload of the resolution", () => {
     expect(screen.getByText("Network error")).toBeTruthy();
     expect(logged).toEqual([expect.objectContaining({ level: "error", tag: "error" })]);
     expect(slotPicture(2)).toEqual({ uri: "file:///c/r2.jpg" });
-    expect(screen.getByLabelText("Enter response to reported issue").props.value).toBe(
-      "Filled and rolled",
-    );
+    expect(
+      screen.getByLabelText("Enter response to reported issue", UNDER_OVERLAY).props.value,
+    ).toBe("Filled and rolled");
   });
 });
 

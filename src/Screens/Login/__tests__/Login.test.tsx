@@ -10,6 +10,9 @@ import { makePhotoSlot } from "../../../../test/builders";
 import type { FakePorts } from "../../../../test/fakePorts";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
 
+/** Queries that reach the screen beneath an overlay a test has left up. */
+const UNDER_OVERLAY = { includeHiddenElements: true };
+
 // The issue menu stands in as a label, so its own start-up asks the fakes nothing.
 jest.mock("../../Pothole", () => {
   const { createElement } = jest.requireActual<typeof import("react")>("react");
@@ -51,11 +54,12 @@ async function openForm(params: object | undefined = { images: PHOTOS, number: "
   return { ...view, top };
 }
 
-const valueOf = (row: keyof typeof ROWS) => screen.getByPlaceholderText(ROWS[row]).props.value;
+const valueOf = (row: keyof typeof ROWS) =>
+  screen.getByPlaceholderText(ROWS[row], UNDER_OVERLAY).props.value;
 const type = (row: keyof typeof ROWS, text: string) =>
-  fireEvent.changeText(screen.getByPlaceholderText(ROWS[row]), text);
+  fireEvent.changeText(screen.getByPlaceholderText(ROWS[row], UNDER_OVERLAY), text);
 const whatsapp = () => screen.getByRole("switch", { name: "Connect on WhatsApp" });
-const pressReport = () => fireEvent.press(screen.getByRole("button", { name: "Report" }));
+const pressReport = () => fireEvent.press(screen.getByLabelText("Report", UNDER_OVERLAY));
 
 async function passGate(ports: FakePorts, reply: JsonValue = { status: "success" }) {
   await act(async () => ports.position.fixes.resolveNext(BASE));

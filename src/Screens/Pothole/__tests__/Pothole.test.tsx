@@ -7,6 +7,9 @@ import { AppStrings } from "../../../strings/AppStrings";
 import type { FakePorts } from "../../../../test/fakePorts";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
 
+/** Queries that reach the screen beneath an overlay a test has left up. */
+const UNDER_OVERLAY = { includeHiddenElements: true };
+
 // The other screens stand in as labels or empty ones, so their own start-up asks the fakes
 // nothing and the test alone decides what the permission and position fakes answer.
 jest.mock("../../Login", () => ({ Login: () => null }));
@@ -104,7 +107,7 @@ describe("issue menu", () => {
       await act(async () => ports.position.fixes.rejectNext(new Error("User denied Geolocation")));
       expect(busyShown()).toBe(false);
       expect(screen.getByText(NO_POSITION)).toBeTruthy();
-      fireEvent.press(screen.getByLabelText(POTHOLE_TILE));
+      fireEvent.press(screen.getByLabelText(POTHOLE_TILE, UNDER_OVERLAY));
       expect(stack()?.at(-1)).toEqual(["ReportPothole", { type: "pothole" }]);
     });
 
@@ -143,7 +146,7 @@ describe("issue menu", () => {
       "%s before any fix opens the capture screen first, then sends an empty position",
       async (tile, type) => {
         const { ports, stack } = await openMenu("ios");
-        fireEvent.press(screen.getByLabelText(tile));
+        fireEvent.press(screen.getByLabelText(tile, UNDER_OVERLAY));
         expect(stack()).toEqual([
           ["Pothole", undefined],
           ["ReportPothole", { type }],
@@ -157,7 +160,7 @@ describe("issue menu", () => {
     it("sends the held position", async () => {
       const { ports } = await openMenu("ios");
       await grantAndFix(ports);
-      fireEvent.press(screen.getByLabelText(POTHOLE_TILE));
+      fireEvent.press(screen.getByLabelText(POTHOLE_TILE, UNDER_OVERLAY));
       expect(ports.service.validateLocations.last?.args).toEqual([13.0827, 80.2707]);
     });
 
@@ -165,7 +168,7 @@ describe("issue menu", () => {
       const { ports } = await openMenu("ios");
       await grantAndFix(ports);
       busyShown();
-      fireEvent.press(screen.getByLabelText(POTHOLE_TILE));
+      fireEvent.press(screen.getByLabelText(POTHOLE_TILE, UNDER_OVERLAY));
       expect(screen.getByText("capture screen")).toBeTruthy();
       expect(screen.queryByLabelText("Busy", { includeHiddenElements: true })).toBeNull();
     });
@@ -174,13 +177,15 @@ describe("issue menu", () => {
       "shows the message of a %s reply when the user comes back; a reply without one hides it",
       async (status) => {
         const { ports, navigationRef } = await openMenu("ios");
-        fireEvent.press(screen.getByLabelText(POTHOLE_TILE));
+        fireEvent.press(screen.getByLabelText(POTHOLE_TILE, UNDER_OVERLAY));
         await act(async () =>
           ports.service.validateLocations.resolveNext({ status, message: "Road not listed" }),
         );
         act(() => navigationRef.goBack());
-        expect(screen.getByTestId("location-message")).toHaveTextContent("Road not listed");
-        fireEvent.press(screen.getByLabelText(OTHER_TILE));
+        expect(screen.getByTestId("location-message", UNDER_OVERLAY)).toHaveTextContent(
+          "Road not listed",
+        );
+        fireEvent.press(screen.getByLabelText(OTHER_TILE, UNDER_OVERLAY));
         await act(async () => ports.service.validateLocations.resolveNext({ status }));
         act(() => navigationRef.goBack());
         expect(screen.queryByTestId("location-message")).toBeNull();
@@ -189,7 +194,7 @@ describe("issue menu", () => {
 
     it("with the network down, shows the alert above the capture screen", async () => {
       const { ports, stack } = await openMenu("ios");
-      fireEvent.press(screen.getByLabelText(POTHOLE_TILE));
+      fireEvent.press(screen.getByLabelText(POTHOLE_TILE, UNDER_OVERLAY));
       expect(screen.getByText("capture screen")).toBeTruthy();
       expect(ports.alerts.texts).toEqual([]);
       await act(async () =>
@@ -206,7 +211,7 @@ describe("issue menu", () => {
 
     it("on any other failure opens the capture screen again without parameters", async () => {
       const { ports, stack } = await openMenu("ios");
-      fireEvent.press(screen.getByLabelText(OTHER_TILE));
+      fireEvent.press(screen.getByLabelText(OTHER_TILE, UNDER_OVERLAY));
       await act(async () =>
         ports.service.validateLocations.rejectNext(new ServiceError("parse", "not JSON")),
       );
@@ -231,7 +236,7 @@ describe("issue menu", () => {
       async (_case, end) => {
         const { ports, navigationRef } = await openMenu("ios");
         await grantAndFix(ports);
-        fireEvent.press(screen.getByLabelText(POTHOLE_TILE));
+        fireEvent.press(screen.getByLabelText(POTHOLE_TILE, UNDER_OVERLAY));
         act(() => navigationRef.goBack());
         act(() => jest.advanceTimersByTime(200));
         await act(async () => ports.permissions.checks.resolveNext("granted"));
@@ -245,7 +250,7 @@ describe("issue menu", () => {
 
   it("the status tile opens the status screen", async () => {
     const { stack } = await openMenu("ios");
-    fireEvent.press(screen.getByLabelText("Check Status of Reported Potholes"));
+    fireEvent.press(screen.getByLabelText("Check Status of Reported Potholes", UNDER_OVERLAY));
     expect(stack()).toEqual([
       ["Pothole", undefined],
       ["Status", undefined],
@@ -255,8 +260,8 @@ describe("issue menu", () => {
   it("draws the labels of the current language", async () => {
     AppStrings.setLanguage("tm");
     await openMenu("ios");
-    expect(screen.getByLabelText("குழிகளைப் புகாரளிக்கவும்")).toBeTruthy();
-    expect(screen.getByLabelText(OTHER_TILE)).toBeTruthy();
-    expect(screen.getByText(" Issues")).toBeTruthy();
+    expect(screen.getByLabelText("குழிகளைப் புகாரளிக்கவும்", UNDER_OVERLAY)).toBeTruthy();
+    expect(screen.getByLabelText(OTHER_TILE, UNDER_OVERLAY)).toBeTruthy();
+    expect(screen.getByText(" Issues", UNDER_OVERLAY)).toBeTruthy();
   });
 });

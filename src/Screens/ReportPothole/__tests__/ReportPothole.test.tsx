@@ -7,6 +7,9 @@ import type { JsonValue } from "../../../service/types";
 import type { FakePorts } from "../../../../test/fakePorts";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
 
+/** Queries that reach the screen beneath an overlay a test has left up. */
+const UNDER_OVERLAY = { includeHiddenElements: true };
+
 // The issue menu stands in as a label, so its own start-up asks the fakes nothing.
 jest.mock("../../Pothole", () => {
   const { createElement } = jest.requireActual<typeof import("react")>("react");
@@ -70,7 +73,7 @@ async function capture(
 
 /** The photo a tile shows, or undefined while it shows the placeholder. */
 function shown(slot: number): string | undefined {
-  return screen.queryByTestId(`photo-${slot}`)?.props.source?.uri;
+  return screen.queryByTestId(`photo-${slot}`, UNDER_OVERLAY)?.props.source?.uri;
 }
 
 function typePhone(text: string) {
@@ -398,7 +401,9 @@ describe("photo capture screen", () => {
       expect(screen.getByText("Network Error")).toBeTruthy();
       expect(busyOverlays()).toBe(0);
       expect([shown(1), shown(3)]).toEqual([jpeg(1).path, jpeg(3).path]);
-      expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe(PHONE);
+      expect(screen.getByPlaceholderText("Enter Phone Number", UNDER_OVERLAY).props.value).toBe(
+        PHONE,
+      );
     });
 
     it("sends nothing when slot 1's photo was refused while the gate ran", async () => {
