@@ -1,5 +1,6 @@
 import { Component, type ContextType } from "react";
 import { Modal, Switch, View, type SwitchProps } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
 import { PortsContext } from "../../device/DeviceProvider";
@@ -84,7 +85,7 @@ export class AuthLoadingScreen extends Component<Props, State> {
   render() {
     const { Switch: tamil, textmodal, focused } = this.state;
     return (
-      <View style={styles.screen} role="main">
+      <SafeAreaView style={styles.screen} role="main" edges={["top", "bottom"]}>
         <View style={styles.switchRow}>
           <Switch
             value={tamil}
@@ -143,7 +144,7 @@ export class AuthLoadingScreen extends Component<Props, State> {
             </View>
           </View>
         </Modal>
-      </View>
+      </SafeAreaView>
     );
   }
 }

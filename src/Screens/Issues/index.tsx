@@ -1,5 +1,6 @@
 import { useIsFocused } from "@react-navigation/native";
 import { FlatList, View, type ListRenderItemInfo } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
 import { usePorts } from "../../device/DeviceProvider";
@@ -36,7 +37,7 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
   const vm = useIssues(ports, navigation);
 
   return (
-    <View style={styles.screen} role="main">
+    <SafeAreaView style={styles.screen} role="main" edges={["top"]}>
       <LoadingGif visible={vm.waitVisible && isFocused} />
       <Issuecomponent title={vm.messageText} visible={vm.messageVisible && isFocused} />
       <KeyboardAwareScroll contentContainerStyle={styles.content}>
@@ -102,6 +103,6 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
           </View>
         )}
       </KeyboardAwareScroll>
-    </View>
+    </SafeAreaView>
   );
 }

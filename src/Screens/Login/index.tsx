@@ -1,6 +1,7 @@
 import { useIsFocused } from "@react-navigation/native";
 import { Component, type ContextType } from "react";
 import { Switch as ToggleSwitch, View, type SwitchProps } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
 import { connect } from "react-redux";
 
 import type { AppNavigation } from "../../app/navigation";
@@ -101,7 +102,7 @@ class Login extends Component<LoginProps, LoginState> {
   render() {
     const { name, email, phone, address: place, desc, location, Switch } = this.state;
     return (
-      <View style={styles.screen} role="main">
+      <SafeAreaView style={styles.screen} role="main" edges={["top"]}>
         <DetailsOverlays loading={this.props.loading} {...this.state} />
         <BackControl onPress={this.onBack} />
         <View style={styles.whatsappRow}>
@@ -170,7 +171,7 @@ class Login extends Component<LoginProps, LoginState> {
             style={styles.button}
           />
         </KeyboardAwareScroll>
-      </View>
+      </SafeAreaView>
     );
   }
 }

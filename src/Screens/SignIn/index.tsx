@@ -1,6 +1,7 @@
 import { useIsFocused } from "@react-navigation/native";
 import { Component, type ContextType } from "react";
 import { View } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
 import { PortsContext } from "../../device/DeviceProvider";
@@ -61,7 +62,7 @@ export class Login extends Component<LoginProps, SignInState> {
 
   render() {
     return (
-      <View style={styles.screen} role="main">
+      <SafeAreaView style={styles.screen} role="main" edges={["top"]}>
         <SignInOverlays {...this.state} />
         <KeyboardAwareScroll>
           <View style={styles.column}>
@@ -84,7 +85,7 @@ export class Login extends Component<LoginProps, SignInState> {
             <PrimaryButton title="Login" onPress={this.onLogin} style={styles.button} />
           </View>
         </KeyboardAwareScroll>
-      </View>
+      </SafeAreaView>
     );
   }
 }

@@ -1,6 +1,7 @@
 import { useIsFocused } from "@react-navigation/native";
 import { memo } from "react";
 import { FlatList, View, type ListRenderItemInfo } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
 import { usePorts } from "../../device/DeviceProvider";
@@ -149,7 +150,7 @@ export function Status({ navigation }: { navigation: AppNavigation }) {
   const vm = useStatus(ports, navigation);
 
   return (
-    <View style={styles.screen} role="main">
+    <SafeAreaView style={styles.screen} role="main" edges={["top"]}>
       <LoadingGif visible={vm.waitVisible && isFocused} />
       <Issuecomponent title={vm.messageText} visible={vm.messageVisible && isFocused} />
       <KeyboardAwareScroll contentContainerStyle={styles.content}>
@@ -162,6 +163,6 @@ export function Status({ navigation }: { navigation: AppNavigation }) {
         />
         <StatusTable rows={vm.statusRows} />
       </KeyboardAwareScroll>
-    </View>
+    </SafeAreaView>
   );
 }
