@@ -184,10 +184,13 @@ export function useReportPothole(
           completePhoto(index, path, mimeType, isCurrent);
         },
         () => {
-          // Without a fix the photo stays, with no position of its own (its slot keeps an
-          // earlier photo's position, if any, which stays the series' reference). It still
-          // needs its name and a type the service takes.
-          if (isCurrent()) completePhoto(index, path, mimeType, isCurrent);
+          // Without a fix the photo stays, with no position. A position the slot held for an
+          // earlier photo belongs to that photo and goes with it, so the new one is never sent
+          // tagged with a place it was not taken at. It still needs its name and a type the
+          // service takes.
+          if (!isCurrent()) return;
+          updateSlot(index, { lat: undefined, lng: undefined });
+          completePhoto(index, path, mimeType, isCurrent);
         },
       );
     },

@@ -178,33 +178,40 @@ describe("photo capture screen", () => {
       },
     );
 
-    it("keeps a photo whose fix failed and sends it, re-encoded where needed, without a position", async () => {
-      jest.setSystemTime(new Date(1_700_000_000_000));
-      const { ports } = await openCapture();
-      const heic = { path: "file:///camera/IMG_7.HEIC", mimeType: "image/heic" };
-      press("Photo slot 1");
-      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...heic }));
-      await act(async () =>
-        ports.position.fixes.rejectNext(new Error("Location request timed out")),
-      );
-      expect(shown(1)).toBe(heic.path);
-      expect(logged).toContainEqual(
-        expect.objectContaining({ tag: "Error:", detail: ["Location request timed out"] }),
-      );
-      await act(async () => ports.files.conversions.resolveNext("/documents/1700000000000.png"));
+    it.each([
+      ["into an empty slot", false],
+      ["into a slot whose earlier photo had a position", true],
+    ])(
+      "keeps a photo whose fix failed %s and sends it, re-encoded where needed, without a position",
+      async (_case, retake) => {
+        jest.setSystemTime(new Date(1_700_000_000_000));
+        const { ports } = await openCapture();
+        if (retake) await capture(ports, 1, north(0));
+        const heic = { path: "file:///camera/IMG_7.HEIC", mimeType: "image/heic" };
+        press("Photo slot 1");
+        await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...heic }));
+        await act(async () =>
+          ports.position.fixes.rejectNext(new Error("Location request timed out")),
+        );
+        expect(shown(1)).toBe(heic.path);
+        expect(logged).toContainEqual(
+          expect.objectContaining({ tag: "Error:", detail: ["Location request timed out"] }),
+        );
+        await act(async () => ports.files.conversions.resolveNext("/documents/1700000000000.png"));
 
-      typePhone(PHONE);
-      press("Report");
-      await passGate(ports);
-      const [photo] = ports.service.feedbacks.next().args[0].images;
-      expect(photo).toMatchObject({
-        image: "/documents/1700000000000.png",
-        type: "image/png",
-        name: "IMG_7.HEIC",
-      });
-      expect(photo.lat).toBeUndefined();
-      expect(photo.lng).toBeUndefined();
-    });
+        typePhone(PHONE);
+        press("Report");
+        await passGate(ports);
+        const [photo] = ports.service.feedbacks.next().args[0].images;
+        expect(photo).toMatchObject({
+          image: "/documents/1700000000000.png",
+          type: "image/png",
+          name: "IMG_7.HEIC",
+        });
+        expect(photo.lat).toBeUndefined();
+        expect(photo.lng).toBeUndefined();
+      },
+    );
 
     it("changes nothing when the camera is cancelled or fails", async () => {
       const { ports } = await openCapture();
