@@ -5,6 +5,7 @@ import {
   type ReturnKeyTypeOptions,
   type StyleProp,
   type TextInputChangeEventData,
+  type TextInputProps,
   type TextInputSubmitEditingEventData,
   type TextStyle,
 } from "react-native";
@@ -72,13 +73,24 @@ export function TextInputComponent(props: TextInputComponentProps) {
       onSubmitEditing={onSubmitEditing}
       onChange={onChange}
       multiline={multiline}
-      submitBehavior={
-        blurOnSubmit === undefined ? undefined : blurOnSubmit ? "blurAndSubmit" : "newline"
-      }
+      submitBehavior={submitBehaviorFor(blurOnSubmit, multiline === true)}
       textAlignVertical={textAlignVertical}
       autoCapitalize="none"
       accessibilityLabel={accessibilityLabel ?? placeholder}
       testID={testID}
     />
   );
+}
+
+/**
+ * The old `blurOnSubmit` switch in today's terms, as React Native itself maps it: without
+ * blurring, a single line still submits and a multiline box takes a new line.
+ */
+function submitBehaviorFor(
+  blurOnSubmit: boolean | undefined,
+  multiline: boolean,
+): TextInputProps["submitBehavior"] {
+  if (blurOnSubmit === undefined) return undefined;
+  if (blurOnSubmit) return "blurAndSubmit";
+  return multiline ? "newline" : "submit";
 }
