@@ -144,13 +144,24 @@ export function CallApi2(
 ): void {
   setBusy(true);
 
+  // The caller's continuation lowers busy when its work is over; should it throw instead, the
+  // gate lowers it, so a fault there never leaves the wait overlay up for good.
+  const finish = (outcome: GateOutcome) => {
+    try {
+      continuation(outcome);
+    } catch (error) {
+      log.error("location gate: the continuation failed:", describeError(error));
+      setBusy(false);
+    }
+  };
+
   const askService = (lat: number, lng: number) => {
     ports.service.validateLocation(lat, lng).then(
-      (reply) => continuation({ kind: "inside", msg: serviceWarning(reply) }),
+      (reply) => finish({ kind: "inside", msg: serviceWarning(reply) }),
       (error: unknown) => {
         // The road check is advisory: without its answer the report goes out unflagged.
         log.error("error", describeError(error));
-        continuation({ kind: "inside", msg: undefined });
+        finish({ kind: "inside", msg: undefined });
       },
     );
   };
@@ -165,7 +176,7 @@ export function CallApi2(
     ports.geocoder.reverse(lat, lng).then(
       (records) => {
         if (records[0]?.country === GATE_COUNTRY) askService(lat, lng);
-        else continuation({ kind: "outside" });
+        else finish({ kind: "outside" });
       },
       (error: unknown) => {
         log.error("reverse geocoding failed:", describeError(error));

@@ -299,6 +299,31 @@ describe("CallApi2, the location gate", () => {
     expect(logged).toEqual([{ level: "error", tag: "error", detail: [failure.message] }]);
   });
 
+  it.each([
+    ["outside the country", ["Sri Lanka"], false],
+    ["after the road check", ["India"], true],
+  ])("lowers busy itself when the continuation throws %s", async (_n, countries, asksService) => {
+    const ports = makeFakePorts();
+    const busy: boolean[] = [];
+    CallApi2(
+      ports,
+      (value) => busy.push(value),
+      () => {
+        throw new Error("store refused the report");
+      },
+      jest.fn(),
+    );
+    await throughGeocoder(ports, countries);
+    if (asksService) {
+      ports.service.validateLocations.resolveNext({ status: "success" });
+      await settle();
+    }
+    expect(busy).toEqual([true, false]);
+    expect(logged).toContainEqual(
+      expect.objectContaining({ level: "error", detail: ["store refused the report"] }),
+    );
+  });
+
   describe("when no position can be had", () => {
     /** A caller bound the way the screens bind it: its own busy flag and timed message. */
     function screenLikeCaller(ports: FakePorts) {
