@@ -25,12 +25,20 @@ describe("route table", () => {
   });
 
   it("hides the platform header on every route", () => {
-    const { navigationRef } = renderWithProviders({ route: "MapView", params: { lat: 1, lon: 2 } });
+    // Every screen starts its own timers and overlay animations; they run under fake time and
+    // end with the test rather than firing after it.
+    jest.useFakeTimers();
+    const { navigationRef, unmount } = renderWithProviders({
+      route: "MapView",
+      params: { lat: 1, lon: 2 },
+    });
     const shown = Object.keys(routeComponents).map((name) => {
       act(() => navigationRef.dispatch(StackActions.push(name, { lat: 1, lon: 2, id: "1" })));
       const options = navigationRef.getCurrentOptions() as { headerShown?: boolean } | undefined;
       return [name, options?.headerShown];
     });
     expect(shown).toEqual(Object.keys(routeComponents).map((name) => [name, false]));
+    unmount();
+    jest.useRealTimers();
   });
 });
