@@ -163,10 +163,7 @@ test("the citizen's screens, dialogs and overlays", async ({ browser }) => {
 
 test("the confirmation of a report off the departmental roads", async ({ browser }) => {
   const { context, page } = await newPhone(browser, OFF_ROAD);
-  await openApp(page, service);
-  await goToMenu(page);
-  await startReportFromMenu(page, "Report Potholes");
-  await photoInto(page, 1);
+  await captureOnePhoto(page);
   await page.getByPlaceholder("Enter Phone Number", { exact: true }).fill(PHONE);
   await page.getByRole("button", { name: "Report", exact: true }).click();
   await confirmedUci(page);
@@ -180,10 +177,7 @@ test("the confirmation of a report off the departmental roads", async ({ browser
 
 test("the alert dialog with a message", async ({ browser }) => {
   const { context, page } = await newPhone(browser, OUTSIDE_INDIA);
-  await openApp(page, service);
-  await goToMenu(page);
-  await startReportFromMenu(page, "Report Potholes");
-  await photoInto(page, 1);
+  await captureOnePhoto(page);
   await page.getByPlaceholder("Enter Phone Number", { exact: true }).fill(PHONE);
   await page.getByRole("button", { name: "Report", exact: true }).click();
   const thanks = page.getByRole("alert").filter({ hasText: THANKS });
@@ -226,8 +220,8 @@ test("the officer's screens", async ({ browser }) => {
   await context.close();
 });
 
-/** From the start screen of a phone in Colombo to its capture screen with a photo in slot 1. */
-async function captureOutsideIndia(page: Page): Promise<void> {
+/** From the start screen to the capture screen of a pothole, with a photo in slot 1. */
+async function captureOnePhoto(page: Page): Promise<void> {
   await openApp(page, service);
   await goToMenu(page);
   await startReportFromMenu(page, "Report Potholes");
@@ -238,7 +232,7 @@ test("keyboard: a focused input row shows the focus on its own rounded frame", a
   browser,
 }) => {
   const { context, page } = await newPhone(browser, OUTSIDE_INDIA);
-  await captureOutsideIndia(page);
+  await captureOnePhoto(page);
   const phone = page.getByPlaceholder("Enter Phone Number", { exact: true });
   const frame = phone.locator("xpath=..");
   const frameColour = () => frame.evaluate((box) => getComputedStyle(box).borderTopColor);
@@ -257,7 +251,7 @@ test("keyboard: a focused input row shows the focus on its own rounded frame", a
 
 test("keyboard: Escape closes a message alert while it is still fading in", async ({ browser }) => {
   const { context, page } = await newPhone(browser, OUTSIDE_INDIA);
-  await captureOutsideIndia(page);
+  await captureOnePhoto(page);
   await page.getByPlaceholder("Enter Phone Number", { exact: true }).fill(PHONE);
   await page.getByRole("button", { name: "Report", exact: true }).click();
   // Caught as soon as it is drawn (every frame), so the key falls within its fade-in.

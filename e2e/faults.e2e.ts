@@ -11,6 +11,7 @@ import {
   officerToken,
   photoInto,
   resolveComplaint,
+  slotsWithPhotos,
   startReportFromMenu,
   statusRow,
   storedComplaint,
@@ -86,15 +87,6 @@ async function openThroughProxy(page: Page, protocol: string): Promise<void> {
         .nextHopProtocol,
   );
   expect(spoken).toBe(protocol);
-}
-
-/** The photo tiles that show a photo, by slot number. */
-async function slotsWithPhotos(page: Page): Promise<number[]> {
-  const shown: number[] = [];
-  for (const slot of [1, 2, 3, 4]) {
-    if ((await page.getByTestId(`photo-${slot}`).count()) > 0) shown.push(slot);
-  }
-  return shown;
 }
 
 for (const { protocol, flags } of PROTOCOLS) {

@@ -20,6 +20,9 @@ import {
   northOf,
   officerToken,
   officerView,
+  photoInto,
+  slotsWithPhotos,
+  startReportFromMenu,
   statusRow,
   storedComplaint,
   switchColours,
@@ -49,23 +52,7 @@ test.afterAll(async () => {
 async function startReport(page: Page, tile: "Report Potholes" | "Report Other Road Issues") {
   await openApp(page, service);
   await goToMenu(page);
-  await page.getByRole("button", { name: tile, exact: true }).click();
-  await expect(page.getByPlaceholder("Enter Phone Number", { exact: true })).toBeVisible();
-}
-
-/** Takes a photo into a slot and waits until the tile shows it. */
-async function photoInto(page: Page, slot: number, seed = slot): Promise<void> {
-  await takePhoto(page, `Photo slot ${slot}`, seed);
-  await expect(page.getByTestId(`photo-${slot}`)).toBeVisible();
-}
-
-/** The photo tiles that show a photo, by slot number. */
-async function slotsWithPhotos(page: Page): Promise<number[]> {
-  const shown: number[] = [];
-  for (const slot of [1, 2, 3, 4]) {
-    if ((await page.getByTestId(`photo-${slot}`).count()) > 0) shown.push(slot);
-  }
-  return shown;
+  await startReportFromMenu(page, tile);
 }
 
 /** The service holds the report's photos, re-encoded from the camera's 300 × 300 pictures. */

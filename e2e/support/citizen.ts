@@ -285,3 +285,12 @@ export async function photoInto(
   await takePhoto(page, `Photo slot ${slot}`, seed, picture);
   await expect(page.getByTestId(`photo-${slot}`)).toBeVisible();
 }
+
+/** The photo tiles that show a photo, by slot number. */
+export async function slotsWithPhotos(page: Page): Promise<number[]> {
+  const shown: number[] = [];
+  for (const slot of [1, 2, 3, 4]) {
+    if ((await page.getByTestId(`photo-${slot}`).count()) > 0) shown.push(slot);
+  }
+  return shown;
+}
