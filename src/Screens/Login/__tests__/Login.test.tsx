@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Switch } from "react-native";
 
 import type { AppNavigation } from "../../../app/navigation";
-import type { JsonValue } from "../../../service/types";
 import { loginRequest } from "../../../store/actions";
 import { AppStrings } from "../../../strings/AppStrings";
 import type { PhotoSlot } from "../../../types/PhotoSlot";
 import { makePhotoSlot } from "../../../../test/builders";
 import type { FakePorts } from "../../../../test/fakePorts";
+import { busyOverlays, passGate } from "../../../../test/screenGate";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
 
 /** Queries that reach the screen beneath an overlay a test has left up. */
@@ -60,17 +60,6 @@ const type = (row: keyof typeof ROWS, text: string) =>
   fireEvent.changeText(screen.getByPlaceholderText(ROWS[row], UNDER_OVERLAY), text);
 const whatsapp = () => screen.getByRole("switch", { name: "Connect on WhatsApp" });
 const pressReport = () => fireEvent.press(screen.getByLabelText("Report", UNDER_OVERLAY));
-
-async function passGate(ports: FakePorts, reply: JsonValue = { status: "success" }) {
-  await act(async () => ports.position.fixes.resolveNext(BASE));
-  await act(async () => ports.geocoder.lookups.resolveNext([{ country: "India" }]));
-  await act(async () => ports.service.validateLocations.resolveNext(reply));
-}
-
-function busyOverlays(): number {
-  act(() => jest.advanceTimersByTime(600));
-  return screen.queryAllByLabelText("Busy").length;
-}
 
 describe("complaint details form", () => {
   beforeEach(() => jest.useFakeTimers());

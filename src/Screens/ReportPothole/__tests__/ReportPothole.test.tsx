@@ -3,8 +3,8 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import type { OS } from "../../../device/deviceInfo/types";
 import type { PositionFix } from "../../../device/position/types";
 import { withFakeTimersAndLog } from "../../../../test/logCapture";
-import type { JsonValue } from "../../../service/types";
 import type { FakePorts } from "../../../../test/fakePorts";
+import { busyOverlays, passGate } from "../../../../test/screenGate";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
 
 /** Queries that reach the screen beneath an overlay a test has left up. */
@@ -78,19 +78,6 @@ function shown(slot: number): string | undefined {
 
 function typePhone(text: string) {
   fireEvent.changeText(screen.getByPlaceholderText("Enter Phone Number"), text);
-}
-
-/** Answers the gate's fix, the country lookup and the road check. */
-async function passGate(ports: FakePorts, reply: JsonValue = { status: "success" }) {
-  await act(async () => ports.position.fixes.resolveNext(BASE));
-  await act(async () => ports.geocoder.lookups.resolveNext([{ country: "India" }]));
-  await act(async () => ports.service.validateLocations.resolveNext(reply));
-}
-
-/** The busy overlays still up once any leaving animation has ended. */
-function busyOverlays(): number {
-  act(() => jest.advanceTimersByTime(600));
-  return screen.queryAllByLabelText("Busy").length;
 }
 
 describe("photo capture screen", () => {
