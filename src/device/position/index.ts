@@ -1,6 +1,6 @@
-import Geolocation from "@react-native-community/geolocation";
+import * as Location from "expo-location";
 
 import { createNativePositionService } from "./nativePosition";
 import type { PositionService } from "./types";
 
-export const position: PositionService = createNativePositionService(Geolocation);
+export const position: PositionService = createNativePositionService(Location);
