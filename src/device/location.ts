@@ -18,7 +18,9 @@ export const STANDARD_FIX_OPTIONS: FixOptions = {
 };
 
 function logFixFailure(error: unknown): void {
-  log.error("Error:", describeError(error));
+  // A refused permission is the user's answer, not a fault: noted, not raised as an error.
+  const refused = error instanceof Error && error.name === "NotAllowedError";
+  (refused ? log.info : log.error)("Error:", describeError(error));
 }
 
 /** One fix; a failure is logged and then handed to `onFailure`, when the caller gives one. */

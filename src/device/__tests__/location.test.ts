@@ -92,20 +92,24 @@ describe("getlocation", () => {
     expect(onFix).toHaveBeenCalledWith(undefined, 80.2707);
   });
 
-  it("logs a failed fix as Error: with its message, then tells the caller", async () => {
-    const { position } = makeFakePorts();
-    const onFix = jest.fn();
-    const onFailure = jest.fn();
-    getlocation(position, onFix, onFailure);
-    const failure = new Error("Location request timed out");
-    position.fixes.rejectNext(failure);
-    await settle();
-    expect(logged).toEqual([
-      { level: "error", tag: "Error:", detail: ["Location request timed out"] },
-    ]);
-    expect(onFailure).toHaveBeenCalledWith(failure);
-    expect(onFix).not.toHaveBeenCalled();
-  });
+  it.each([
+    ["a fault as an error", "Error", "Location request timed out", "error"],
+    ["a refused permission as a note", "NotAllowedError", "User denied Geolocation", "info"],
+  ])(
+    "logs a failed fix as Error: with its message, %s, then tells the caller",
+    async (_n, name, message, level) => {
+      const { position } = makeFakePorts();
+      const onFix = jest.fn();
+      const onFailure = jest.fn();
+      getlocation(position, onFix, onFailure);
+      const failure = Object.assign(new Error(message), { name });
+      position.fixes.rejectNext(failure);
+      await settle();
+      expect(logged).toEqual([{ level, tag: "Error:", detail: [message] }]);
+      expect(onFailure).toHaveBeenCalledWith(failure);
+      expect(onFix).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe("checkadd", () => {

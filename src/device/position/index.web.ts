@@ -11,6 +11,19 @@ export function positionErrorMessage(error: GeolocationPositionError): string {
   return error.message || FALLBACK_MESSAGES[error.code] || "Location request failed";
 }
 
+/** `GeolocationPositionError.PERMISSION_DENIED`. */
+const PERMISSION_DENIED = 1;
+
+/**
+ * The browser's failure as the app's: its message, and a refused permission named as the web
+ * names one ("NotAllowedError"), so the log can tell the user's answer from a fault.
+ */
+export function fixFailure(error: GeolocationPositionError): Error {
+  const failure = new Error(positionErrorMessage(error));
+  if (error.code === PERMISSION_DENIED) failure.name = "NotAllowedError";
+  return failure;
+}
+
 /** Fixes from the browser's geolocation (which asks the user itself when it has to). */
 export function createWebPositionService(
   geolocation: () => Geolocation | undefined,
@@ -25,7 +38,7 @@ export function createWebPositionService(
         }
         api.getCurrentPosition(
           ({ coords }) => resolve({ latitude: coords.latitude, longitude: coords.longitude }),
-          (error) => reject(new Error(positionErrorMessage(error))),
+          (error) => reject(fixFailure(error)),
           options,
         );
       });
