@@ -1,5 +1,6 @@
+import { getCameraPermissionsAsync, requestCameraPermissionsAsync } from "expo-image-picker";
+import { getForegroundPermissionsAsync, requestForegroundPermissionsAsync } from "expo-location";
 import { PermissionsAndroid, Platform } from "react-native";
-import { check, request, requestMultiple } from "react-native-permissions";
 
 import { createNativePermissions } from "./nativePermissions";
 import type { Permissions } from "./types";
@@ -7,9 +8,11 @@ import type { Permissions } from "./types";
 export const permissions: Permissions = createNativePermissions(
   Platform.OS === "android" ? "android" : "ios",
   {
-    check,
-    request,
-    requestMultiple,
+    getCameraPermissions: getCameraPermissionsAsync,
+    requestCameraPermissions: requestCameraPermissionsAsync,
+    getLocationPermissions: getForegroundPermissionsAsync,
+    requestLocationPermissions: requestForegroundPermissionsAsync,
+    checkAndroid: (permission) => PermissionsAndroid.check(permission),
     requestAndroid: (permission, rationale) => PermissionsAndroid.request(permission, rationale),
   },
 );

@@ -1,5 +1,6 @@
+import type { PermissionResponse } from "expo";
+import type { LocationPermissionResponse } from "expo-location";
 import type { Permission as AndroidPermissionName } from "react-native";
-import { PERMISSIONS, type Permission, type PermissionStatus } from "react-native-permissions";
 
 import type {
   AndroidRequestResult,
@@ -12,65 +13,97 @@ import type {
 type NativeOS = "android" | "ios";
 
 /**
- * The platform's name of each permission, where the platform has it. Location on Android is the
- * fine one: a coarse grant yields a position off by up to kilometres, too rough for the 100 m
- * rule between photos and for the road check.
+ * What the app's permissions are asked through: the camera's through expo-image-picker, the
+ * location's through expo-location, the phone's own number (Android only, and in no Expo
+ * module) and every request with a rationale through React Native's PermissionsAndroid.
  */
-const PLATFORM_NAMES: Record<AppPermission, Partial<Record<NativeOS, Permission>>> = {
-  camera: { android: PERMISSIONS.ANDROID.CAMERA, ios: PERMISSIONS.IOS.CAMERA },
-  androidLocation: { android: PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION },
-  iosLocation: { ios: PERMISSIONS.IOS.LOCATION_WHEN_IN_USE },
-  phoneState: { android: PERMISSIONS.ANDROID.READ_PHONE_STATE },
-  phoneNumbers: { android: PERMISSIONS.ANDROID.READ_PHONE_NUMBERS },
+export interface NativePermissionLibrary {
+  getCameraPermissions(): Promise<PermissionResponse>;
+  requestCameraPermissions(): Promise<PermissionResponse>;
+  getLocationPermissions(): Promise<LocationPermissionResponse>;
+  requestLocationPermissions(): Promise<LocationPermissionResponse>;
+  checkAndroid(permission: AndroidPermissionName): Promise<boolean>;
+  requestAndroid(
+    permission: AndroidPermissionName,
+    rationale?: Rationale,
+  ): Promise<AndroidRequestResult>;
+}
+
+/** Android's name of each permission, for PermissionsAndroid. */
+const ANDROID_NAMES: Partial<Record<AppPermission, AndroidPermissionName>> = {
+  camera: "android.permission.CAMERA",
+  androidLocation: "android.permission.ACCESS_FINE_LOCATION",
+  phoneState: "android.permission.READ_PHONE_STATE",
+  phoneNumbers: "android.permission.READ_PHONE_NUMBERS",
+};
+
+/** Which permissions each platform has; one of the other platform is unavailable. */
+const ON_PLATFORM: Record<NativeOS, ReadonlySet<AppPermission>> = {
+  android: new Set<AppPermission>(["camera", "androidLocation", "phoneState", "phoneNumbers"]),
+  ios: new Set<AppPermission>(["camera", "iosLocation"]),
 };
 
 /**
- * Permissions Android grants only when asked for together with others: from Android 12 a request
- * for fine location alone is ignored, so coarse is asked in the same request (and the user may
- * still choose to give only the approximate one, which the fine check then reports as missing).
+ * An Expo module's answer in the app's four words: not yet asked, or refused but askable
+ * again, is "denied"; refused for good is "blocked". Location on Android must be the fine one:
+ * a coarse grant yields a position off by up to kilometres, too rough for the 100 m rule
+ * between photos and for the road check, so it counts as still to be asked for.
  */
-const REQUESTED_WITH: Partial<Record<Permission, Permission[]>> = {
-  [PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION]: [PERMISSIONS.ANDROID.ACCESS_COARSE_LOCATION],
+export function expoResult(response: LocationPermissionResponse): PermissionResult {
+  const coarseOnly = response.android?.accuracy === "coarse";
+  if (response.status === "granted" && !coarseOnly) return "granted";
+  return response.canAskAgain || coarseOnly ? "denied" : "blocked";
+}
+
+const ANDROID_RESULTS: Record<AndroidRequestResult, PermissionResult> = {
+  granted: "granted",
+  denied: "denied",
+  never_ask_again: "blocked",
 };
-
-/** "limited" (a partial grant, iOS) still lets the app use what it asked for. */
-function asResult(status: PermissionStatus): PermissionResult {
-  return status === "limited" ? "granted" : status;
-}
-
-export interface NativePermissionLibrary {
-  check(permission: Permission): Promise<PermissionStatus>;
-  request(permission: Permission): Promise<PermissionStatus>;
-  requestMultiple(permissions: Permission[]): Promise<Record<Permission, PermissionStatus>>;
-  requestAndroid(
-    permission: AndroidPermissionName,
-    rationale: Rationale,
-  ): Promise<AndroidRequestResult>;
-}
 
 export function createNativePermissions(
   os: NativeOS,
   library: NativePermissionLibrary,
 ): Permissions {
-  // A permission of the other platform is unavailable here, as the permission service says.
-  const nameOf = (permission: AppPermission) => PLATFORM_NAMES[permission][os];
+  /** The library's check and request of one permission; undefined where the platform lacks it. */
+  function source(
+    permission: AppPermission,
+  ): { check(): Promise<PermissionResult>; request(): Promise<PermissionResult> } | undefined {
+    if (!ON_PLATFORM[os].has(permission)) return undefined;
+    if (permission === "camera") {
+      return {
+        check: async () => expoResult(await library.getCameraPermissions()),
+        request: async () => expoResult(await library.requestCameraPermissions()),
+      };
+    }
+    if (permission === "androidLocation" || permission === "iosLocation") {
+      // expo-location asks Android for fine and coarse together: from Android 12 a request for
+      // fine alone is ignored.
+      return {
+        check: async () => expoResult(await library.getLocationPermissions()),
+        request: async () => expoResult(await library.requestLocationPermissions()),
+      };
+    }
+    const name = ANDROID_NAMES[permission];
+    if (!name) return undefined;
+    return {
+      // PermissionsAndroid's check says only whether it is granted; a request tells the rest.
+      check: async () => ((await library.checkAndroid(name)) ? "granted" : "denied"),
+      request: async () => ANDROID_RESULTS[await library.requestAndroid(name)],
+    };
+  }
+
   return {
-    async check(permission) {
-      const name = nameOf(permission);
-      return name ? asResult(await library.check(name)) : "unavailable";
+    check(permission) {
+      return source(permission)?.check() ?? Promise.resolve("unavailable");
     },
-    async request(permission) {
-      const name = nameOf(permission);
-      if (!name) return "unavailable";
-      const together = REQUESTED_WITH[name];
-      if (!together) return asResult(await library.request(name));
-      const statuses = await library.requestMultiple([...together, name]);
-      return asResult(statuses[name]);
+    request(permission) {
+      return source(permission)?.request() ?? Promise.resolve("unavailable");
     },
     async requestWithRationale(permission, rationale) {
-      const name = nameOf(permission);
+      const name = ANDROID_NAMES[permission];
       if (os !== "android" || !name) return "denied";
-      return library.requestAndroid(name as AndroidPermissionName, rationale);
+      return library.requestAndroid(name, rationale);
     },
   };
 }

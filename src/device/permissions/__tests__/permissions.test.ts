@@ -1,10 +1,13 @@
-import type { Permission, PermissionStatus } from "react-native-permissions";
+import type { PermissionResponse } from "expo";
+import type { LocationPermissionResponse } from "expo-location";
 
-import type { AppPermission, PermissionResult, Rationale } from "../types";
-import { createNativePermissions, type NativePermissionLibrary } from "../nativePermissions";
+import type { AndroidRequestResult, AppPermission, PermissionResult, Rationale } from "../types";
+import {
+  createNativePermissions,
+  expoResult,
+  type NativePermissionLibrary,
+} from "../nativePermissions";
 import { createWebPermissions, type BrowserLocationAccess } from "../index.web";
-
-jest.mock("react-native-permissions", () => require("react-native-permissions/mock"));
 
 const RATIONALE: Rationale = {
   title: "Phone Number Permission",
@@ -15,61 +18,124 @@ const RATIONALE: Rationale = {
 };
 
 describe("native permissions", () => {
-  function library(status: PermissionStatus = "denied") {
+  const refusedForGood: PermissionResponse = {
+    status: "denied" as PermissionResponse["status"],
+    granted: false,
+    canAskAgain: false,
+    expires: "never",
+  };
+
+  /** Every library call answers "refused for good", so each call's answer can be told apart. */
+  function library() {
     return {
-      check: jest.fn(async (_p: Permission) => status),
-      request: jest.fn(async (_p: Permission) => status),
-      requestMultiple: jest.fn(
-        async (names: Permission[]) =>
-          Object.fromEntries(names.map((n) => [n, status])) as Record<Permission, PermissionStatus>,
+      getCameraPermissions: jest.fn(async () => refusedForGood),
+      requestCameraPermissions: jest.fn(async () => refusedForGood),
+      getLocationPermissions: jest.fn(async () => refusedForGood),
+      requestLocationPermissions: jest.fn(async () => refusedForGood),
+      checkAndroid: jest.fn(async (_p: string): Promise<boolean> => false),
+      requestAndroid: jest.fn(
+        async (_p: string, _r?: Rationale): Promise<AndroidRequestResult> => "never_ask_again",
       ),
-      requestAndroid: jest.fn(async () => "granted" as const),
     } satisfies NativePermissionLibrary;
   }
+  type Library = ReturnType<typeof library>;
+  type Calls = [keyof Library, keyof Library] | undefined;
 
-  it.each<["android" | "ios", AppPermission, string | undefined]>([
-    ["android", "camera", "android.permission.CAMERA"],
-    ["android", "iosLocation", undefined],
-    ["android", "phoneState", "android.permission.READ_PHONE_STATE"],
-    ["android", "phoneNumbers", "android.permission.READ_PHONE_NUMBERS"],
-    ["ios", "camera", "ios.permission.CAMERA"],
-    ["ios", "iosLocation", "ios.permission.LOCATION_WHEN_IN_USE"],
-    ["ios", "androidLocation", undefined],
-    ["ios", "phoneState", undefined],
-  ])("on %s, %s is checked and requested as %s", async (os, permission, name) => {
-    const lib = library("blocked");
-    const permissions = createNativePermissions(os, lib);
-    const expected: PermissionResult = name ? "blocked" : "unavailable";
-    await expect(permissions.check(permission)).resolves.toBe(expected);
-    await expect(permissions.request(permission)).resolves.toBe(expected);
-    expect(lib.check.mock.calls).toEqual(name ? [[name]] : []);
-    expect(lib.request.mock.calls).toEqual(name ? [[name]] : []);
-  });
+  it.each<["android" | "ios", AppPermission, Calls, PermissionResult, PermissionResult]>([
+    [
+      "android",
+      "camera",
+      ["getCameraPermissions", "requestCameraPermissions"],
+      "blocked",
+      "blocked",
+    ],
+    [
+      "android",
+      "androidLocation",
+      ["getLocationPermissions", "requestLocationPermissions"],
+      "blocked",
+      "blocked",
+    ],
+    ["android", "iosLocation", undefined, "unavailable", "unavailable"],
+    ["android", "phoneState", ["checkAndroid", "requestAndroid"], "denied", "blocked"],
+    ["android", "phoneNumbers", ["checkAndroid", "requestAndroid"], "denied", "blocked"],
+    ["ios", "camera", ["getCameraPermissions", "requestCameraPermissions"], "blocked", "blocked"],
+    [
+      "ios",
+      "iosLocation",
+      ["getLocationPermissions", "requestLocationPermissions"],
+      "blocked",
+      "blocked",
+    ],
+    ["ios", "androidLocation", undefined, "unavailable", "unavailable"],
+    ["ios", "phoneState", undefined, "unavailable", "unavailable"],
+    ["ios", "phoneNumbers", undefined, "unavailable", "unavailable"],
+  ])(
+    "on %s, %s is checked and requested through %j",
+    async (os, permission, calls, checked, requested) => {
+      const lib = library();
+      const permissions = createNativePermissions(os, lib);
+      await expect(permissions.check(permission)).resolves.toBe(checked);
+      await expect(permissions.request(permission)).resolves.toBe(requested);
+      const called = (Object.keys(lib) as (keyof Library)[]).filter(
+        (name) => lib[name].mock.calls.length > 0,
+      );
+      expect(called).toEqual(calls ?? []);
+    },
+  );
 
-  it("asks Android for fine location together with coarse, and answers the fine one", async () => {
-    const lib = library("denied");
-    lib.requestMultiple.mockResolvedValue({
-      "android.permission.ACCESS_COARSE_LOCATION": "granted",
-      "android.permission.ACCESS_FINE_LOCATION": "blocked",
-    } as Record<Permission, PermissionStatus>);
+  it.each([
+    ["phoneState", "android.permission.READ_PHONE_STATE"],
+    ["phoneNumbers", "android.permission.READ_PHONE_NUMBERS"],
+  ] as const)("asks Android for %s as %s", async (permission, name) => {
+    const lib = library();
+    lib.checkAndroid.mockResolvedValue(true);
     const permissions = createNativePermissions("android", lib);
-    await expect(permissions.check("androidLocation")).resolves.toBe("denied");
-    expect(lib.check).toHaveBeenCalledWith("android.permission.ACCESS_FINE_LOCATION");
-    await expect(permissions.request("androidLocation")).resolves.toBe("blocked");
-    expect(lib.requestMultiple).toHaveBeenCalledWith([
-      "android.permission.ACCESS_COARSE_LOCATION",
-      "android.permission.ACCESS_FINE_LOCATION",
-    ]);
-    expect(lib.request).not.toHaveBeenCalled();
+    await expect(permissions.check(permission)).resolves.toBe("granted");
+    await permissions.request(permission);
+    expect(lib.checkAndroid).toHaveBeenCalledWith(name);
+    expect(lib.requestAndroid).toHaveBeenCalledWith(name);
   });
 
-  it("counts a limited grant as granted", async () => {
-    const permissions = createNativePermissions("ios", library("limited"));
-    await expect(permissions.check("camera")).resolves.toBe("granted");
+  const response = (
+    status: string,
+    canAskAgain: boolean,
+    android?: LocationPermissionResponse["android"],
+  ): LocationPermissionResponse => ({
+    status: status as PermissionResponse["status"],
+    granted: status === "granted",
+    canAskAgain,
+    expires: "never",
+    ...(android ? { android } : {}),
+  });
+
+  it.each<[string, PermissionResult, LocationPermissionResponse]>([
+    ["granted", "granted", response("granted", true)],
+    ["granted, fine location", "granted", response("granted", true, { accuracy: "fine" })],
+    ["not yet asked", "denied", response("undetermined", true)],
+    ["refused, askable again", "denied", response("denied", true)],
+    ["refused for good", "blocked", response("denied", false)],
+    // The user gave only the approximate position: the precise one is still to be asked for.
+    ["granted, coarse location only", "denied", response("granted", false, { accuracy: "coarse" })],
+  ])("answers an Expo module's %s as %s", (_n, result, answer) => {
+    expect(expoResult(answer)).toBe(result);
+  });
+
+  it.each([
+    ["granted", "granted"],
+    ["denied", "denied"],
+    ["never_ask_again", "blocked"],
+  ] as const)("answers Android's request %s as %s", async (answer, result) => {
+    const lib = library();
+    lib.requestAndroid.mockResolvedValue(answer);
+    await expect(createNativePermissions("android", lib).request("phoneState")).resolves.toBe(
+      result,
+    );
   });
 
   it("asks Android with the rationale, and answers denied elsewhere without asking", async () => {
     const android = library();
+    android.requestAndroid.mockResolvedValue("granted");
     await expect(
       createNativePermissions("android", android).requestWithRationale("phoneState", RATIONALE),
     ).resolves.toBe("granted");
@@ -77,6 +143,8 @@ describe("native permissions", () => {
       "android.permission.READ_PHONE_STATE",
       RATIONALE,
     );
+    await createNativePermissions("android", android).requestWithRationale("camera", RATIONALE);
+    expect(android.requestAndroid).toHaveBeenLastCalledWith("android.permission.CAMERA", RATIONALE);
 
     const ios = library();
     await expect(
