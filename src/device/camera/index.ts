@@ -1,6 +1,10 @@
-import { launchCamera } from "react-native-image-picker";
+import { manipulateAsync } from "expo-image-manipulator";
+import { launchCameraAsync } from "expo-image-picker";
 
 import { createNativeCamera } from "./nativeCamera";
 import type { Camera } from "./types";
 
-export const camera: Camera = createNativeCamera(launchCamera);
+export const camera: Camera = createNativeCamera({
+  launchCamera: launchCameraAsync,
+  manipulate: manipulateAsync,
+});

@@ -1,42 +1,45 @@
-import type {
-  CameraOptions as PickerOptions,
-  ImagePickerResponse,
-  PhotoQuality,
-  launchCamera,
-} from "react-native-image-picker";
+import { SaveFormat, type ImageResult, type SaveOptions } from "expo-image-manipulator";
+import type { ImagePickerOptions, ImagePickerResult } from "expo-image-picker";
 
+import { fitWithin } from "./canvasImage";
 import type { Camera, CameraOptions, CameraResult } from "./types";
 
-/** The picker takes quality in tenths. */
-function pickerQuality(quality: number | undefined): PhotoQuality {
-  const tenths = Math.round(Math.min(1, Math.max(0, quality ?? 1)) * 10) / 10;
-  return tenths as PhotoQuality;
+/** The parts of expo-image-picker and expo-image-manipulator the camera uses. */
+export interface CameraLibrary {
+  launchCamera(options: ImagePickerOptions): Promise<ImagePickerResult>;
+  /** expo-image-manipulator's `manipulateAsync`, with a resize as its only action or none. */
+  manipulate(
+    uri: string,
+    actions: { resize: { width: number; height: number } }[],
+    save: SaveOptions,
+  ): Promise<ImageResult>;
 }
 
-export function cameraResult(response: ImagePickerResponse): CameraResult {
-  if (response.didCancel) return { cancelled: true };
-  if (response.errorCode) {
-    throw new Error(response.errorMessage || `camera failed: ${response.errorCode}`);
-  }
-  const asset = response.assets?.[0];
-  if (!asset?.uri) throw new Error("camera returned no photo");
-  // An unknown type is left empty rather than guessed: the capture screen then converts the
-  // photo to PNG, whose type is known.
-  return { cancelled: false, path: asset.uri, mimeType: asset.type ?? "" };
-}
-
-export function createNativeCamera(launch: typeof launchCamera): Camera {
+/**
+ * One photo from the system camera, then fitted into the asked size and encoded once as a JPEG
+ * of the asked quality: the picker takes a quality but no size, and a second encoding of an
+ * already compressed photo would only lose more.
+ */
+export function createNativeCamera(library: CameraLibrary): Camera {
   return {
-    async takePhoto(options: CameraOptions) {
-      const pickerOptions: PickerOptions = {
-        mediaType: "photo",
-        maxWidth: options.width,
-        maxHeight: options.height,
-        quality: pickerQuality(options.quality),
-        saveToPhotos: false,
-        includeBase64: false,
-      };
-      return cameraResult(await launch(pickerOptions));
+    async takePhoto(options: CameraOptions): Promise<CameraResult> {
+      const picked = await library.launchCamera({
+        mediaTypes: ["images"],
+        allowsEditing: false,
+        exif: false,
+        quality: 1,
+      });
+      if (picked.canceled) return { cancelled: true };
+      const asset = picked.assets?.[0];
+      if (!asset?.uri) throw new Error("camera returned no photo");
+      const size = fitWithin(asset, options);
+      const resize =
+        size.width < asset.width || size.height < asset.height ? [{ resize: size }] : [];
+      const saved = await library.manipulate(asset.uri, resize, {
+        compress: Math.min(1, Math.max(0, options.quality ?? 1)),
+        format: SaveFormat.JPEG,
+      });
+      return { cancelled: false, path: saved.uri, mimeType: "image/jpeg" };
     },
   };
 }

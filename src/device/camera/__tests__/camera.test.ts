@@ -1,65 +1,104 @@
-import type { ImagePickerResponse, launchCamera } from "react-native-image-picker";
+import type { ImageResult } from "expo-image-manipulator";
+import type { ImagePickerAsset, ImagePickerResult } from "expo-image-picker";
 
 import { fitWithin } from "../canvasImage";
-import { cameraResult, createNativeCamera } from "../nativeCamera";
+import { createNativeCamera, type CameraLibrary } from "../nativeCamera";
 import { createWebCamera } from "../index.web";
 
 describe("native camera", () => {
-  it.each([
-    [0.8, 0.8],
-    [0.75, 0.8],
-    [undefined, 1],
-  ])("asks the picker for one photo of the size, at quality %s as %s", async (quality, asked) => {
-    const launch = jest.fn(async () => ({ didCancel: true }) as ImagePickerResponse);
-    await createNativeCamera(launch as unknown as typeof launchCamera).takePhoto({
-      width: 300,
-      height: 300,
-      quality,
-    });
-    expect(launch).toHaveBeenCalledWith(
-      expect.objectContaining({
-        mediaType: "photo",
-        maxWidth: 300,
-        maxHeight: 300,
-        quality: asked,
-      }),
+  const photo = (asset: Partial<ImagePickerAsset>): ImagePickerResult => ({
+    canceled: false,
+    assets: [{ uri: "file:///cache/ImagePicker/1.jpg", width: 4000, height: 3000, ...asset }],
+  });
+
+  function library(picked: ImagePickerResult) {
+    const launchCamera = jest.fn(async () => picked);
+    const manipulate = jest.fn<Promise<ImageResult>, Parameters<CameraLibrary["manipulate"]>>(
+      async () => ({ uri: "file:///cache/ImageManipulator/2.jpg", width: 300, height: 225 }),
+    );
+    return { launchCamera, manipulate } satisfies CameraLibrary;
+  }
+
+  it("takes one photo from the camera at full quality, without editing", async () => {
+    const lib = library({ canceled: true, assets: null });
+    await createNativeCamera(lib).takePhoto({ width: 300, height: 300, quality: 0.8 });
+    expect(lib.launchCamera).toHaveBeenCalledTimes(1);
+    expect(lib.launchCamera).toHaveBeenCalledWith(
+      expect.objectContaining({ mediaTypes: ["images"], allowsEditing: false, quality: 1 }),
     );
   });
 
-  it.each<[string, ImagePickerResponse, unknown]>([
-    ["a cancel", { didCancel: true }, { cancelled: true }],
+  it.each<[string, Partial<ImagePickerAsset>, number | undefined, unknown[], number]>([
     [
-      "a photo",
-      { assets: [{ uri: "file:///cache/rn_image_picker_lib_temp_1.jpg", type: "image/jpeg" }] },
-      {
-        cancelled: false,
-        path: "file:///cache/rn_image_picker_lib_temp_1.jpg",
-        mimeType: "image/jpeg",
-      },
+      "a landscape photo fitted into the size",
+      { width: 4000, height: 3000 },
+      0.8,
+      [{ resize: { width: 300, height: 225 } }],
+      0.8,
     ],
     [
-      "a photo of no stated type",
-      { assets: [{ uri: "file:///cache/IMG_0001.HEIC" }] },
-      { cancelled: false, path: "file:///cache/IMG_0001.HEIC", mimeType: "" },
+      "a portrait photo fitted into the size",
+      { width: 3000, height: 4000 },
+      0.75,
+      [{ resize: { width: 225, height: 300 } }],
+      0.75,
     ],
-  ])("answers %s as the picker gave it", (_n, response, result) => {
-    expect(cameraResult(response)).toEqual(result);
+    [
+      "a photo already small enough, kept at its size",
+      { width: 200, height: 100 },
+      undefined,
+      [],
+      1,
+    ],
+  ])("answers %s, encoded once as JPEG", async (_n, asset, quality, actions, compress) => {
+    const lib = library(photo(asset));
+    await expect(
+      createNativeCamera(lib).takePhoto({ width: 300, height: 300, quality }),
+    ).resolves.toEqual({
+      cancelled: false,
+      path: "file:///cache/ImageManipulator/2.jpg",
+      mimeType: "image/jpeg",
+    });
+    expect(lib.manipulate).toHaveBeenCalledWith("file:///cache/ImagePicker/1.jpg", actions, {
+      compress,
+      format: "jpeg",
+    });
   });
 
-  it.each<[string, ImagePickerResponse, string]>([
+  it("answers a cancel as cancelled, touching nothing", async () => {
+    const lib = library({ canceled: true, assets: null });
+    await expect(createNativeCamera(lib).takePhoto({ width: 300, height: 300 })).resolves.toEqual({
+      cancelled: true,
+    });
+    expect(lib.manipulate).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => CameraLibrary, string]>([
     [
-      "an error",
-      { errorCode: "camera_unavailable", errorMessage: "" },
-      "camera failed: camera_unavailable",
+      "the picker returns no photo",
+      () => library({ canceled: false, assets: [] }),
+      "camera returned no photo",
     ],
     [
-      "an error with a message",
-      { errorCode: "others", errorMessage: "No camera app" },
-      "No camera app",
+      "the picker fails",
+      () => ({
+        ...library(photo({})),
+        launchCamera: async () => Promise.reject(new Error("Camera not available on simulator")),
+      }),
+      "Camera not available on simulator",
     ],
-    ["no photo", { assets: [] }, "camera returned no photo"],
-  ])("fails on %s", (_n, response, message) => {
-    expect(() => cameraResult(response)).toThrow(message);
+    [
+      "the photo cannot be re-encoded",
+      () => ({
+        ...library(photo({})),
+        manipulate: async () => Promise.reject(new Error("Could not load the image")),
+      }),
+      "Could not load the image",
+    ],
+  ])("fails when %s", async (_n, make, message) => {
+    await expect(createNativeCamera(make()).takePhoto({ width: 300, height: 300 })).rejects.toThrow(
+      message,
+    );
   });
 });
 
