@@ -7,7 +7,7 @@ const run = promisify(execFile);
 
 // No browser here: this generates the Android project in a scratch copy and reads what the
 // manifest asks of the user.
-test("the prebuilt Android app is Ravelto and asks for the camera, location and phone number", async () => {
+test("the prebuilt Android app is Ravelto and asks for the camera, location and phone number, not the microphone", async () => {
   test.setTimeout(300_000);
   const script = join(__dirname, "..", "scripts", "check-android-manifest.mjs");
   const { stdout } = await run(process.execPath, [script], {
@@ -16,6 +16,7 @@ test("the prebuilt Android app is Ravelto and asks for the camera, location and 
   });
   const found = JSON.parse(stdout.trim().split("\n").pop() ?? "{}") as {
     permissions: string[];
+    removedPermissions: string[];
     appName: string;
   };
   expect(found.appName).toBe("Ravelto");
@@ -28,4 +29,7 @@ test("the prebuilt Android app is Ravelto and asks for the camera, location and 
       "android.permission.READ_PHONE_NUMBERS",
     ]),
   );
+  // The camera library would add the microphone for videos, which the app never records.
+  expect(found.permissions).not.toContain("android.permission.RECORD_AUDIO");
+  expect(found.removedPermissions).toContain("android.permission.RECORD_AUDIO");
 });

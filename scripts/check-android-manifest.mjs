@@ -5,7 +5,8 @@
 //
 //   node scripts/check-android-manifest.mjs [--keep]
 //
-// Prints {"permissions": [...], "appName": "...", "dir": "..."}; --keep leaves the copy behind.
+// Prints {"permissions": [...], "removedPermissions": [...], "appName": "...", "dir": "..."};
+// --keep leaves the copy behind.
 import { spawnSync } from "node:child_process";
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -41,11 +42,19 @@ function copyProject(to) {
   symlinkSync(join(root, "node_modules"), join(to, "node_modules"), "dir");
 }
 
+/**
+ * The permissions the manifest asks for, and those it removes (`tools:node="remove"`, how a
+ * blocked permission keeps a library's manifest from adding it when the build merges them).
+ */
 function usesPermissions(manifest) {
-  const names = [];
-  const pattern = /<uses-permission\b[^>]*\bandroid:name="([^"]+)"/g;
-  for (const match of manifest.matchAll(pattern)) names.push(match[1]);
-  return names;
+  const asked = [];
+  const removed = [];
+  for (const [element] of manifest.matchAll(/<uses-permission\b[^>]*>/g)) {
+    const name = /\bandroid:name="([^"]+)"/.exec(element)?.[1];
+    if (name === undefined) continue;
+    (/\btools:node="remove"/.test(element) ? removed : asked).push(name);
+  }
+  return { asked, removed };
 }
 
 function appName(strings) {
@@ -70,8 +79,9 @@ try {
   const res = join(dir, "android", "app", "src", "main");
   const manifest = readFileSync(join(res, "AndroidManifest.xml"), "utf8");
   const strings = readFileSync(join(res, "res", "values", "strings.xml"), "utf8");
+  const { asked, removed } = usesPermissions(manifest);
   process.stdout.write(
-    `${JSON.stringify({ permissions: usesPermissions(manifest), appName: appName(strings), dir })}\n`,
+    `${JSON.stringify({ permissions: asked, removedPermissions: removed, appName: appName(strings), dir })}\n`,
   );
 } catch (error) {
   failed = true;
