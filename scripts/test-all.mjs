@@ -1,4 +1,5 @@
-// `npm test`: static checks, the app's unit tests, the service's tests, then the browser tests.
+// `npm test`: static checks, the app's unit tests, the phones' bundles, the service's tests,
+// then the browser tests.
 import { spawnSync } from "node:child_process";
 
 import { ensureChromium } from "./ensure-chromium.mjs";
@@ -23,6 +24,7 @@ try {
 
 run("check");
 run("test:unit");
+run("test:phones");
 run("test:server");
 run("test:e2e");
 console.log("\nAll tests passed.");
