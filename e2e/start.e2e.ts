@@ -21,3 +21,70 @@ test("the web build opens on the start screen", async ({ browser }) => {
   await screenshot(page, "start");
   await context.close();
 });
+
+test("a refused location is noted in the console, never as an error", async ({ browser }) => {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: { width: 412, height: 915 },
+    locale: "en-IN",
+  });
+  const page = await context.newPage();
+  const messages: { type: string; text: string }[] = [];
+  page.on("console", (message) => messages.push({ type: message.type(), text: message.text() }));
+  const noted = page.waitForEvent("console", {
+    predicate: (message) => message.text() === "Error: User denied Geolocation",
+  });
+  await openApp(page, service);
+  // The start screen's own fix, a second after it is shown, is refused by the browser.
+  expect((await noted).type()).toBe("log");
+  expect(messages.filter((message) => message.type === "error")).toEqual([]);
+  await context.close();
+});
+
+test.describe("the logo", () => {
+  for (const viewport of [
+    { width: 412, height: 915 },
+    { width: 320, height: 568 },
+  ]) {
+    test(`is drawn square in its window width / 2.2 by 200 place at ${viewport.width}×${viewport.height}`, async ({
+      browser,
+    }) => {
+      const { context, page } = await newPhone(browser);
+      await page.setViewportSize(viewport);
+      await openApp(page, service);
+      const place = page.getByRole("button", { name: "Ravelto logo, officer sign-in" });
+      const placeBox = await place.boundingBox();
+      const picture = await place.locator("img").evaluate((img: HTMLImageElement) => {
+        const box = img.getBoundingClientRect();
+        return {
+          width: box.width,
+          height: box.height,
+          natural: img.naturalWidth / img.naturalHeight,
+        };
+      });
+      expect(placeBox?.width).toBeCloseTo(viewport.width / 2.2, 0);
+      expect(placeBox?.height).toBeCloseTo(200, 0);
+      expect(picture.width / picture.height).toBeCloseTo(picture.natural, 2);
+      expect(picture.width).toBeCloseTo(Math.min(viewport.width / 2.2, 200), 0);
+      await context.close();
+    });
+  }
+});
+
+test("the page describes itself and its scripts come with their source maps", async ({
+  browser,
+}) => {
+  const { context, page } = await newPhone(browser);
+  await openApp(page, service);
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute("content", /potholes/);
+  const script = await page.locator("script[src]").first().getAttribute("src");
+  const bundle = await page.request.get(new URL(script ?? "", service.url).href);
+  const mapUrl = /\/\/# sourceMappingURL=(\S+)\s*/.exec(await bundle.text())?.[1];
+  expect(mapUrl).toBeDefined();
+  const map = await page.request.get(new URL(mapUrl ?? "", service.url).href);
+  expect(map.status()).toBe(200);
+  const json = (await map.json()) as { version: number; sources: string[] };
+  expect(json.version).toBe(3);
+  expect(json.sources.some((source) => source.includes("AuthLoadingScreen"))).toBe(true);
+  await context.close();
+});

@@ -1,6 +1,7 @@
-// Builds the web app into dist/ for the reference service to serve, with a brotli (.br) and a
-// gzip (.gz) copy next to each compressible file, which the service sends to browsers that take
-// them. EXPO_PUBLIC_SERVICE_HOST picks the service's host (default localhost); Expo inlines it.
+// Builds the web app, with its source maps, into dist/ (or the folder `--output-dir` names) for
+// the reference service to serve, with a brotli (.br) and a gzip (.gz) copy next to each
+// compressible file, which the service sends to browsers that take them.
+// EXPO_PUBLIC_SERVICE_HOST picks the service's host (default localhost); Expo inlines it.
 import { spawnSync } from "node:child_process";
 import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -69,6 +70,15 @@ export async function compressWebBuild(dir) {
   return totals;
 }
 
+/** `--output-dir <dir>` (default dist/, which the service serves). */
+function outputDirArgument(args) {
+  const at = args.indexOf("--output-dir");
+  if (at === -1) return "dist";
+  const dir = args[at + 1];
+  if (!dir) throw new Error("--output-dir needs a folder");
+  return dir;
+}
+
 async function main() {
   const require = createRequire(import.meta.url);
   const expoCli = require.resolve("expo/bin/cli");
@@ -79,14 +89,17 @@ async function main() {
     EXPO_PUBLIC_SERVICE_HOST: process.env.EXPO_PUBLIC_SERVICE_HOST || "localhost",
     NODE_ENV: "production",
   };
+  const outputDir = outputDirArgument(process.argv.slice(2));
+  // Source maps go with the build, so that a browser's tools and an audit can read the bundle
+  // as the source it came from.
   const result = spawnSync(
     process.execPath,
-    [expoCli, "export", "--platform", "web", "--output-dir", "dist", "--clear"],
+    [expoCli, "export", "--platform", "web", "--output-dir", outputDir, "--source-maps", "--clear"],
     { stdio: "inherit", env },
   );
   if (result.status !== 0) return result.status ?? 1;
 
-  const dist = path.resolve("dist");
+  const dist = path.resolve(outputDir);
   if (!(await stat(dist)).isDirectory()) return 1;
   const totals = await compressWebBuild(dist);
   const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;

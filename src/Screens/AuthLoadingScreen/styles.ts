@@ -7,6 +7,9 @@ const buttonWidth = screenWidth / 1.2;
 
 const button = { height: 45, width: buttonWidth, borderRadius: 24 } as const;
 
+const logoBox = { width: screenWidth / 2.2, height: 200 };
+const logoSide = Math.min(logoBox.width, logoBox.height);
+
 const paragraph = { fontSize: 15, fontWeight: "600", textAlign: "center" } as const;
 
 export const styles = StyleSheet.create({
@@ -18,8 +21,17 @@ export const styles = StyleSheet.create({
     alignItems: "center",
   },
   switchLabel: { marginLeft: 20, color: Colors.black, fontSize: 16 },
-  logoTouch: { alignSelf: "center", marginTop: 80 },
-  logo: { width: screenWidth / 2.2, height: 200, resizeMode: "contain" },
+  // The logo's place is a window width / 2.2 by 200 box; the square picture is drawn at the
+  // largest square that fits in it, at its own aspect ratio, and the box stays the press area.
+  logoTouch: {
+    alignSelf: "center",
+    marginTop: 80,
+    width: logoBox.width,
+    height: logoBox.height,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  logo: { width: logoSide, height: logoSide, resizeMode: "contain" },
   title: {
     marginTop: 30,
     color: Colors.black,
