@@ -4,6 +4,7 @@ import { bundleBenchmark } from "./bundle";
 import { emailBenchmark } from "./email";
 import { installCleanupHandlers, runCleanup } from "./lib/cleanup";
 import { createContext, type Benchmark } from "./lib/context";
+import { lighthouseBenchmark } from "./lighthouse";
 import { formatTable, type Row } from "./lib/table";
 import { multipartBenchmark } from "./multipart";
 import { serviceBenchmark } from "./service";
@@ -17,6 +18,7 @@ const BENCHMARKS: Benchmark[] = [
   emailBenchmark,
   statusBenchmark,
   serviceBenchmark,
+  lighthouseBenchmark,
 ];
 
 function usage(): string {
