@@ -3,6 +3,7 @@
 // on https://localhost:5330/, audited in Debian's Chromium.
 import { spawn } from "node:child_process";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { tempFolder, trackChild } from "./lib/cleanup";
@@ -65,6 +66,24 @@ type LighthouseRun = (
   url: string,
   flags: Record<string, unknown>,
 ) => Promise<{ lhr: Lhr } | undefined>;
+
+/** Where `npm ci` (its postinstall) installs Lighthouse, apart from the app's own packages. */
+const LIGHTHOUSE_HOME = path.join(REPO_ROOT, "tools", "lighthouse");
+
+async function loadLighthouse(): Promise<LighthouseRun> {
+  let entry: string;
+  try {
+    entry = require.resolve("lighthouse", { paths: [LIGHTHOUSE_HOME] });
+  } catch {
+    throw new Error(
+      `Lighthouse is not installed in ${path.relative(REPO_ROOT, LIGHTHOUSE_HOME)}: run npm ci ` +
+        "(or npm ci --prefix tools/lighthouse)",
+    );
+  }
+  // An ES module: loaded by its file URL, from this CommonJS module.
+  const module = (await import(pathToFileURL(entry).href)) as { default: LighthouseRun };
+  return module.default;
+}
 
 function run(command: string, args: string[], env: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -177,9 +196,7 @@ export async function auditServedBuild(
     "the reference service",
   );
   try {
-    const { default: lighthouse } = (await import("lighthouse")) as unknown as {
-      default: LighthouseRun;
-    };
+    const lighthouse = await loadLighthouse();
     const reports: LighthouseReport[] = [];
     for (let i = 1; i <= runs; i++) {
       progress(`Lighthouse run ${i} of ${runs} on ${PAGE}…`);
