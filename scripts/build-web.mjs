@@ -79,16 +79,21 @@ function outputDirArgument(args) {
   return dir;
 }
 
-async function main() {
-  const require = createRequire(import.meta.url);
-  const expoCli = require.resolve("expo/bin/cli");
-  const env = {
+/** The environment of a release `expo export`: offline, no telemetry, the service's host. */
+export function exportEnvironment() {
+  return {
     ...process.env,
     EXPO_OFFLINE: "1",
     EXPO_NO_TELEMETRY: "1",
     EXPO_PUBLIC_SERVICE_HOST: process.env.EXPO_PUBLIC_SERVICE_HOST || "localhost",
     NODE_ENV: "production",
   };
+}
+
+async function main() {
+  const require = createRequire(import.meta.url);
+  const expoCli = require.resolve("expo/bin/cli");
+  const env = exportEnvironment();
   const outputDir = outputDirArgument(process.argv.slice(2));
   // Source maps go with the build, so that a browser's tools and an audit can read the bundle
   // as the source it came from.
@@ -110,7 +115,7 @@ async function main() {
   return 0;
 }
 
-// Run as a script (npm run build:web); imported, it only lends compressWebBuild.
+// Run as a script (npm run build:web); imported, it only lends its helpers.
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().then(
     (code) => process.exit(code),

@@ -7,15 +7,11 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import { exportEnvironment } from "./build-web.mjs";
+
 const require = createRequire(import.meta.url);
 const expoCli = require.resolve("expo/bin/cli");
-const env = {
-  ...process.env,
-  EXPO_OFFLINE: "1",
-  EXPO_NO_TELEMETRY: "1",
-  EXPO_PUBLIC_SERVICE_HOST: process.env.EXPO_PUBLIC_SERVICE_HOST || "localhost",
-  NODE_ENV: "production",
-};
+const env = exportEnvironment();
 
 function exportPlatform(platform, outputDir) {
   const result = spawnSync(
