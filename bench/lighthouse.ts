@@ -258,7 +258,11 @@ export const lighthouseBenchmark: Benchmark = {
         note:
           `performance / accessibility / best practices / SEO, median of ${RUNS} runs ` +
           `(performance ${spread("performance")}), against the floors; failed audits: ` +
-          (unexpected.length > 0 ? unexpected.join(", ") : "only geolocation-on-start"),
+          (unexpected.length > 0
+            ? unexpected.join(", ")
+            : reports.some((r) => r.failed.length > 0)
+              ? "only the accepted geolocation-on-start"
+              : "none"),
       },
     ];
   },
