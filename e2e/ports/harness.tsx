@@ -6,7 +6,7 @@ import { camera } from "../../src/device/camera/index.web";
 import { DeviceProvider } from "../../src/device/DeviceProvider";
 import { deviceInfo } from "../../src/device/deviceInfo/index.web";
 import { files } from "../../src/device/files/index.web";
-import { geocoder } from "../../src/device/geocoder/index.web";
+import { geocoder } from "../../src/device/geocoder";
 import { FakeKeyValueStore } from "../../src/device/keyValueStore/fake";
 import { linking } from "../../src/device/linking/index.web";
 import { STANDARD_FIX_OPTIONS } from "../../src/device/location";

@@ -1,4 +1,4 @@
-export { nativeAlerts as alerts } from "./nativeAlerts";
+export { nativeAlerts as alerts } from "./native";
 
 /** The phones draw alerts natively; nothing to mount. */
 export function AlertHost() {

@@ -1,6 +1,6 @@
 import { launchCamera } from "react-native-image-picker";
 
-import { createNativeCamera } from "./nativeCamera";
+import { createNativeCamera } from "./native";
 import type { Camera } from "./types";
 
 export const camera: Camera = createNativeCamera(launchCamera);

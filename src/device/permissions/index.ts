@@ -1,7 +1,7 @@
 import { PermissionsAndroid, Platform } from "react-native";
 import { check, request, requestMultiple } from "react-native-permissions";
 
-import { createNativePermissions } from "./nativePermissions";
+import { createNativePermissions } from "./native";
 import type { Permissions } from "./types";
 
 export const permissions: Permissions = createNativePermissions(

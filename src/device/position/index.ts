@@ -1,6 +1,6 @@
 import Geolocation from "@react-native-community/geolocation";
 
-import { createNativePositionService } from "./nativePosition";
+import { createNativePositionService } from "./native";
 import type { PositionService } from "./types";
 
 export const position: PositionService = createNativePositionService(Geolocation);

@@ -3,7 +3,7 @@ import { Alert, Modal } from "react-native";
 
 import { makeFakePorts } from "../../../../test/fakePorts";
 import { DeviceProvider } from "../../DeviceProvider";
-import { nativeAlerts } from "../nativeAlerts";
+import { nativeAlerts } from "../native";
 import { AlertHost, WebAlerts } from "../index.web";
 
 const DISTANCE_ALERT =

@@ -1,7 +1,7 @@
 import type { ImagePickerResponse, launchCamera } from "react-native-image-picker";
 
 import { fitWithin } from "../canvasImage";
-import { cameraResult, createNativeCamera } from "../nativeCamera";
+import { cameraResult, createNativeCamera } from "../native";
 import { createWebCamera } from "../index.web";
 
 describe("native camera", () => {

@@ -1,4 +1,4 @@
-import { createNativeDeviceInfo } from "../nativeDeviceInfo";
+import { createNativeDeviceInfo } from "../native";
 import { deviceInfo as webDeviceInfo } from "../index.web";
 
 describe("device info", () => {

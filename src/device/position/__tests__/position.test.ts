@@ -1,7 +1,7 @@
 import type { GeolocationError, GeolocationResponse } from "@react-native-community/geolocation";
 
 import { STANDARD_FIX_OPTIONS } from "../../location";
-import { createNativePositionService, type GeolocationApi } from "../nativePosition";
+import { createNativePositionService, type GeolocationApi } from "../native";
 import { createWebPositionService } from "../index.web";
 
 const coords = { latitude: 13.0827, longitude: 80.2707 };
