@@ -3,7 +3,6 @@ import { AppRegistry } from "react-native";
 
 import { AlertHost, alerts } from "../../src/device/alerts/index.web";
 import { camera } from "../../src/device/camera/index.web";
-import { DeviceProvider } from "../../src/device/DeviceProvider";
 import { deviceInfo } from "../../src/device/deviceInfo/index.web";
 import { files } from "../../src/device/files/index.web";
 import { geocoder } from "../../src/device/geocoder";
@@ -56,11 +55,7 @@ document.getElementById("take-photo")?.addEventListener("click", () => {
 });
 
 function HarnessRoot() {
-  return (
-    <DeviceProvider ports={ports}>
-      <AlertHost />
-    </DeviceProvider>
-  );
+  return <AlertHost alerts={alerts} />;
 }
 
 // Started the way the web app starts: react-native-web's registry renders into the root.

@@ -19,7 +19,7 @@ export function AppRoot({ store, ports, ...stack }: AppRootProps) {
       <DeviceProvider ports={ports}>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <RootStack {...stack} />
-          <AlertHost />
+          <AlertHost alerts={ports.alerts} />
         </SafeAreaProvider>
       </DeviceProvider>
     </Provider>

@@ -2,7 +2,7 @@ import type { ImagePickerResponse, launchCamera } from "react-native-image-picke
 
 import { fitWithin } from "../canvasImage";
 import { cameraResult, createNativeCamera } from "../native";
-import { createWebCamera } from "../index.web";
+import { createWebCamera } from "../web";
 
 describe("native camera", () => {
   it.each([

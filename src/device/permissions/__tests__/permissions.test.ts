@@ -2,7 +2,7 @@ import type { Permission, PermissionStatus } from "react-native-permissions";
 
 import type { AppPermission, PermissionResult, Rationale } from "../types";
 import { createNativePermissions, type NativePermissionLibrary } from "../native";
-import { createWebPermissions, type BrowserLocationAccess } from "../index.web";
+import { createWebPermissions, type BrowserLocationAccess } from "../web";
 
 jest.mock("react-native-permissions", () => require("react-native-permissions/mock"));
 

@@ -2,7 +2,7 @@ import type { GeolocationError, GeolocationResponse } from "@react-native-commun
 
 import { STANDARD_FIX_OPTIONS } from "../../location";
 import { createNativePositionService, type GeolocationApi } from "../native";
-import { createWebPositionService } from "../index.web";
+import { createWebPositionService } from "../web";
 
 const coords = { latitude: 13.0827, longitude: 80.2707 };
 
