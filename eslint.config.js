@@ -53,7 +53,7 @@ module.exports = defineConfig([
     rules: fence("Screens reach devices through ports (usePorts), not platform modules.", [
       "**/device/*/index",
       "**/device/*/index.*",
-      "**/device/createPorts",
+      "**/ports/createPorts",
       "**/service/client*",
       "react-native-permissions",
       "@react-native-community/geolocation",

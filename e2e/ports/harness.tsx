@@ -10,7 +10,7 @@ import { FakeKeyValueStore } from "../../src/device/keyValueStore/fake";
 import { linking } from "../../src/device/linking/index.web";
 import { STANDARD_FIX_OPTIONS } from "../../src/device/location";
 import { permissions } from "../../src/device/permissions/index.web";
-import type { Ports } from "../../src/device/ports";
+import type { Ports } from "../../src/ports/ports";
 import { position } from "../../src/device/position/index.web";
 import { FakeSecureStore } from "../../src/device/secureStore/fake";
 import { FakeServiceClient } from "../../src/service/fake";

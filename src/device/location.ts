@@ -2,7 +2,7 @@ import { describeError, log } from "../log";
 import type { JsonValue } from "../service/types";
 import type { OS } from "./deviceInfo/types";
 import type { AppPermission, Permissions, Rationale } from "./permissions/types";
-import type { Ports } from "./ports";
+import type { Ports } from "../ports/ports";
 import type { FixOptions, PositionService } from "./position/types";
 
 /*

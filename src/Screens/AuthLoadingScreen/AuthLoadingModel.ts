@@ -6,7 +6,7 @@ import {
   PHONE_NUMBER_RATIONALE,
 } from "../../device/location";
 import type { Rationale } from "../../device/permissions/types";
-import type { Ports } from "../../device/ports";
+import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
 import { privacyPolicyUrl } from "../../service/ServiceHost";

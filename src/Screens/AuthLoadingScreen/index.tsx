@@ -3,7 +3,7 @@ import { Modal, Switch, View, type SwitchProps } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
-import { PortsContext } from "../../device/DeviceProvider";
+import { PortsContext } from "../../ports/DeviceProvider";
 import { AppText } from "../Utilities/AppText";
 import { Colors } from "../Utilities/Colors";
 import { ImageComponent } from "../Utilities/ImageComponent";

@@ -3,7 +3,7 @@ import { FlatList, View, type ListRenderItemInfo } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
-import { usePorts } from "../../device/DeviceProvider";
+import { usePorts } from "../../ports/DeviceProvider";
 import { AppStrings } from "../../strings/AppStrings";
 import { holdsPhoto } from "../../types/PhotoSlot";
 import { AppText } from "../Utilities/AppText";

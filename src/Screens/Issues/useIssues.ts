@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 
 import { openRoute, type AppNavigation } from "../../app/navigation";
 import { checkadd, getlocation, mapLink } from "../../device/location";
-import type { Ports } from "../../device/ports";
+import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
 import { jsonObject, type JsonObject } from "../../service/replies";

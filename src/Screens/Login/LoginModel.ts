@@ -1,7 +1,7 @@
 import { openRoute, type AppNavigation } from "../../app/navigation";
 import type { RootStackParamList } from "../../app/routes";
 import { CallApi2, GATE_FAILURE_MESSAGE, type GateOutcome } from "../../device/location";
-import type { Ports } from "../../device/ports";
+import type { Ports } from "../../ports/ports";
 import type { mapReportDispatch } from "../../store/hooks";
 import { MessageScreenModel } from "../Utilities/MessageScreenModel";
 import { isValidEmail } from "../validation";

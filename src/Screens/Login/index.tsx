@@ -5,7 +5,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { connect } from "react-redux";
 
 import type { AppNavigation } from "../../app/navigation";
-import { PortsContext } from "../../device/DeviceProvider";
+import { PortsContext } from "../../ports/DeviceProvider";
 import { mapReportDispatch, mapReportState } from "../../store/hooks";
 import { AppStrings } from "../../strings/AppStrings";
 import { AppText } from "../Utilities/AppText";

@@ -9,7 +9,7 @@ import {
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
-import { usePorts } from "../../device/DeviceProvider";
+import { usePorts } from "../../ports/DeviceProvider";
 import { AppStrings } from "../../strings/AppStrings";
 import { AppText } from "../Utilities/AppText";
 import { ImageComponent } from "../Utilities/ImageComponent";

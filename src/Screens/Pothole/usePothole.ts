@@ -7,7 +7,7 @@ import {
   locationPermissionFor,
   requestPhoneNumberPermission,
 } from "../../device/location";
-import type { Ports } from "../../device/ports";
+import type { Ports } from "../../ports/ports";
 import { describeError, log } from "../../log";
 import { NETWORK_REQUEST_FAILED } from "../../service/errors";
 import { jsonObject } from "../../service/replies";

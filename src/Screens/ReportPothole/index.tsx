@@ -3,7 +3,7 @@ import { ActivityIndicator, ScrollView, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
-import { usePorts } from "../../device/DeviceProvider";
+import { usePorts } from "../../ports/DeviceProvider";
 import { useReportActions, useReportLoading } from "../../store/hooks";
 import { AppStrings } from "../../strings/AppStrings";
 import { holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";

@@ -14,7 +14,7 @@ import {
   requestPhoneNumberPermission,
   type GateOutcome,
 } from "../../device/location";
-import type { Ports } from "../../device/ports";
+import type { Ports } from "../../ports/ports";
 import { describeError, log } from "../../log";
 import type { loginRequest } from "../../store/actions";
 import { emptySlots, fileNameOf, holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";

@@ -1,5 +1,5 @@
 import { openRoute, type AppNavigation } from "../../app/navigation";
-import type { Ports } from "../../device/ports";
+import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
 import { jsonObject } from "../../service/replies";

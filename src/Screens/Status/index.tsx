@@ -4,7 +4,7 @@ import { FlatList, View, type ListRenderItemInfo } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
-import { usePorts } from "../../device/DeviceProvider";
+import { usePorts } from "../../ports/DeviceProvider";
 import type { JsonValue } from "../../service/types";
 import { AppText } from "../Utilities/AppText";
 import { BackControl } from "../Utilities/BackControl";

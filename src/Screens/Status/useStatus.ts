@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from "react";
 
 import type { AppNavigation } from "../../app/navigation";
-import type { Ports } from "../../device/ports";
+import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
 import { jsonObject } from "../../service/replies";
