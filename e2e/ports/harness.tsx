@@ -8,7 +8,7 @@ import { files } from "../../src/device/files/index.web";
 import { geocoder } from "../../src/device/geocoder";
 import { FakeKeyValueStore } from "../../src/device/keyValueStore/fake";
 import { linking } from "../../src/device/linking/index.web";
-import { STANDARD_FIX_OPTIONS } from "../../src/device/location";
+import { STANDARD_FIX_OPTIONS } from "../../src/location";
 import { permissions } from "../../src/device/permissions/index.web";
 import type { Ports } from "../../src/ports/ports";
 import { position } from "../../src/device/position/index.web";

@@ -1,11 +1,6 @@
 import { openRoute, type AppNavigation } from "../../app/navigation";
-import {
-  checkadd as runPermissionSequence,
-  getlocation as takeFix,
-  locationPermissionFor,
-  PHONE_NUMBER_RATIONALE,
-} from "../../device/location";
 import type { Rationale } from "../../device/permissions/types";
+import * as location from "../../location";
 import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
@@ -96,10 +91,10 @@ export class AuthLoadingModel {
   }
 
   checkadd(): void {
-    runPermissionSequence(
+    location.checkadd(
       this.ports.permissions,
       START_PERMISSION_DELAY_MS,
-      locationPermissionFor(this.ports.deviceInfo.os),
+      location.locationPermissionFor(this.ports.deviceInfo.os),
       () => this.getlocation(),
     );
   }
@@ -110,7 +105,7 @@ export class AuthLoadingModel {
       this.requestPhoneNumberPermission();
       return;
     }
-    takeFix(this.ports.position, (latitude) => {
+    location.getlocation(this.ports.position, (latitude) => {
       if (!latitude) {
         this.showNotUsable();
         return;
@@ -125,7 +120,7 @@ export class AuthLoadingModel {
    * not also ask for what reading one takes (the capture screen asks for that when it does).
    */
   requestPhoneNumberPermission(): void {
-    this.ports.permissions.requestWithRationale("phoneState", PHONE_NUMBER_RATIONALE).then(
+    this.ports.permissions.requestWithRationale("phoneState", location.PHONE_NUMBER_RATIONALE).then(
       (answer) => {
         if (answer === "granted") this.update({ use: true });
         else log.info("phone state permission", answer);

@@ -65,7 +65,7 @@ export class AuthLoadingScreen extends Component<Props, State> {
     this.unsubscribe = [
       navigation.addListener("focus", () => {
         this.setState({ focused: true });
-        this.requestCameraPermission();
+        this.vm.requestCameraPermission();
       }),
       navigation.addListener("blur", () => this.setState({ focused: false })),
     ];
@@ -74,13 +74,6 @@ export class AuthLoadingScreen extends Component<Props, State> {
   componentWillUnmount() {
     this.unsubscribe.forEach((unsubscribe) => unsubscribe());
   }
-
-  requestCameraPermission = () => this.vm.requestCameraPermission();
-  checkadd = () => this.vm.checkadd();
-  getlocation = () => this.vm.getlocation();
-  checkdata = () => this.vm.checkdata();
-  checkdata2 = () => this.vm.checkdata2();
-  changeLanguage = (on: boolean) => this.vm.changeLanguage(on);
 
   render() {
     const { Switch: tamil, textmodal, focused } = this.state;

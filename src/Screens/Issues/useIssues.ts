@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
 import { openRoute, type AppNavigation } from "../../app/navigation";
-import { checkadd, getlocation, mapLink } from "../../device/location";
 import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
+import * as location from "../../location";
 import { describeError, log } from "../../log";
 import { jsonObject, type JsonObject } from "../../service/replies";
 import type { JsonValue } from "../../service/types";
@@ -144,7 +144,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
       return;
     }
     ports.linking
-      .openURL(mapLink(complaintLat, complaintLng, "android"))
+      .openURL(location.mapLink(complaintLat, complaintLng, "android"))
       .catch((error: unknown) => log.error("error", describeError(error)));
   }, [complaintLat, complaintLng, showMessage, ports]);
 
@@ -163,7 +163,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
       }
       if (result.cancelled || !alive.current) return;
       const { path, mimeType } = result;
-      getlocation(ports.position, (lat: number | undefined, lng: number | undefined) => {
+      location.getlocation(ports.position, (lat: number | undefined, lng: number | undefined) => {
         if (!alive.current) return;
         setResolutionSlots((slots) =>
           slots.map((slot, i) =>
@@ -215,8 +215,8 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
   useEffect(() => {
     if (located.current) return;
     located.current = true;
-    checkadd(ports.permissions, 1000, "androidLocation", () =>
-      getlocation(ports.position, (lat: number | undefined, lng: number | undefined) => {
+    location.checkadd(ports.permissions, 1000, "androidLocation", () =>
+      location.getlocation(ports.position, (lat: number | undefined, lng: number | undefined) => {
         if (alive.current) setOfficerPosition({ lat, lng });
       }),
     );

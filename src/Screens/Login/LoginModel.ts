@@ -1,6 +1,6 @@
 import { openRoute, type AppNavigation } from "../../app/navigation";
 import type { RootStackParamList } from "../../app/routes";
-import { CallApi2, GATE_FAILURE_MESSAGE, type GateOutcome } from "../../device/location";
+import { CallApi2, GATE_FAILURE_MESSAGE, type GateOutcome } from "../../location";
 import type { Ports } from "../../ports/ports";
 import type { mapReportDispatch } from "../../store/hooks";
 import { MessageScreenModel } from "../Utilities/MessageScreenModel";

@@ -3,18 +3,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { openRoute, type AppNavigation } from "../../app/navigation";
 import type { RootStackParamList } from "../../app/routes";
 import type { CameraOptions, CameraResult } from "../../device/camera/types";
-import {
-  CallApi2,
-  calculateDistance,
-  checkadd as runPermissionSequence,
-  GATE_FAILURE_MESSAGE,
-  getlocation as takeFix,
-  locationPermissionFor,
-  mapLink,
-  requestPhoneNumberPermission,
-  type GateOutcome,
-} from "../../device/location";
 import type { Ports } from "../../ports/ports";
+import * as location from "../../location";
 import { describeError, log } from "../../log";
 import type { loginRequest } from "../../store/actions";
 import { emptySlots, fileNameOf, holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";
@@ -163,7 +153,7 @@ export function useReportPothole(
       const { path, mimeType } = photo;
       updateSlot(index, { image: path, load: true });
 
-      takeFix(
+      location.getlocation(
         ports.position,
         (lat, lng) => {
           if (!isCurrent()) {
@@ -174,7 +164,7 @@ export function useReportPothole(
           const reference = referencePosition(currentSlots());
           const near =
             reference === undefined ||
-            calculateDistance(reference.lat, reference.lng, lat, lng) < DISTANCE_LIMIT_M;
+            location.calculateDistance(reference.lat, reference.lng, lat, lng) < DISTANCE_LIMIT_M;
           if (!near) {
             updateSlot(index, { image: "", load: false });
             ports.alerts.showMessage(DISTANCE_ALERT);
@@ -219,7 +209,7 @@ export function useReportPothole(
 
   /** Turns the location gate's outcome into a report, or ends the report outside the country. */
   const callReducer = useCallback(
-    (outcome: GateOutcome) => {
+    (outcome: location.GateOutcome) => {
       if (outcome.kind === "outside") {
         ports.alerts.showMessage(OUTSIDE_COUNTRY_ALERT);
         setBusy(false);
@@ -255,7 +245,7 @@ export function useReportPothole(
 
   const gateFailed = useCallback(() => {
     setBusy(false);
-    showMessage(GATE_FAILURE_MESSAGE);
+    showMessage(location.GATE_FAILURE_MESSAGE);
   }, [showMessage]);
 
   /** "Report": the checks, then the location gate, which ends in `callReducer`. */
@@ -265,7 +255,7 @@ export function useReportPothole(
       showMessage(problem);
       return;
     }
-    CallApi2(ports, setBusy, callReducer, gateFailed);
+    location.CallApi2(ports, setBusy, callReducer, gateFailed);
   }, [ports, currentPhoneNumber, currentSlots, showMessage, callReducer, gateFailed]);
 
   /** "Add Details": the same checks, then the details form with the photos and the number. */
@@ -290,14 +280,14 @@ export function useReportPothole(
 
   /** "Check your current location on map": a fresh fix, opened in the device's map app. */
   const showOnMap = useCallback(() => {
-    takeFix(ports.position, (lat, lng) => {
+    location.getlocation(ports.position, (lat, lng) => {
       if (lat === undefined || lng === undefined) {
         log.error(TAG, "the fix carries no position; no map to open");
         return;
       }
       const platform = ports.deviceInfo.os === "android" ? "android" : "ios";
       ports.linking
-        .openURL(mapLink(lat, lng, platform))
+        .openURL(location.mapLink(lat, lng, platform))
         .catch((error: unknown) => log.error(TAG, "map link failed:", describeError(error)));
     });
   }, [ports]);
@@ -313,19 +303,19 @@ export function useReportPothole(
   useEffect(() => {
     const os = ports.deviceInfo.os;
     if (os === "android") {
-      void requestPhoneNumberPermission(ports, async () => {
+      void location.requestPhoneNumberPermission(ports, async () => {
         const number = await ports.deviceInfo.getPhoneNumber();
         log.info(TAG, "device phone number:", number);
         if (number !== "unknown") setPhoneNumber(number);
       });
     }
-    runPermissionSequence(
+    location.checkadd(
       ports.permissions,
       CAPTURE_PERMISSION_DELAY_MS,
-      locationPermissionFor(os),
+      location.locationPermissionFor(os),
       () =>
         // The fix only warms up the position service; the photos take their own.
-        takeFix(ports.position, () => {}),
+        location.getlocation(ports.position, () => {}),
     );
   }, [ports, setPhoneNumber]);
 

@@ -1,5 +1,5 @@
 import { log } from "../../log";
-import { isMapLink, mapPageFor } from "./mapPage";
+import { isMapLink, mapPageFor } from "./mapLink";
 import type { Linking } from "./types";
 
 type OpenWindow = (url: string, target: string, features: string) => unknown;

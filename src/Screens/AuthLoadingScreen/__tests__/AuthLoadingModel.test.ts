@@ -2,7 +2,7 @@ import { act } from "@testing-library/react-native";
 
 import type { AppNavigation } from "../../../app/navigation";
 import type { OS } from "../../../device/deviceInfo/types";
-import { PHONE_NUMBER_RATIONALE } from "../../../device/location";
+import { PHONE_NUMBER_RATIONALE } from "../../../location";
 import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
 import {
   AuthLoadingModel,

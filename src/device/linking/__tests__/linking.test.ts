@@ -1,5 +1,5 @@
 import { setLogSink, type LogEntry } from "../../../log";
-import { mapLink } from "../../location";
+import { mapLink } from "../mapLink";
 import { createWebLinking } from "../web";
 
 describe("web linking", () => {

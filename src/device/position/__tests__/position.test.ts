@@ -1,10 +1,11 @@
 import type { GeolocationError, GeolocationResponse } from "@react-native-community/geolocation";
 
-import { STANDARD_FIX_OPTIONS } from "../../location";
 import { createNativePositionService, type GeolocationApi } from "../native";
 import { createWebPositionService } from "../web";
 
 const coords = { latitude: 13.0827, longitude: 80.2707 };
+/** The app's own fix options; any options do, so long as they reach the platform unchanged. */
+const STANDARD_FIX_OPTIONS = { enableHighAccuracy: true, timeout: 15000, maximumAge: 10000 };
 
 describe("native position service", () => {
   type Success = (position: GeolocationResponse) => void;
