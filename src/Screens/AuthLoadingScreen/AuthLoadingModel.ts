@@ -6,6 +6,7 @@ import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
 import { privacyPolicyUrl } from "../../service/ServiceHost";
 import { AppStrings } from "../../strings/AppStrings";
+import { ScreenState } from "../Utilities/screenState";
 
 export interface AuthLoadingState {
   /** Language switch: off is English, on is Tamil. */
@@ -42,26 +43,24 @@ export const SETTINGS_DELAY_MS = 4000;
 /** Pause between a good fix and the automatic move to the issue menu. */
 export const AUTO_MOVE_DELAY_MS = 4000;
 
-/**
- * The start screen's behaviour. It keeps the current state itself, because timers and answers
- * read it when they arrive, and hands every change to the screen to draw.
- */
+/** The start screen's behaviour; timers and answers read its state when they arrive. */
 export class AuthLoadingModel {
-  private current: AuthLoadingState = initialAuthLoadingState;
+  private readonly screen: ScreenState<AuthLoadingState>;
 
   constructor(
     private readonly ports: Ports,
     private readonly navigation: AppNavigation,
-    private readonly onChange: (state: AuthLoadingState) => void,
-  ) {}
+    draw: (state: AuthLoadingState) => void,
+  ) {
+    this.screen = new ScreenState(initialAuthLoadingState, draw);
+  }
 
   get state(): AuthLoadingState {
-    return this.current;
+    return this.screen.state;
   }
 
   private update(patch: Partial<AuthLoadingState>): void {
-    this.current = { ...this.current, ...patch };
-    this.onChange(this.current);
+    this.screen.set(patch);
   }
 
   private get isAndroid(): boolean {
@@ -150,7 +149,7 @@ export class AuthLoadingModel {
    * notice may be mid-report, and an officer who tapped the logo is on their own way.
    */
   private mayMoveOn(): boolean {
-    return !this.current.clicked && this.navigation.isFocused();
+    return !this.state.clicked && this.navigation.isFocused();
   }
 
   /** The officers' way in: straight to the resolution screen when a token is stored. */
@@ -167,7 +166,7 @@ export class AuthLoadingModel {
   }
 
   onLogoPress(): void {
-    if (this.current.use) {
+    if (this.state.use) {
       this.update({ clicked: true });
       this.checkdata2();
     } else {

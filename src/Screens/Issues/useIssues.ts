@@ -8,6 +8,7 @@ import { describeError, log } from "../../log";
 import { jsonObject, type JsonObject } from "../../service/replies";
 import type { JsonValue } from "../../service/types";
 import { fileNameOf, holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";
+import { useAlive } from "../Utilities/useAlive";
 import { useTimedMessage } from "../Utilities/useTimedMessage";
 
 /** One photo of the complaint: base64 JPEG text as the service sent it. */
@@ -77,13 +78,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
 
   // Replies, fixes and camera results that come back after the screen has left the stack
   // change nothing (no route opens, no alert shows).
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   /** Reads the stored token; none stored goes out as an empty one, which the service refuses. */
   const readToken = useCallback(
@@ -99,7 +94,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
       // Service and store failures carry their own texts, never the token or a reply.
       log.error("error", describeError(error));
     },
-    [showMessage],
+    [alive, showMessage],
   );
 
   /** The lookup of the complaint with the UCI as typed. */
@@ -135,7 +130,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     setComplaintLat(fields.n_lat_1);
     setComplaintLng(fields.n_long_1);
     setComplaintImages(complaintImagesOf(fields));
-  }, [ucidText, readToken, failed, showMessage, ports, navigation]);
+  }, [alive, ucidText, readToken, failed, showMessage, ports, navigation]);
 
   /** Opens the complaint's position in the map app, always as an Android map link. */
   const navigate = useCallback(() => {
@@ -174,7 +169,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
         );
       });
     },
-    [ports],
+    [alive, ports],
   );
 
   /** Uploads the response and the two repair photos for the UCI now in the lookup box. */
@@ -208,7 +203,17 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     if (unauthorized) openRoute(navigation, "SignIn");
     if (reportsError(fields)) ports.alerts.showTitle(JSON.stringify(reply));
     else if (!unauthorized) showMessage("Done");
-  }, [resolutionSlots, ucidText, responseText, showMessage, readToken, failed, ports, navigation]);
+  }, [
+    alive,
+    resolutionSlots,
+    ucidText,
+    responseText,
+    showMessage,
+    readToken,
+    failed,
+    ports,
+    navigation,
+  ]);
 
   // First showing only: the officer's own position, with fine location on every platform.
   const located = useRef(false);
@@ -220,7 +225,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
         if (alive.current) setOfficerPosition({ lat, lng });
       }),
     );
-  }, [ports]);
+  }, [alive, ports]);
 
   return {
     ucidText,

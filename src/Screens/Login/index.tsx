@@ -15,7 +15,12 @@ import { CommonInput } from "../Utilities/CommonInput";
 import { KeyboardAwareScroll } from "../Utilities/KeyboardAwareScroll";
 import { Issuecomponent, Loadingcomponent } from "../Utilities/overlays";
 import { PrimaryButton } from "../Utilities/PrimaryButton";
-import { initialLoginState, LoginModel, type LoginParams, type LoginState } from "./LoginModel";
+import {
+  DetailsFormModel,
+  initialDetailsFormState,
+  type DetailsFormParams,
+  type DetailsFormState,
+} from "./DetailsFormModel";
 import { styles } from "./styles";
 
 const user = require("../Utilities/Images/user.png");
@@ -39,7 +44,7 @@ function DetailsOverlays({
   Load,
   message,
   error,
-}: Pick<LoginState, "Load" | "message" | "error"> & { loading: boolean }) {
+}: Pick<DetailsFormState, "Load" | "message" | "error"> & { loading: boolean }) {
   const isFocused = useIsFocused();
   return (
     <>
@@ -52,25 +57,25 @@ function DetailsOverlays({
 
 export type LoginProps = {
   navigation: AppNavigation;
-  route: { params?: LoginParams };
+  route: { params?: DetailsFormParams };
 } & ReturnType<typeof mapReportState> &
   ReturnType<typeof mapReportDispatch>;
 
 /** The complaint details form: contact and location details added to the captured photos. */
-class Login extends Component<LoginProps, LoginState> {
+class Login extends Component<LoginProps, DetailsFormState> {
   static contextType = PortsContext;
 
-  state: LoginState = initialLoginState;
-  private model: LoginModel | undefined;
+  state: DetailsFormState = initialDetailsFormState;
+  private model: DetailsFormModel | undefined;
 
-  private vm(): LoginModel {
+  private vm(): DetailsFormModel {
     if (!this.model) {
       const ports = this.context as ContextType<typeof PortsContext>;
       if (!ports) throw new Error("the details form needs a DeviceProvider above it");
-      this.model = new LoginModel(
+      this.model = new DetailsFormModel(
         ports,
         this.props.navigation,
-        (patch) => this.setState((previous) => ({ ...previous, ...patch })),
+        (state) => this.setState(state),
         {
           loading: () => this.props.loading,
           params: () => this.props.route.params,

@@ -5,7 +5,7 @@ import { describeError, log } from "../../log";
 import { jsonObject } from "../../service/replies";
 import type { JsonValue } from "../../service/types";
 import { MessageScreenModel } from "../Utilities/MessageScreenModel";
-import { isValidEmail } from "../validation";
+import { EMAIL_INVALID, isValidEmail } from "../validation";
 import { signInKey } from "./signInKey";
 
 export interface SignInState {
@@ -63,9 +63,9 @@ export class SignInModel extends MessageScreenModel<SignInState> {
   constructor(
     private readonly ports: Ports,
     private readonly navigation: AppNavigation,
-    update: (patch: Partial<SignInState>) => void,
+    draw: (state: SignInState) => void,
   ) {
-    super(initialSignInState, update);
+    super(initialSignInState, draw);
   }
 
   setName = (name: string): void => this.set({ name });
@@ -78,7 +78,7 @@ export class SignInModel extends MessageScreenModel<SignInState> {
     if (this.state.loading) return;
     const { name, phone } = this.state;
     if (!isValidEmail(name)) {
-      this.showMessage("Please enter valid email address");
+      this.showMessage(EMAIL_INVALID);
       return;
     }
     if (phone === "") {

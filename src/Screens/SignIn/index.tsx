@@ -41,9 +41,7 @@ export class Login extends Component<LoginProps, SignInState> {
       // Typed here rather than with a `declare` field, which the app's Babel setup rejects.
       const ports = this.context as ContextType<typeof PortsContext>;
       if (!ports) throw new Error("the sign-in screen needs a DeviceProvider above it");
-      this.model = new SignInModel(ports, this.props.navigation, (patch) =>
-        this.setState((previous) => ({ ...previous, ...patch })),
-      );
+      this.model = new SignInModel(ports, this.props.navigation, (state) => this.setState(state));
     }
     return this.model;
   }

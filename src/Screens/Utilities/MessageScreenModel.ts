@@ -1,3 +1,4 @@
+import { ScreenState } from "./screenState";
 import { showTimedMessage } from "./useTimedMessage";
 
 /** The fields of a class screen's timed message. */
@@ -7,29 +8,26 @@ export interface TimedMessageState {
 }
 
 /**
- * The state side of a class screen's view-model. The model keeps the current state itself, so
- * each handler, timer or reply reads what the one before it wrote, and hands every change to
- * the screen to draw — until the screen has left the stack, after which late replies and timers
- * change nothing.
+ * The state side of a class screen's view-model with a timed message: its `ScreenState`, whose
+ * changes the screen draws, and the message.
  */
 export class MessageScreenModel<S extends TimedMessageState> {
-  private current: S;
-  protected disposed = false;
+  private readonly screen: ScreenState<S>;
 
-  constructor(
-    initial: S,
-    private readonly update: (patch: Partial<S>) => void,
-  ) {
-    this.current = initial;
+  constructor(initial: S, draw: (state: S) => void) {
+    this.screen = new ScreenState(initial, draw);
   }
 
   get state(): S {
-    return this.current;
+    return this.screen.state;
   }
 
   protected set(patch: Partial<S>): void {
-    this.current = { ...this.current, ...patch };
-    if (!this.disposed) this.update(patch);
+    this.screen.set(patch);
+  }
+
+  protected get disposed(): boolean {
+    return this.screen.disposed;
   }
 
   /** The timed message: `message` set, `error` on, and off again 2000 ms later. */
@@ -43,6 +41,6 @@ export class MessageScreenModel<S extends TimedMessageState> {
 
   /** The screen has left the stack. */
   dispose(): void {
-    this.disposed = true;
+    this.screen.dispose();
   }
 }
