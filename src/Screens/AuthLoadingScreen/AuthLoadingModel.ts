@@ -1,5 +1,4 @@
 import { openRoute, type AppNavigation } from "../../app/navigation";
-import type { Rationale } from "../../device/permissions/types";
 import * as location from "../../location";
 import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
@@ -7,6 +6,7 @@ import { describeError, log } from "../../log";
 import { privacyPolicyUrl } from "../../service/ServiceHost";
 import { AppStrings } from "../../strings/AppStrings";
 import { ScreenState } from "../Utilities/screenState";
+import { CAMERA_RATIONALE, NOT_USABLE_ALERT } from "./texts";
 
 export interface AuthLoadingState {
   /** Language switch: off is English, on is Tamil. */
@@ -25,16 +25,6 @@ export const initialAuthLoadingState: AuthLoadingState = {
   clicked: false,
   textmodal: false,
 };
-
-export const CAMERA_RATIONALE: Rationale = {
-  title: "Camera Permission",
-  message: "App needs access to your camera",
-  buttonPositive: "OK",
-  buttonNegative: "Cancel",
-};
-
-export const NOT_USABLE_ALERT =
-  "App can not be used to report Potholes, because we need location permissions and camera permissions";
 
 /** Pause between the camera answer and the location permission check. */
 export const START_PERMISSION_DELAY_MS = 1000;

@@ -16,7 +16,20 @@ import {
   initialAuthLoadingState,
   type AuthLoadingState,
 } from "./AuthLoadingModel";
-import { SCOPE_NOTICE_ENGLISH, SCOPE_NOTICE_TAMIL } from "./scopeNotice";
+import {
+  LANGUAGE_SWITCH_LABEL,
+  LOGO_LABEL,
+  OK,
+  PRIVACY_POLICY,
+  REPORT_POTHOLE_ISSUES,
+  SCOPE_NOTICE_ENGLISH,
+  SCOPE_NOTICE_LABEL,
+  SCOPE_NOTICE_TAMIL,
+  SWITCH_TO_ENGLISH,
+  SWITCH_TO_TAMIL,
+  TAMIL_TITLE,
+  TITLE,
+} from "./texts";
 import { styles } from "./styles";
 
 const logo = require("../images/logo.png");
@@ -86,31 +99,31 @@ export class AuthLoadingScreen extends Component<Props, State> {
             trackColor={{ false: "grey", true: "grey" }}
             ios_backgroundColor="grey"
             {...whiteKnob}
-            accessibilityLabel="Tamil labels"
+            accessibilityLabel={LANGUAGE_SWITCH_LABEL}
           />
           <AppText style={styles.switchLabel}>
-            {tamil ? "Switch to Tamil" : "Switch to English"}
+            {tamil ? SWITCH_TO_TAMIL : SWITCH_TO_ENGLISH}
           </AppText>
         </View>
         <TouchableComponent
           style={styles.logoTouch}
           onPress={() => this.vm.onLogoPress()}
-          accessibilityLabel="Ravelto logo, officer sign-in"
+          accessibilityLabel={LOGO_LABEL}
         >
           <ImageComponent source={logo} style={styles.logo} />
         </TouchableComponent>
         <AppText style={styles.title} accessibilityRole="header">
-          Ravelto
+          {TITLE}
         </AppText>
-        <AppText style={styles.tamilTitle}>ரவெல்டோ</AppText>
+        <AppText style={styles.tamilTitle}>{TAMIL_TITLE}</AppText>
         <PrimaryButton
-          title="Report Pothole Issues"
+          title={REPORT_POTHOLE_ISSUES}
           onPress={() => this.vm.onReportPress()}
           style={styles.reportButton}
           textStyle={styles.buttonLabel}
         />
         <PrimaryButton
-          title="Privacy Policy"
+          title={PRIVACY_POLICY}
           onPress={() => this.vm.onPrivacyPolicy()}
           style={styles.privacyButton}
           textStyle={styles.privacyLabel}
@@ -120,7 +133,7 @@ export class AuthLoadingScreen extends Component<Props, State> {
           animationType="fade"
           visible={textmodal && focused}
           onRequestClose={keepNoticeOpen}
-          aria-label="Scope notice"
+          aria-label={SCOPE_NOTICE_LABEL}
           {...dialogRole}
         >
           <View style={styles.backdrop}>
@@ -129,7 +142,7 @@ export class AuthLoadingScreen extends Component<Props, State> {
               <SpaceComponent />
               <AppText style={styles.englishParagraph}>{SCOPE_NOTICE_ENGLISH}</AppText>
               <PrimaryButton
-                title="OK"
+                title={OK}
                 onPress={() => this.vm.onNoticeOk()}
                 style={styles.okButton}
                 textStyle={styles.okLabel}

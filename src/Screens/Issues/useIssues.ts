@@ -10,6 +10,14 @@ import type { JsonValue } from "../../service/types";
 import { fileNameOf, holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";
 import { useAlive } from "../Utilities/useAlive";
 import { useTimedMessage } from "../Utilities/useTimedMessage";
+import {
+  DESCRIPTION_MISSING,
+  DONE,
+  NETWORK_ERROR,
+  NO_COMPLAINT_LOCATION,
+  REPAIR_PHOTOS_MISSING,
+  UCI_MISSING,
+} from "./texts";
 
 /** One photo of the complaint: base64 JPEG text as the service sent it. */
 export interface ComplaintImage {
@@ -90,7 +98,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     (error: unknown) => {
       if (!alive.current) return;
       setWaitVisible(false);
-      showMessage("Network error");
+      showMessage(NETWORK_ERROR);
       // Service and store failures carry their own texts, never the token or a reply.
       log.error("error", describeError(error));
     },
@@ -109,7 +117,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     }
     if (!alive.current) return;
     if (ucid === "") {
-      showMessage("Please enter uc id first");
+      showMessage(UCI_MISSING);
       return;
     }
     setWaitVisible(true);
@@ -135,7 +143,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
   /** Opens the complaint's position in the map app, always as an Android map link. */
   const navigate = useCallback(() => {
     if (!isUsableCoordinate(complaintLat) || !isUsableCoordinate(complaintLng)) {
-      showMessage("No location for this complaint");
+      showMessage(NO_COMPLAINT_LOCATION);
       return;
     }
     ports.linking
@@ -179,11 +187,11 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     const ucid = ucidText;
     const description = responseText;
     if (description === "") {
-      showMessage("Please enter Description First");
+      showMessage(DESCRIPTION_MISSING);
       return;
     }
     if (!holdsPhoto(slots[0]) || slots.filter(holdsPhoto).length < 2) {
-      showMessage("sending 2 images of the resolved issue will help in quick solution");
+      showMessage(REPAIR_PHOTOS_MISSING);
       return;
     }
     setWaitVisible(true);
@@ -202,7 +210,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     const unauthorized = fields.message === UNAUTHORIZED;
     if (unauthorized) openRoute(navigation, "SignIn");
     if (reportsError(fields)) ports.alerts.showTitle(JSON.stringify(reply));
-    else if (!unauthorized) showMessage("Done");
+    else if (!unauthorized) showMessage(DONE);
   }, [
     alive,
     resolutionSlots,

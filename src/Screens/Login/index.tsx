@@ -22,6 +22,13 @@ import {
   type DetailsFormState,
 } from "./DetailsFormModel";
 import { styles } from "./styles";
+import {
+  DESCRIPTION_PLACEHOLDER,
+  EMAIL_PLACEHOLDER,
+  enter,
+  LOCATION_PLACEHOLDER,
+  WHATSAPP,
+} from "./texts";
 
 const user = require("../Utilities/Images/user.png");
 const msg = require("../Utilities/Images/msg.png");
@@ -31,7 +38,6 @@ const img2 = require("../Utilities/Images/img2.png");
 
 /** Typing stops at this many characters; a longer number passed in is kept whole. */
 const PHONE_MAX_TYPED = 10;
-const WHATSAPP = "Connect on WhatsApp";
 /**
  * The knob is white in both positions. react-native-web paints the knob of a switch that is on
  * in a teal of its own unless it is given `activeThumbColor`, which the phones do not know.
@@ -125,14 +131,14 @@ class Login extends Component<LoginProps, DetailsFormState> {
           <CommonInput
             source={user}
             lefticon="no"
-            placeholder={`Enter ${AppStrings.get("name")}`}
+            placeholder={enter(AppStrings.get("name"))}
             value={name}
             onChangeText={this.onChangeName}
           />
           <CommonInput
             source={msg}
             lefticon="no"
-            placeholder="Enter Email"
+            placeholder={EMAIL_PLACEHOLDER}
             keyboardType="email-address"
             value={email}
             onChangeText={this.onChangeEmail}
@@ -140,7 +146,7 @@ class Login extends Component<LoginProps, DetailsFormState> {
           <CommonInput
             source={call}
             lefticon="no"
-            placeholder={`Enter ${AppStrings.get("phone")}`}
+            placeholder={enter(AppStrings.get("phone"))}
             // Never below the text already there, so a number with its country prefix that the
             // capture screen passed on is shown whole.
             maxLength={Math.max(PHONE_MAX_TYPED, phone.length)}
@@ -150,14 +156,14 @@ class Login extends Component<LoginProps, DetailsFormState> {
           <CommonInput
             source={address}
             lefticon="no"
-            placeholder={`Enter ${AppStrings.get("add")}`}
+            placeholder={enter(AppStrings.get("add"))}
             value={place}
             onChangeText={this.onChangeAddress}
           />
           <CommonInput
             source={img2}
             lefticon="no"
-            placeholder="Enter detailed issue description"
+            placeholder={DESCRIPTION_PLACEHOLDER}
             multiline
             value={desc}
             onChangeText={this.onChangeDesc}
@@ -165,7 +171,7 @@ class Login extends Component<LoginProps, DetailsFormState> {
           <CommonInput
             source={user}
             lefticon="no"
-            placeholder="Enter Issue location details to reach back to issue location"
+            placeholder={LOCATION_PLACEHOLDER}
             multiline
             value={location}
             onChangeText={this.onChangeLocation}

@@ -6,11 +6,10 @@ import * as location from "../../location";
 import { describeError, log } from "../../log";
 import { NETWORK_REQUEST_FAILED } from "../../service/errors";
 import { jsonObject } from "../../service/replies";
+import { NETWORK_DOWN_ALERT } from "./texts";
 
 /** Pause between gaining focus and the location permission check. */
 export const MENU_PERMISSION_DELAY_MS = 200;
-
-export const NETWORK_DOWN_ALERT = "Network request failed. App can not work.";
 
 export type ReportType = "pothole" | "other";
 

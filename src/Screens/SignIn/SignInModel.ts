@@ -7,6 +7,7 @@ import type { JsonValue } from "../../service/types";
 import { MessageScreenModel } from "../Utilities/MessageScreenModel";
 import { EMAIL_INVALID, isValidEmail } from "../validation";
 import { signInKey } from "./signInKey";
+import { NETWORK_ERROR, PASSWORD_MISSING, SIGN_IN_REFUSED } from "./texts";
 
 export interface SignInState {
   /** The e-mail address as typed. */
@@ -82,7 +83,7 @@ export class SignInModel extends MessageScreenModel<SignInState> {
       return;
     }
     if (phone === "") {
-      this.showMessage("Please enter password first");
+      this.showMessage(PASSWORD_MISSING);
       return;
     }
     this.set({ loading: true });
@@ -98,7 +99,7 @@ export class SignInModel extends MessageScreenModel<SignInState> {
     this.set({ loading: false });
     const credentials = credentialsOf(reply);
     if (!credentials) {
-      this.showMessage("Invalid password or email");
+      this.showMessage(SIGN_IN_REFUSED);
       return;
     }
 
@@ -115,7 +116,7 @@ export class SignInModel extends MessageScreenModel<SignInState> {
 
   private fail(error: unknown, secrets: readonly string[]): void {
     this.set({ loading: false });
-    this.showMessage("Network error");
+    this.showMessage(NETWORK_ERROR);
     log.error("error", redacted(error, secrets));
   }
 }

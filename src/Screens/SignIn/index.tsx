@@ -11,6 +11,7 @@ import { Issuecomponent, Loadingcomponent } from "../Utilities/overlays";
 import { PrimaryButton } from "../Utilities/PrimaryButton";
 import { initialSignInState, SignInModel, type SignInState } from "./SignInModel";
 import { styles } from "./styles";
+import { LOGIN, PASSWORD_PLACEHOLDER, USER_NAME_PLACEHOLDER } from "./texts";
 
 const user = require("../Utilities/Images/user.png");
 
@@ -67,7 +68,7 @@ export class Login extends Component<LoginProps, SignInState> {
             <CommonInput
               source={user}
               lefticon="no"
-              placeholder="Enter User Name"
+              placeholder={USER_NAME_PLACEHOLDER}
               keyboardType="email-address"
               value={this.state.name}
               onChangeText={this.onChangeName}
@@ -75,12 +76,12 @@ export class Login extends Component<LoginProps, SignInState> {
             <CommonInput
               source={user}
               lefticon="no"
-              placeholder="Enter Password"
+              placeholder={PASSWORD_PLACEHOLDER}
               secureTextEntry
               value={this.state.phone}
               onChangeText={this.onChangePassword}
             />
-            <PrimaryButton title="Login" onPress={this.onLogin} style={styles.button} />
+            <PrimaryButton title={LOGIN} onPress={this.onLogin} style={styles.button} />
           </View>
         </KeyboardAwareScroll>
       </SafeAreaView>
