@@ -5,7 +5,7 @@ import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
 import { privacyPolicyUrl } from "../../service/ServiceHost";
 import { AppStrings } from "../../strings/AppStrings";
-import { ScreenState } from "../Utilities/screenState";
+import { ScreenModel } from "../Utilities/screenState";
 import { CAMERA_RATIONALE, NOT_USABLE_ALERT } from "./texts";
 
 export interface AuthLoadingState {
@@ -34,23 +34,13 @@ export const SETTINGS_DELAY_MS = 4000;
 export const AUTO_MOVE_DELAY_MS = 4000;
 
 /** The start screen's behaviour; timers and answers read its state when they arrive. */
-export class AuthLoadingModel {
-  private readonly screen: ScreenState<AuthLoadingState>;
-
+export class AuthLoadingModel extends ScreenModel<AuthLoadingState> {
   constructor(
     private readonly ports: Ports,
     private readonly navigation: AppNavigation,
     draw: (state: AuthLoadingState) => void,
   ) {
-    this.screen = new ScreenState(initialAuthLoadingState, draw);
-  }
-
-  get state(): AuthLoadingState {
-    return this.screen.state;
-  }
-
-  private update(patch: Partial<AuthLoadingState>): void {
-    this.screen.set(patch);
+    super(initialAuthLoadingState, draw);
   }
 
   private get isAndroid(): boolean {
@@ -99,7 +89,7 @@ export class AuthLoadingModel {
         this.showNotUsable();
         return;
       }
-      this.update({ use: true });
+      this.set({ use: true });
       setTimeout(() => this.checkdata(), AUTO_MOVE_DELAY_MS);
     });
   }
@@ -111,7 +101,7 @@ export class AuthLoadingModel {
   requestPhoneNumberPermission(): void {
     this.ports.permissions.requestWithRationale("phoneState", location.PHONE_NUMBER_RATIONALE).then(
       (answer) => {
-        if (answer === "granted") this.update({ use: true });
+        if (answer === "granted") this.set({ use: true });
         else log.info("phone state permission", answer);
       },
       (error: unknown) => log.warn("phone state permission failed", describeError(error)),
@@ -157,7 +147,7 @@ export class AuthLoadingModel {
 
   onLogoPress(): void {
     if (this.state.use) {
-      this.update({ clicked: true });
+      this.set({ clicked: true });
       this.checkdata2();
     } else {
       this.showNotUsable();
@@ -165,16 +155,16 @@ export class AuthLoadingModel {
   }
 
   onSwitchChange(on: boolean): void {
-    this.update({ Switch: on });
+    this.set({ Switch: on });
     this.changeLanguage(on);
   }
 
   onReportPress(): void {
-    this.update({ textmodal: true });
+    this.set({ textmodal: true });
   }
 
   onNoticeOk(): void {
-    this.update({ textmodal: false });
+    this.set({ textmodal: false });
     openRoute(this.navigation, "Pothole");
   }
 

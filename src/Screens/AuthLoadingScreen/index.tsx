@@ -1,9 +1,9 @@
-import { Component, type ContextType } from "react";
+import { Component } from "react";
 import { Modal, Switch, View, type SwitchProps } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
-import { PortsContext } from "../../ports/DeviceProvider";
+import { contextPorts, PortsContext } from "../../ports/DeviceProvider";
 import { AppText } from "../Utilities/AppText";
 import { Colors } from "../Utilities/Colors";
 import { ImageComponent } from "../Utilities/ImageComponent";
@@ -63,8 +63,7 @@ export class AuthLoadingScreen extends Component<Props, State> {
 
   private get vm(): AuthLoadingModel {
     if (!this.model) {
-      const ports = this.context as ContextType<typeof PortsContext>;
-      if (!ports) throw new Error("AuthLoadingScreen needs a DeviceProvider above it");
+      const ports = contextPorts(this.context, "AuthLoadingScreen");
       this.model = new AuthLoadingModel(ports, this.props.navigation, (state) =>
         this.setState(state),
       );

@@ -1,11 +1,11 @@
 import { useIsFocused } from "@react-navigation/native";
-import { Component, type ContextType } from "react";
+import { Component } from "react";
 import { Switch as ToggleSwitch, View, type SwitchProps } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { connect } from "react-redux";
 
 import type { AppNavigation } from "../../app/navigation";
-import { PortsContext } from "../../ports/DeviceProvider";
+import { contextPorts, PortsContext } from "../../ports/DeviceProvider";
 import { mapReportDispatch, mapReportState } from "../../store/hooks";
 import { AppStrings } from "../../strings/AppStrings";
 import { AppText } from "../Utilities/AppText";
@@ -76,10 +76,8 @@ class Login extends Component<LoginProps, DetailsFormState> {
 
   private vm(): DetailsFormModel {
     if (!this.model) {
-      const ports = this.context as ContextType<typeof PortsContext>;
-      if (!ports) throw new Error("the details form needs a DeviceProvider above it");
       this.model = new DetailsFormModel(
-        ports,
+        contextPorts(this.context, "the details form"),
         this.props.navigation,
         (state) => this.setState(state),
         {

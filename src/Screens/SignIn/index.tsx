@@ -1,10 +1,10 @@
 import { useIsFocused } from "@react-navigation/native";
-import { Component, type ContextType } from "react";
+import { Component } from "react";
 import { View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
-import { PortsContext } from "../../ports/DeviceProvider";
+import { contextPorts, PortsContext } from "../../ports/DeviceProvider";
 import { CommonInput } from "../Utilities/CommonInput";
 import { KeyboardAwareScroll } from "../Utilities/KeyboardAwareScroll";
 import { Issuecomponent, Loadingcomponent } from "../Utilities/overlays";
@@ -39,9 +39,7 @@ export class Login extends Component<LoginProps, SignInState> {
 
   private vm(): SignInModel {
     if (!this.model) {
-      // Typed here rather than with a `declare` field, which the app's Babel setup rejects.
-      const ports = this.context as ContextType<typeof PortsContext>;
-      if (!ports) throw new Error("the sign-in screen needs a DeviceProvider above it");
+      const ports = contextPorts(this.context, "the sign-in screen");
       this.model = new SignInModel(ports, this.props.navigation, (state) => this.setState(state));
     }
     return this.model;

@@ -1,4 +1,4 @@
-import { ScreenState } from "./screenState";
+import { ScreenModel } from "./screenState";
 import { showTimedMessage } from "./useTimedMessage";
 
 /** The fields of a class screen's timed message. */
@@ -7,29 +7,8 @@ export interface TimedMessageState {
   error: boolean;
 }
 
-/**
- * The state side of a class screen's view-model with a timed message: its `ScreenState`, whose
- * changes the screen draws, and the message.
- */
-export class MessageScreenModel<S extends TimedMessageState> {
-  private readonly screen: ScreenState<S>;
-
-  constructor(initial: S, draw: (state: S) => void) {
-    this.screen = new ScreenState(initial, draw);
-  }
-
-  get state(): S {
-    return this.screen.state;
-  }
-
-  protected set(patch: Partial<S>): void {
-    this.screen.set(patch);
-  }
-
-  protected get disposed(): boolean {
-    return this.screen.disposed;
-  }
-
+/** A class screen's view-model with a timed message. */
+export class MessageScreenModel<S extends TimedMessageState> extends ScreenModel<S> {
   /** The timed message: `message` set, `error` on, and off again 2000 ms later. */
   protected showMessage(text: string): void {
     showTimedMessage(
@@ -37,10 +16,5 @@ export class MessageScreenModel<S extends TimedMessageState> {
       (error) => this.set({ error } as Partial<S>),
       text,
     );
-  }
-
-  /** The screen has left the stack. */
-  dispose(): void {
-    this.screen.dispose();
   }
 }

@@ -6,7 +6,7 @@ import { useState } from "react";
  * last render drew it. Every change is handed on to be drawn — until the screen has left the
  * stack (`dispose`), after which late answers still update the state but draw nothing.
  *
- * Class screens' models hold one; function screens get one from `useScreenState`.
+ * Class screens' models hold one (`ScreenModel`); function screens get one from `useScreenState`.
  */
 export class ScreenState<S extends object> {
   private current: S;
@@ -35,6 +35,32 @@ export class ScreenState<S extends object> {
 
   get disposed(): boolean {
     return this.left;
+  }
+}
+
+/** The state side of a class screen's view-model: the screen draws `state` and each change. */
+export class ScreenModel<S extends object> {
+  private readonly screen: ScreenState<S>;
+
+  constructor(initial: S, draw: (state: S) => void) {
+    this.screen = new ScreenState(initial, draw);
+  }
+
+  get state(): S {
+    return this.screen.state;
+  }
+
+  protected set(patch: Partial<S>): void {
+    this.screen.set(patch);
+  }
+
+  protected get disposed(): boolean {
+    return this.screen.disposed;
+  }
+
+  /** The screen has left the stack. */
+  dispose(): void {
+    this.screen.dispose();
   }
 }
 
