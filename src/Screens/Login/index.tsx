@@ -11,7 +11,7 @@ import { AppStrings } from "../../strings/AppStrings";
 import { AppText } from "../Utilities/AppText";
 import { BackControl } from "../Utilities/BackControl";
 import { accentColor } from "../Utilities/Colors";
-import { CommonInput } from "../Utilities/CommonInput";
+import { CommonInput, type CommonInputProps } from "../Utilities/CommonInput";
 import { KeyboardAwareScroll } from "../Utilities/KeyboardAwareScroll";
 import { Issuecomponent, Loadingcomponent } from "../Utilities/overlays";
 import { PrimaryButton } from "../Utilities/PrimaryButton";
@@ -61,6 +61,12 @@ function DetailsOverlays({
   );
 }
 
+/** One text row of the form. */
+type FieldRow = Pick<
+  CommonInputProps,
+  "source" | "placeholder" | "keyboardType" | "maxLength" | "multiline" | "value" | "onChangeText"
+> & { key: string };
+
 export type LoginProps = {
   navigation: AppNavigation;
   route: { params?: DetailsFormParams };
@@ -108,8 +114,63 @@ class Login extends Component<LoginProps, DetailsFormState> {
   onReport = () => this.vm().onReport();
   onBack = () => this.props.navigation.goBack();
 
+  /** The form's text rows, top to bottom. */
+  private fieldRows(): FieldRow[] {
+    const { name, email, phone, address: place, desc, location } = this.state;
+    return [
+      {
+        key: "name",
+        source: user,
+        placeholder: enter(AppStrings.get("name")),
+        value: name,
+        onChangeText: this.onChangeName,
+      },
+      {
+        key: "email",
+        source: msg,
+        placeholder: EMAIL_PLACEHOLDER,
+        keyboardType: "email-address",
+        value: email,
+        onChangeText: this.onChangeEmail,
+      },
+      {
+        key: "phone",
+        source: call,
+        placeholder: enter(AppStrings.get("phone")),
+        // Never below the text already there, so a number with its country prefix that the
+        // capture screen passed on is shown whole.
+        maxLength: Math.max(PHONE_MAX_TYPED, phone.length),
+        value: phone,
+        onChangeText: this.onChangePhone,
+      },
+      {
+        key: "address",
+        source: address,
+        placeholder: enter(AppStrings.get("add")),
+        value: place,
+        onChangeText: this.onChangeAddress,
+      },
+      {
+        key: "desc",
+        source: img2,
+        placeholder: DESCRIPTION_PLACEHOLDER,
+        multiline: true,
+        value: desc,
+        onChangeText: this.onChangeDesc,
+      },
+      {
+        key: "location",
+        source: user,
+        placeholder: LOCATION_PLACEHOLDER,
+        multiline: true,
+        value: location,
+        onChangeText: this.onChangeLocation,
+      },
+    ];
+  }
+
   render() {
-    const { name, email, phone, address: place, desc, location, Switch } = this.state;
+    const { Switch } = this.state;
     return (
       <SafeAreaView style={styles.screen} role="main" edges={["top"]}>
         <DetailsOverlays loading={this.props.loading} {...this.state} />
@@ -126,54 +187,9 @@ class Login extends Component<LoginProps, DetailsFormState> {
           <AppText style={styles.whatsappLabel}>{WHATSAPP}</AppText>
         </View>
         <KeyboardAwareScroll contentContainerStyle={styles.rows}>
-          <CommonInput
-            source={user}
-            lefticon="no"
-            placeholder={enter(AppStrings.get("name"))}
-            value={name}
-            onChangeText={this.onChangeName}
-          />
-          <CommonInput
-            source={msg}
-            lefticon="no"
-            placeholder={EMAIL_PLACEHOLDER}
-            keyboardType="email-address"
-            value={email}
-            onChangeText={this.onChangeEmail}
-          />
-          <CommonInput
-            source={call}
-            lefticon="no"
-            placeholder={enter(AppStrings.get("phone"))}
-            // Never below the text already there, so a number with its country prefix that the
-            // capture screen passed on is shown whole.
-            maxLength={Math.max(PHONE_MAX_TYPED, phone.length)}
-            value={phone}
-            onChangeText={this.onChangePhone}
-          />
-          <CommonInput
-            source={address}
-            lefticon="no"
-            placeholder={enter(AppStrings.get("add"))}
-            value={place}
-            onChangeText={this.onChangeAddress}
-          />
-          <CommonInput
-            source={img2}
-            lefticon="no"
-            placeholder={DESCRIPTION_PLACEHOLDER}
-            multiline
-            value={desc}
-            onChangeText={this.onChangeDesc}
-          />
-          <CommonInput
-            source={user}
-            lefticon="no"
-            placeholder={LOCATION_PLACEHOLDER}
-            multiline
-            value={location}
-            onChangeText={this.onChangeLocation}
-          />
+          {this.fieldRows().map(({ key, ...row }) => (
+            <CommonInput key={key} lefticon="no" {...row} />
+          ))}
           <PrimaryButton
             title={AppStrings.get("report")}
             onPress={this.onReport}
