@@ -8,7 +8,7 @@ import { FakeKeyValueStore } from "../src/device/keyValueStore/fake";
 import { FakeLinking } from "../src/device/linking/fake";
 import { FakePermissions } from "../src/device/permissions/fake";
 import { FakePositionService } from "../src/device/position/fake";
-import type { Ports } from "../src/device/ports";
+import type { Ports } from "../src/ports/ports";
 import { FakeSecureStore } from "../src/device/secureStore/fake";
 import { FakeServiceClient } from "../src/service/fake";
 

@@ -3,15 +3,14 @@ import { AppRegistry } from "react-native";
 
 import { AlertHost, alerts } from "../../src/device/alerts/index.web";
 import { camera } from "../../src/device/camera/index.web";
-import { DeviceProvider } from "../../src/device/DeviceProvider";
 import { deviceInfo } from "../../src/device/deviceInfo/index.web";
 import { files } from "../../src/device/files/index.web";
-import { geocoder } from "../../src/device/geocoder/index.web";
+import { geocoder } from "../../src/device/geocoder";
 import { FakeKeyValueStore } from "../../src/device/keyValueStore/fake";
 import { linking } from "../../src/device/linking/index.web";
-import { STANDARD_FIX_OPTIONS } from "../../src/device/location";
+import { STANDARD_FIX_OPTIONS } from "../../src/location";
 import { permissions } from "../../src/device/permissions/index.web";
-import type { Ports } from "../../src/device/ports";
+import type { Ports } from "../../src/ports/ports";
 import { position } from "../../src/device/position/index.web";
 import { FakeSecureStore } from "../../src/device/secureStore/fake";
 import { FakeServiceClient } from "../../src/service/fake";
@@ -56,11 +55,7 @@ document.getElementById("take-photo")?.addEventListener("click", () => {
 });
 
 function HarnessRoot() {
-  return (
-    <DeviceProvider ports={ports}>
-      <AlertHost />
-    </DeviceProvider>
-  );
+  return <AlertHost alerts={alerts} />;
 }
 
 // Started the way the web app starts: react-native-web's registry renders into the root.

@@ -1,7 +1,14 @@
 /**
- * Input checks shared by the report screens and the officer sign-in. Both are direct scans,
- * linear in the length of the text whatever it holds (no backtracking pattern).
+ * Input checks shared by the report screens and the officer sign-in. The tests of a text are
+ * direct scans, linear in its length whatever it holds (no backtracking pattern).
  */
+
+export const PHONE_NUMBER_MISSING = "Please enter Phone Number First";
+export const PHONE_NUMBER_INVALID = "Please enter valid phone number";
+export const EMAIL_INVALID = "Please enter valid email address";
+
+/** Phone numbers shorter than this are refused; longer ones (a country prefix) pass. */
+export const PHONE_MIN_LENGTH = 10;
 
 const isDigit = (c: string) => c >= "0" && c <= "9";
 const isWordChar = (c: string) =>
@@ -85,4 +92,12 @@ export function isValidEmail(text: string): boolean {
   if (lastDot === -1) return false;
   const ending = domain.slice(lastDot + 1);
   return (ending.length === 2 || ending.length === 3) && allOf(ending, 0, isWordChar);
+}
+
+/** What is wrong with a phone number before a report may use it, or undefined when nothing is. */
+export function phoneNumberProblem(phone: string): string | undefined {
+  if (phone === "") return PHONE_NUMBER_MISSING;
+  if (phone.length < PHONE_MIN_LENGTH) return PHONE_NUMBER_INVALID;
+  if (!isNumericText(phone)) return PHONE_NUMBER_INVALID;
+  return undefined;
 }

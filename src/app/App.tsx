@@ -1,6 +1,6 @@
 import { LogBox } from "react-native";
 
-import { createPorts } from "../device/createPorts";
+import { createPorts } from "../ports/createPorts";
 import { createAppStore } from "../store/store";
 import { AppRoot } from "./AppRoot";
 

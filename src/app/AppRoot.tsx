@@ -2,8 +2,8 @@ import { Provider } from "react-redux";
 import { SafeAreaProvider, initialWindowMetrics } from "react-native-safe-area-context";
 
 import { AlertHost } from "../device/alerts";
-import { DeviceProvider } from "../device/DeviceProvider";
-import type { Ports } from "../device/ports";
+import { DeviceProvider } from "../ports/DeviceProvider";
+import type { Ports } from "../ports/ports";
 import type { AppStore } from "../store/store";
 import { RootStack, type RootStackProps } from "./RootStack";
 
@@ -19,7 +19,7 @@ export function AppRoot({ store, ports, ...stack }: AppRootProps) {
       <DeviceProvider ports={ports}>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <RootStack {...stack} />
-          <AlertHost />
+          <AlertHost alerts={ports.alerts} />
         </SafeAreaProvider>
       </DeviceProvider>
     </Provider>

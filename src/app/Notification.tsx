@@ -3,7 +3,7 @@ import { StyleSheet, View } from "react-native";
 
 import { BackControl } from "../Screens/Utilities/BackControl";
 import { Colors } from "../Screens/Utilities/Colors";
-import { openStreetMapAddress } from "./mapAddress";
+import { openStreetMapAddress } from "../device/linking/mapLink";
 import { MapWebView } from "./MapWebView";
 import type { RootStackParamList } from "./routes";
 

@@ -8,10 +8,10 @@ import type { ComponentType } from "react";
 import { AuthLoadingScreen } from "../Screens/AuthLoadingScreen";
 import { Issues } from "../Screens/Issues";
 import { Location } from "../Screens/Location";
-import { Login } from "../Screens/Login";
+import * as DetailsForm from "../Screens/Login";
 import { Pothole } from "../Screens/Pothole";
 import { ReportPothole } from "../Screens/ReportPothole";
-import { Login as SignInLogin } from "../Screens/SignIn";
+import * as SignIn from "../Screens/SignIn";
 import { Status } from "../Screens/Status";
 import { Notification } from "./Notification";
 import type { RootStackParamList, RouteName } from "./routes";
@@ -27,8 +27,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export const routeComponents: Record<RouteName, ComponentType<any>> = {
   Loading: AuthLoadingScreen,
   Pothole: Pothole,
-  Login: Login,
-  SignIn: SignInLogin,
+  // Two screens whose components share the class name Login, told apart by their modules.
+  Login: DetailsForm.Login,
+  SignIn: SignIn.Login,
   Location: Location,
   Status: Status,
   Issues: Issues,

@@ -1,4 +1,4 @@
-import { FakeCall } from "../device/fakeCall";
+import { FakeCall } from "../testing/fakeCall";
 import type { PhotoSlot } from "../types/PhotoSlot";
 import type { JsonValue, ReportPayload, ServiceClient } from "./types";
 

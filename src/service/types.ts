@@ -3,8 +3,11 @@ import type { PhotoSlot } from "../types/PhotoSlot";
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
-/** What the "feedback" request sends, taken from a report request. */
-export interface ReportPayload {
+/**
+ * What the "feedback" request sends, taken from a report request. A type rather than an
+ * interface, so the report action that extends it still passes as a plain Redux action.
+ */
+export type ReportPayload = {
   name: string;
   email: string;
   phone: string;
@@ -13,7 +16,7 @@ export interface ReportPayload {
   desc: string;
   images: PhotoSlot[];
   Switch: boolean;
-}
+};
 
 /**
  * The complaint service. Every method resolves with the reply read as JSON, or rejects with a

@@ -1,5 +1,6 @@
-import type { PhotoSlot } from "../types/PhotoSlot";
 import type { AppNavigation } from "../app/navigation";
+import type { ReportPayload } from "../service/types";
+import type { PhotoSlot } from "../types/PhotoSlot";
 
 export const LOGIN_REQUEST = "LOGIN_REQUEST";
 export const LOGIN_SUCCESS = "LOGIN_SUCCESS";
@@ -7,21 +8,14 @@ export const LOGIN_FAIL = "LOGIN_FAIL";
 export const CLEAR_ERROR = "CLEAR_ERROR";
 
 /**
- * A road issue report on its way to the complaint service. The name is historical: the
+ * A road issue report on its way to the complaint service: what "feedback" sends, with the
+ * sending screen's navigation, callbacks and the gate's warning. The name is historical: the
  * action carries a report, not a sign-in.
  */
-export type LoginRequestAction = {
+export type LoginRequestAction = ReportPayload & {
   type: typeof LOGIN_REQUEST;
-  name: string;
-  email: string;
-  phone: string;
-  address: string;
-  location: string;
-  desc: string;
-  images: PhotoSlot[];
   navigation: AppNavigation;
   fail: (error: string) => void;
-  Switch: boolean;
   msg: string | undefined;
   success: (result: string) => void;
 };

@@ -1,7 +1,7 @@
 import { configureStore } from "@reduxjs/toolkit";
 import createSagaMiddleware, { type SagaMiddleware } from "redux-saga";
 
-import type { Ports } from "../device/ports";
+import type { Ports } from "../ports/ports";
 import { LoginReducer } from "./LoginReducer";
 import { rootSaga } from "./sagas";
 

@@ -1,7 +1,7 @@
 import { call, delay, getContext, put, race } from "redux-saga/effects";
 
 import { openRoute } from "../app/navigation";
-import type { Ports } from "../device/ports";
+import type { Ports } from "../ports/ports";
 import { AsyncStorageUtil } from "../device/storage";
 import { describeError, log } from "../log";
 import { FEEDBACK_NETWORK_FAILURE } from "../service/errors";

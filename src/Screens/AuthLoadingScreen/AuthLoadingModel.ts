@@ -1,16 +1,12 @@
 import { openRoute, type AppNavigation } from "../../app/navigation";
-import {
-  checkadd as runPermissionSequence,
-  getlocation as takeFix,
-  locationPermissionFor,
-  PHONE_NUMBER_RATIONALE,
-} from "../../device/location";
-import type { Rationale } from "../../device/permissions/types";
-import type { Ports } from "../../device/ports";
+import * as location from "../../location";
+import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
 import { privacyPolicyUrl } from "../../service/ServiceHost";
 import { AppStrings } from "../../strings/AppStrings";
+import { ScreenModel } from "../Utilities/screenState";
+import { CAMERA_RATIONALE, NOT_USABLE_ALERT } from "./texts";
 
 export interface AuthLoadingState {
   /** Language switch: off is English, on is Tamil. */
@@ -30,16 +26,6 @@ export const initialAuthLoadingState: AuthLoadingState = {
   textmodal: false,
 };
 
-export const CAMERA_RATIONALE: Rationale = {
-  title: "Camera Permission",
-  message: "App needs access to your camera",
-  buttonPositive: "OK",
-  buttonNegative: "Cancel",
-};
-
-export const NOT_USABLE_ALERT =
-  "App can not be used to report Potholes, because we need location permissions and camera permissions";
-
 /** Pause between the camera answer and the location permission check. */
 export const START_PERMISSION_DELAY_MS = 1000;
 /** Pause between the "not usable" alert and the settings page, dismissed or not. */
@@ -47,26 +33,14 @@ export const SETTINGS_DELAY_MS = 4000;
 /** Pause between a good fix and the automatic move to the issue menu. */
 export const AUTO_MOVE_DELAY_MS = 4000;
 
-/**
- * The start screen's behaviour. It keeps the current state itself, because timers and answers
- * read it when they arrive, and hands every change to the screen to draw.
- */
-export class AuthLoadingModel {
-  private current: AuthLoadingState = initialAuthLoadingState;
-
+/** The start screen's behaviour; timers and answers read its state when they arrive. */
+export class AuthLoadingModel extends ScreenModel<AuthLoadingState> {
   constructor(
     private readonly ports: Ports,
     private readonly navigation: AppNavigation,
-    private readonly onChange: (state: AuthLoadingState) => void,
-  ) {}
-
-  get state(): AuthLoadingState {
-    return this.current;
-  }
-
-  private update(patch: Partial<AuthLoadingState>): void {
-    this.current = { ...this.current, ...patch };
-    this.onChange(this.current);
+    draw: (state: AuthLoadingState) => void,
+  ) {
+    super(initialAuthLoadingState, draw);
   }
 
   private get isAndroid(): boolean {
@@ -96,10 +70,10 @@ export class AuthLoadingModel {
   }
 
   checkadd(): void {
-    runPermissionSequence(
+    location.checkadd(
       this.ports.permissions,
       START_PERMISSION_DELAY_MS,
-      locationPermissionFor(this.ports.deviceInfo.os),
+      location.locationPermissionFor(this.ports.deviceInfo.os),
       () => this.getlocation(),
     );
   }
@@ -110,12 +84,12 @@ export class AuthLoadingModel {
       this.requestPhoneNumberPermission();
       return;
     }
-    takeFix(this.ports.position, (latitude) => {
+    location.getlocation(this.ports.position, (latitude) => {
       if (!latitude) {
         this.showNotUsable();
         return;
       }
-      this.update({ use: true });
+      this.set({ use: true });
       setTimeout(() => this.checkdata(), AUTO_MOVE_DELAY_MS);
     });
   }
@@ -125,9 +99,9 @@ export class AuthLoadingModel {
    * not also ask for what reading one takes (the capture screen asks for that when it does).
    */
   requestPhoneNumberPermission(): void {
-    this.ports.permissions.requestWithRationale("phoneState", PHONE_NUMBER_RATIONALE).then(
+    this.ports.permissions.requestWithRationale("phoneState", location.PHONE_NUMBER_RATIONALE).then(
       (answer) => {
-        if (answer === "granted") this.update({ use: true });
+        if (answer === "granted") this.set({ use: true });
         else log.info("phone state permission", answer);
       },
       (error: unknown) => log.warn("phone state permission failed", describeError(error)),
@@ -155,7 +129,7 @@ export class AuthLoadingModel {
    * notice may be mid-report, and an officer who tapped the logo is on their own way.
    */
   private mayMoveOn(): boolean {
-    return !this.current.clicked && this.navigation.isFocused();
+    return !this.state.clicked && this.navigation.isFocused();
   }
 
   /** The officers' way in: straight to the resolution screen when a token is stored. */
@@ -172,8 +146,8 @@ export class AuthLoadingModel {
   }
 
   onLogoPress(): void {
-    if (this.current.use) {
-      this.update({ clicked: true });
+    if (this.state.use) {
+      this.set({ clicked: true });
       this.checkdata2();
     } else {
       this.showNotUsable();
@@ -181,16 +155,16 @@ export class AuthLoadingModel {
   }
 
   onSwitchChange(on: boolean): void {
-    this.update({ Switch: on });
+    this.set({ Switch: on });
     this.changeLanguage(on);
   }
 
   onReportPress(): void {
-    this.update({ textmodal: true });
+    this.set({ textmodal: true });
   }
 
   onNoticeOk(): void {
-    this.update({ textmodal: false });
+    this.set({ textmodal: false });
     openRoute(this.navigation, "Pothole");
   }
 

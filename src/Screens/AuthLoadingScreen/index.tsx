@@ -1,9 +1,9 @@
-import { Component, type ContextType } from "react";
+import { Component } from "react";
 import { Modal, Switch, View, type SwitchProps } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
-import { PortsContext } from "../../device/DeviceProvider";
+import { contextPorts, PortsContext } from "../../ports/DeviceProvider";
 import { AppText } from "../Utilities/AppText";
 import { Colors } from "../Utilities/Colors";
 import { ImageComponent } from "../Utilities/ImageComponent";
@@ -16,7 +16,20 @@ import {
   initialAuthLoadingState,
   type AuthLoadingState,
 } from "./AuthLoadingModel";
-import { SCOPE_NOTICE_ENGLISH, SCOPE_NOTICE_TAMIL } from "./scopeNotice";
+import {
+  LANGUAGE_SWITCH_LABEL,
+  LOGO_LABEL,
+  OK,
+  PRIVACY_POLICY,
+  REPORT_POTHOLE_ISSUES,
+  SCOPE_NOTICE_ENGLISH,
+  SCOPE_NOTICE_LABEL,
+  SCOPE_NOTICE_TAMIL,
+  SWITCH_TO_ENGLISH,
+  SWITCH_TO_TAMIL,
+  TAMIL_TITLE,
+  TITLE,
+} from "./texts";
 import { styles } from "./styles";
 
 const logo = require("../images/logo.png");
@@ -50,8 +63,7 @@ export class AuthLoadingScreen extends Component<Props, State> {
 
   private get vm(): AuthLoadingModel {
     if (!this.model) {
-      const ports = this.context as ContextType<typeof PortsContext>;
-      if (!ports) throw new Error("AuthLoadingScreen needs a DeviceProvider above it");
+      const ports = contextPorts(this.context, "AuthLoadingScreen");
       this.model = new AuthLoadingModel(ports, this.props.navigation, (state) =>
         this.setState(state),
       );
@@ -65,7 +77,7 @@ export class AuthLoadingScreen extends Component<Props, State> {
     this.unsubscribe = [
       navigation.addListener("focus", () => {
         this.setState({ focused: true });
-        this.requestCameraPermission();
+        this.vm.requestCameraPermission();
       }),
       navigation.addListener("blur", () => this.setState({ focused: false })),
     ];
@@ -74,13 +86,6 @@ export class AuthLoadingScreen extends Component<Props, State> {
   componentWillUnmount() {
     this.unsubscribe.forEach((unsubscribe) => unsubscribe());
   }
-
-  requestCameraPermission = () => this.vm.requestCameraPermission();
-  checkadd = () => this.vm.checkadd();
-  getlocation = () => this.vm.getlocation();
-  checkdata = () => this.vm.checkdata();
-  checkdata2 = () => this.vm.checkdata2();
-  changeLanguage = (on: boolean) => this.vm.changeLanguage(on);
 
   render() {
     const { Switch: tamil, textmodal, focused } = this.state;
@@ -93,31 +98,31 @@ export class AuthLoadingScreen extends Component<Props, State> {
             trackColor={{ false: "grey", true: "grey" }}
             ios_backgroundColor="grey"
             {...whiteKnob}
-            accessibilityLabel="Tamil labels"
+            accessibilityLabel={LANGUAGE_SWITCH_LABEL}
           />
           <AppText style={styles.switchLabel}>
-            {tamil ? "Switch to Tamil" : "Switch to English"}
+            {tamil ? SWITCH_TO_TAMIL : SWITCH_TO_ENGLISH}
           </AppText>
         </View>
         <TouchableComponent
           style={styles.logoTouch}
           onPress={() => this.vm.onLogoPress()}
-          accessibilityLabel="Ravelto logo, officer sign-in"
+          accessibilityLabel={LOGO_LABEL}
         >
           <ImageComponent source={logo} style={styles.logo} />
         </TouchableComponent>
         <AppText style={styles.title} accessibilityRole="header">
-          Ravelto
+          {TITLE}
         </AppText>
-        <AppText style={styles.tamilTitle}>ரவெல்டோ</AppText>
+        <AppText style={styles.tamilTitle}>{TAMIL_TITLE}</AppText>
         <PrimaryButton
-          title="Report Pothole Issues"
+          title={REPORT_POTHOLE_ISSUES}
           onPress={() => this.vm.onReportPress()}
           style={styles.reportButton}
           textStyle={styles.buttonLabel}
         />
         <PrimaryButton
-          title="Privacy Policy"
+          title={PRIVACY_POLICY}
           onPress={() => this.vm.onPrivacyPolicy()}
           style={styles.privacyButton}
           textStyle={styles.privacyLabel}
@@ -127,7 +132,7 @@ export class AuthLoadingScreen extends Component<Props, State> {
           animationType="fade"
           visible={textmodal && focused}
           onRequestClose={keepNoticeOpen}
-          aria-label="Scope notice"
+          aria-label={SCOPE_NOTICE_LABEL}
           {...dialogRole}
         >
           <View style={styles.backdrop}>
@@ -136,7 +141,7 @@ export class AuthLoadingScreen extends Component<Props, State> {
               <SpaceComponent />
               <AppText style={styles.englishParagraph}>{SCOPE_NOTICE_ENGLISH}</AppText>
               <PrimaryButton
-                title="OK"
+                title={OK}
                 onPress={() => this.vm.onNoticeOk()}
                 style={styles.okButton}
                 textStyle={styles.okLabel}

@@ -3,7 +3,7 @@ import { FlatList, View, type ListRenderItemInfo } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
-import { usePorts } from "../../device/DeviceProvider";
+import { usePorts } from "../../ports/DeviceProvider";
 import { AppStrings } from "../../strings/AppStrings";
 import { holdsPhoto } from "../../types/PhotoSlot";
 import { AppText } from "../Utilities/AppText";
@@ -14,6 +14,13 @@ import { Issuecomponent, LoadingGif } from "../Utilities/overlays";
 import { PrimaryButton } from "../Utilities/PrimaryButton";
 import { TouchableComponent } from "../Utilities/TouchableComponent";
 import { styles } from "./styles";
+import {
+  CHECK_STATUS,
+  complaintPhotoLabel,
+  GO_TO_LOCATION,
+  NO_DESCRIPTION,
+  repairSlotLabel,
+} from "./texts";
 import { useIssues, type ComplaintImage } from "./useIssues";
 
 const emptySlotPicture = require("../images/ffd.jpg");
@@ -24,7 +31,7 @@ function ComplaintPhoto({ item, index }: ListRenderItemInfo<ComplaintImage>) {
       <ImageComponent
         source={`data:image/jpeg;base64,${item.img}`}
         style={styles.photo}
-        accessibilityLabel={`Complaint photo ${index + 1}`}
+        accessibilityLabel={complaintPhotoLabel(index + 1)}
       />
     </View>
   );
@@ -48,17 +55,17 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
             onChangeText={vm.setUcidText}
           />
         </View>
-        <PrimaryButton title="Check Status" onPress={vm.CallApi} style={styles.button} />
+        <PrimaryButton title={CHECK_STATUS} onPress={vm.CallApi} style={styles.button} />
         {vm.complaintImages.length > 0 && (
           <View testID="complaint-block">
             <View style={styles.detailRow}>
               <View style={styles.detailBox} testID="complaint-description">
                 <AppText style={styles.detailText} numberOfLines={3}>
-                  {vm.complaintDetail ? vm.complaintDetail : "No description"}
+                  {vm.complaintDetail ? vm.complaintDetail : NO_DESCRIPTION}
                 </AppText>
               </View>
               <PrimaryButton
-                title="go to location"
+                title={GO_TO_LOCATION}
                 onPress={vm.navigate}
                 style={styles.locationButton}
                 textStyle={styles.locationLabel}
@@ -80,7 +87,7 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
                   key={slot.id}
                   style={styles.photoFrame}
                   onPress={() => void vm.onoptionSelect(index)}
-                  accessibilityLabel={`Repair photo slot ${slot.id}`}
+                  accessibilityLabel={repairSlotLabel(slot.id)}
                 >
                   <ImageComponent
                     source={holdsPhoto(slot) ? slot.image : emptySlotPicture}

@@ -1,14 +1,23 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
 import { openRoute, type AppNavigation } from "../../app/navigation";
-import { checkadd, getlocation, mapLink } from "../../device/location";
-import type { Ports } from "../../device/ports";
+import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
+import * as location from "../../location";
 import { describeError, log } from "../../log";
 import { jsonObject, type JsonObject } from "../../service/replies";
 import type { JsonValue } from "../../service/types";
 import { fileNameOf, holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";
+import { useAlive } from "../Utilities/useAlive";
 import { useTimedMessage } from "../Utilities/useTimedMessage";
+import {
+  DESCRIPTION_MISSING,
+  DONE,
+  NETWORK_ERROR,
+  NO_COMPLAINT_LOCATION,
+  REPAIR_PHOTOS_MISSING,
+  UCI_MISSING,
+} from "./texts";
 
 /** One photo of the complaint: base64 JPEG text as the service sent it. */
 export interface ComplaintImage {
@@ -77,13 +86,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
 
   // Replies, fixes and camera results that come back after the screen has left the stack
   // change nothing (no route opens, no alert shows).
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useAlive();
 
   /** Reads the stored token; none stored goes out as an empty one, which the service refuses. */
   const readToken = useCallback(
@@ -95,11 +98,11 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     (error: unknown) => {
       if (!alive.current) return;
       setWaitVisible(false);
-      showMessage("Network error");
+      showMessage(NETWORK_ERROR);
       // Service and store failures carry their own texts, never the token or a reply.
       log.error("error", describeError(error));
     },
-    [showMessage],
+    [alive, showMessage],
   );
 
   /** The lookup of the complaint with the UCI as typed. */
@@ -114,7 +117,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     }
     if (!alive.current) return;
     if (ucid === "") {
-      showMessage("Please enter uc id first");
+      showMessage(UCI_MISSING);
       return;
     }
     setWaitVisible(true);
@@ -135,16 +138,16 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     setComplaintLat(fields.n_lat_1);
     setComplaintLng(fields.n_long_1);
     setComplaintImages(complaintImagesOf(fields));
-  }, [ucidText, readToken, failed, showMessage, ports, navigation]);
+  }, [alive, ucidText, readToken, failed, showMessage, ports, navigation]);
 
   /** Opens the complaint's position in the map app, always as an Android map link. */
   const navigate = useCallback(() => {
     if (!isUsableCoordinate(complaintLat) || !isUsableCoordinate(complaintLng)) {
-      showMessage("No location for this complaint");
+      showMessage(NO_COMPLAINT_LOCATION);
       return;
     }
     ports.linking
-      .openURL(mapLink(complaintLat, complaintLng, "android"))
+      .openURL(location.mapLink(complaintLat, complaintLng, "android"))
       .catch((error: unknown) => log.error("error", describeError(error)));
   }, [complaintLat, complaintLng, showMessage, ports]);
 
@@ -163,7 +166,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
       }
       if (result.cancelled || !alive.current) return;
       const { path, mimeType } = result;
-      getlocation(ports.position, (lat: number | undefined, lng: number | undefined) => {
+      location.getlocation(ports.position, (lat: number | undefined, lng: number | undefined) => {
         if (!alive.current) return;
         setResolutionSlots((slots) =>
           slots.map((slot, i) =>
@@ -174,7 +177,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
         );
       });
     },
-    [ports],
+    [alive, ports],
   );
 
   /** Uploads the response and the two repair photos for the UCI now in the lookup box. */
@@ -184,11 +187,11 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     const ucid = ucidText;
     const description = responseText;
     if (description === "") {
-      showMessage("Please enter Description First");
+      showMessage(DESCRIPTION_MISSING);
       return;
     }
     if (!holdsPhoto(slots[0]) || slots.filter(holdsPhoto).length < 2) {
-      showMessage("sending 2 images of the resolved issue will help in quick solution");
+      showMessage(REPAIR_PHOTOS_MISSING);
       return;
     }
     setWaitVisible(true);
@@ -207,20 +210,30 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     const unauthorized = fields.message === UNAUTHORIZED;
     if (unauthorized) openRoute(navigation, "SignIn");
     if (reportsError(fields)) ports.alerts.showTitle(JSON.stringify(reply));
-    else if (!unauthorized) showMessage("Done");
-  }, [resolutionSlots, ucidText, responseText, showMessage, readToken, failed, ports, navigation]);
+    else if (!unauthorized) showMessage(DONE);
+  }, [
+    alive,
+    resolutionSlots,
+    ucidText,
+    responseText,
+    showMessage,
+    readToken,
+    failed,
+    ports,
+    navigation,
+  ]);
 
   // First showing only: the officer's own position, with fine location on every platform.
   const located = useRef(false);
   useEffect(() => {
     if (located.current) return;
     located.current = true;
-    checkadd(ports.permissions, 1000, "androidLocation", () =>
-      getlocation(ports.position, (lat: number | undefined, lng: number | undefined) => {
+    location.checkadd(ports.permissions, 1000, "androidLocation", () =>
+      location.getlocation(ports.position, (lat: number | undefined, lng: number | undefined) => {
         if (alive.current) setOfficerPosition({ lat, lng });
       }),
     );
-  }, [ports]);
+  }, [alive, ports]);
 
   return {
     ucidText,

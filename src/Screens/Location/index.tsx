@@ -8,16 +8,12 @@ import { BackControl } from "../Utilities/BackControl";
 import { TouchableComponent } from "../Utilities/TouchableComponent";
 import { noticeFor } from "./confirmation";
 import { styles } from "./styles";
+import { SOLUTION_LINE, STATUS_HINT, THANKS_LINE, uciLine, UNCONFIRMED_ROAD } from "./texts";
 
 export interface LocationProps {
   navigation: AppNavigation;
   route: { params?: RootStackParamList["Location"] };
 }
-
-const UNCONFIRMED_ROAD =
-  "UCI No. Has been issued to a non confirmed Road location. Final status will be update after checking the road issue and location";
-const STATUS_HINT =
-  "You can use this UCI or your phone no. to check status of reported issue on Check Status Form";
 
 // The box reacts to a touch and does nothing else.
 function ignore() {}
@@ -34,21 +30,23 @@ export function Location({ navigation, route }: LocationProps) {
         <BackControl onPress={() => navigation.goBack()} />
         <View style={styles.box}>
           <AppText style={styles.text} numberOfLines={3}>
-            Thanks for reporting Pothole issue on road.
+            {THANKS_LINE}
           </AppText>
           <AppText style={[styles.text, styles.gap]} numberOfLines={3}>
-            We will get back with the solution of reported issue.
+            {SOLUTION_LINE}
           </AppText>
         </View>
         {/* It fades under a finger, but it is text: no stop for the keyboard, no hand cursor. */}
         <TouchableComponent
           style={[styles.box, styles.textCursor]}
           onPress={ignore}
-          accessibilityLabel={`UIC No.${id}`}
+          accessibilityLabel={uciLine(id)}
           accessibilityRole="text"
           focusable={false}
         >
-          <AppText style={styles.uci} numberOfLines={3}>{`UIC No.${id}`}</AppText>
+          <AppText style={styles.uci} numberOfLines={3}>
+            {uciLine(id)}
+          </AppText>
         </TouchableComponent>
         <View style={styles.box}>
           {notice === "unconfirmedRoad" ? (

@@ -1,22 +1,34 @@
 import { useIsFocused } from "@react-navigation/native";
-import { Component, type ContextType } from "react";
+import { Component } from "react";
 import { Switch as ToggleSwitch, View, type SwitchProps } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { connect } from "react-redux";
 
 import type { AppNavigation } from "../../app/navigation";
-import { PortsContext } from "../../device/DeviceProvider";
+import { contextPorts, PortsContext } from "../../ports/DeviceProvider";
 import { mapReportDispatch, mapReportState } from "../../store/hooks";
 import { AppStrings } from "../../strings/AppStrings";
 import { AppText } from "../Utilities/AppText";
 import { BackControl } from "../Utilities/BackControl";
 import { accentColor } from "../Utilities/Colors";
-import { CommonInput } from "../Utilities/CommonInput";
+import { CommonInput, type CommonInputProps } from "../Utilities/CommonInput";
 import { KeyboardAwareScroll } from "../Utilities/KeyboardAwareScroll";
 import { Issuecomponent, Loadingcomponent } from "../Utilities/overlays";
 import { PrimaryButton } from "../Utilities/PrimaryButton";
-import { initialLoginState, LoginModel, type LoginParams, type LoginState } from "./LoginModel";
+import {
+  DetailsFormModel,
+  initialDetailsFormState,
+  type DetailsFormParams,
+  type DetailsFormState,
+} from "./DetailsFormModel";
 import { styles } from "./styles";
+import {
+  DESCRIPTION_PLACEHOLDER,
+  EMAIL_PLACEHOLDER,
+  enter,
+  LOCATION_PLACEHOLDER,
+  WHATSAPP,
+} from "./texts";
 
 const user = require("../Utilities/Images/user.png");
 const msg = require("../Utilities/Images/msg.png");
@@ -26,7 +38,6 @@ const img2 = require("../Utilities/Images/img2.png");
 
 /** Typing stops at this many characters; a longer number passed in is kept whole. */
 const PHONE_MAX_TYPED = 10;
-const WHATSAPP = "Connect on WhatsApp";
 /**
  * The knob is white in both positions. react-native-web paints the knob of a switch that is on
  * in a teal of its own unless it is given `activeThumbColor`, which the phones do not know.
@@ -39,7 +50,7 @@ function DetailsOverlays({
   Load,
   message,
   error,
-}: Pick<LoginState, "Load" | "message" | "error"> & { loading: boolean }) {
+}: Pick<DetailsFormState, "Load" | "message" | "error"> & { loading: boolean }) {
   const isFocused = useIsFocused();
   return (
     <>
@@ -50,27 +61,31 @@ function DetailsOverlays({
   );
 }
 
+/** One text row of the form. */
+type FieldRow = Pick<
+  CommonInputProps,
+  "source" | "placeholder" | "keyboardType" | "maxLength" | "multiline" | "value" | "onChangeText"
+> & { key: string };
+
 export type LoginProps = {
   navigation: AppNavigation;
-  route: { params?: LoginParams };
+  route: { params?: DetailsFormParams };
 } & ReturnType<typeof mapReportState> &
   ReturnType<typeof mapReportDispatch>;
 
 /** The complaint details form: contact and location details added to the captured photos. */
-class Login extends Component<LoginProps, LoginState> {
+class Login extends Component<LoginProps, DetailsFormState> {
   static contextType = PortsContext;
 
-  state: LoginState = initialLoginState;
-  private model: LoginModel | undefined;
+  state: DetailsFormState = initialDetailsFormState;
+  private model: DetailsFormModel | undefined;
 
-  private vm(): LoginModel {
+  private vm(): DetailsFormModel {
     if (!this.model) {
-      const ports = this.context as ContextType<typeof PortsContext>;
-      if (!ports) throw new Error("the details form needs a DeviceProvider above it");
-      this.model = new LoginModel(
-        ports,
+      this.model = new DetailsFormModel(
+        contextPorts(this.context, "the details form"),
         this.props.navigation,
-        (patch) => this.setState((previous) => ({ ...previous, ...patch })),
+        (state) => this.setState(state),
         {
           loading: () => this.props.loading,
           params: () => this.props.route.params,
@@ -99,8 +114,63 @@ class Login extends Component<LoginProps, LoginState> {
   onReport = () => this.vm().onReport();
   onBack = () => this.props.navigation.goBack();
 
+  /** The form's text rows, top to bottom. */
+  private fieldRows(): FieldRow[] {
+    const { name, email, phone, address: place, desc, location } = this.state;
+    return [
+      {
+        key: "name",
+        source: user,
+        placeholder: enter(AppStrings.get("name")),
+        value: name,
+        onChangeText: this.onChangeName,
+      },
+      {
+        key: "email",
+        source: msg,
+        placeholder: EMAIL_PLACEHOLDER,
+        keyboardType: "email-address",
+        value: email,
+        onChangeText: this.onChangeEmail,
+      },
+      {
+        key: "phone",
+        source: call,
+        placeholder: enter(AppStrings.get("phone")),
+        // Never below the text already there, so a number with its country prefix that the
+        // capture screen passed on is shown whole.
+        maxLength: Math.max(PHONE_MAX_TYPED, phone.length),
+        value: phone,
+        onChangeText: this.onChangePhone,
+      },
+      {
+        key: "address",
+        source: address,
+        placeholder: enter(AppStrings.get("add")),
+        value: place,
+        onChangeText: this.onChangeAddress,
+      },
+      {
+        key: "desc",
+        source: img2,
+        placeholder: DESCRIPTION_PLACEHOLDER,
+        multiline: true,
+        value: desc,
+        onChangeText: this.onChangeDesc,
+      },
+      {
+        key: "location",
+        source: user,
+        placeholder: LOCATION_PLACEHOLDER,
+        multiline: true,
+        value: location,
+        onChangeText: this.onChangeLocation,
+      },
+    ];
+  }
+
   render() {
-    const { name, email, phone, address: place, desc, location, Switch } = this.state;
+    const { Switch } = this.state;
     return (
       <SafeAreaView style={styles.screen} role="main" edges={["top"]}>
         <DetailsOverlays loading={this.props.loading} {...this.state} />
@@ -117,54 +187,9 @@ class Login extends Component<LoginProps, LoginState> {
           <AppText style={styles.whatsappLabel}>{WHATSAPP}</AppText>
         </View>
         <KeyboardAwareScroll contentContainerStyle={styles.rows}>
-          <CommonInput
-            source={user}
-            lefticon="no"
-            placeholder={`Enter ${AppStrings.get("name")}`}
-            value={name}
-            onChangeText={this.onChangeName}
-          />
-          <CommonInput
-            source={msg}
-            lefticon="no"
-            placeholder="Enter Email"
-            keyboardType="email-address"
-            value={email}
-            onChangeText={this.onChangeEmail}
-          />
-          <CommonInput
-            source={call}
-            lefticon="no"
-            placeholder={`Enter ${AppStrings.get("phone")}`}
-            // Never below the text already there, so a number with its country prefix that the
-            // capture screen passed on is shown whole.
-            maxLength={Math.max(PHONE_MAX_TYPED, phone.length)}
-            value={phone}
-            onChangeText={this.onChangePhone}
-          />
-          <CommonInput
-            source={address}
-            lefticon="no"
-            placeholder={`Enter ${AppStrings.get("add")}`}
-            value={place}
-            onChangeText={this.onChangeAddress}
-          />
-          <CommonInput
-            source={img2}
-            lefticon="no"
-            placeholder="Enter detailed issue description"
-            multiline
-            value={desc}
-            onChangeText={this.onChangeDesc}
-          />
-          <CommonInput
-            source={user}
-            lefticon="no"
-            placeholder="Enter Issue location details to reach back to issue location"
-            multiline
-            value={location}
-            onChangeText={this.onChangeLocation}
-          />
+          {this.fieldRows().map(({ key, ...row }) => (
+            <CommonInput key={key} lefticon="no" {...row} />
+          ))}
           <PrimaryButton
             title={AppStrings.get("report")}
             onPress={this.onReport}

@@ -9,13 +9,14 @@ import {
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
-import { usePorts } from "../../device/DeviceProvider";
+import { usePorts } from "../../ports/DeviceProvider";
 import { AppStrings } from "../../strings/AppStrings";
 import { AppText } from "../Utilities/AppText";
 import { ImageComponent } from "../Utilities/ImageComponent";
 import { Loadingcomponent } from "../Utilities/overlays";
 import { TouchableComponent } from "../Utilities/TouchableComponent";
 import { styles } from "./styles";
+import { latitudeLine, longitudeLine, NO_POSITION, REFRESH_POSITION, SCOPE_LINE } from "./texts";
 import { usePothole } from "./usePothole";
 
 const potholee = require("../images/potholee.png");
@@ -77,9 +78,7 @@ export function Pothole({ navigation }: { navigation: AppNavigation }) {
           onPress={vm.openStatus}
         />
         <View style={styles.infoBox}>
-          <AppText style={styles.notice}>
-            Potholes or road issues can be reported only from state highways department roads.
-          </AppText>
+          <AppText style={styles.notice}>{SCOPE_LINE}</AppText>
         </View>
         {vm.locationMessage !== "" && (
           <View style={styles.infoBox} testID="location-message">
@@ -89,18 +88,16 @@ export function Pothole({ navigation }: { navigation: AppNavigation }) {
         {vm.latitude !== undefined ? (
           <View style={styles.positionBox} testID="position">
             <View style={styles.positionLines}>
-              <AppText style={styles.smallText}>{`Latitude:${vm.latitude}`}</AppText>
-              <AppText style={styles.smallText}>{`Longitude:${vm.longitude ?? ""}`}</AppText>
+              <AppText style={styles.smallText}>{latitudeLine(vm.latitude)}</AppText>
+              <AppText style={styles.smallText}>{longitudeLine(vm.longitude)}</AppText>
             </View>
-            <TouchableComponent onPress={vm.getlocation} accessibilityLabel="Refresh position">
+            <TouchableComponent onPress={vm.getlocation} accessibilityLabel={REFRESH_POSITION}>
               <ImageComponent source={loca} style={styles.refreshPicture} />
             </TouchableComponent>
           </View>
         ) : (
           <View style={styles.missingBox}>
-            <AppText style={styles.smallText}>
-              App can not work. Please give us location permissions
-            </AppText>
+            <AppText style={styles.smallText}>{NO_POSITION}</AppText>
           </View>
         )}
       </ScrollView>

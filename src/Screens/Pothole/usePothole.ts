@@ -1,21 +1,15 @@
 import { useCallback, useEffect, useState } from "react";
 
 import { openRoute, type AppNavigation } from "../../app/navigation";
-import {
-  checkadd as runPermissionSequence,
-  getlocation as takeFix,
-  locationPermissionFor,
-  requestPhoneNumberPermission,
-} from "../../device/location";
-import type { Ports } from "../../device/ports";
+import type { Ports } from "../../ports/ports";
+import * as location from "../../location";
 import { describeError, log } from "../../log";
 import { NETWORK_REQUEST_FAILED } from "../../service/errors";
 import { jsonObject } from "../../service/replies";
+import { NETWORK_DOWN_ALERT } from "./texts";
 
 /** Pause between gaining focus and the location permission check. */
 export const MENU_PERMISSION_DELAY_MS = 200;
-
-export const NETWORK_DOWN_ALERT = "Network request failed. App can not work.";
 
 export type ReportType = "pothole" | "other";
 
@@ -28,7 +22,7 @@ export function usePothole(ports: Ports, navigation: AppNavigation) {
   /** Asks for the phone-state permission; the number read on a grant is only logged. */
   const getinfoo = useCallback(() => {
     if (ports.deviceInfo.os !== "android") return;
-    requestPhoneNumberPermission(ports, async () => {
+    location.requestPhoneNumberPermission(ports, async () => {
       const number = await ports.deviceInfo.getPhoneNumber();
       log.info("phone number", number);
     });
@@ -36,7 +30,7 @@ export function usePothole(ports: Ports, navigation: AppNavigation) {
 
   /** One fix. `busy` is cleared whichever way it ends, whoever raised it. */
   const getlocation = useCallback(() => {
-    takeFix(
+    location.getlocation(
       ports.position,
       (lat, lng) => {
         setLatitude(lat);
@@ -50,10 +44,10 @@ export function usePothole(ports: Ports, navigation: AppNavigation) {
   const checkadd = useCallback(() => {
     setBusy(true);
     // A sequence that ends without a fix (a failed check, say) must not leave the overlay up.
-    runPermissionSequence(
+    location.checkadd(
       ports.permissions,
       MENU_PERMISSION_DELAY_MS,
-      locationPermissionFor(ports.deviceInfo.os),
+      location.locationPermissionFor(ports.deviceInfo.os),
       getlocation,
       () => setBusy(false),
     );

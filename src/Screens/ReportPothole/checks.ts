@@ -1,16 +1,5 @@
 import { holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";
-import { isNumericText } from "../validation";
-
-/** Phone numbers shorter than this are refused; longer ones (a country prefix) pass. */
-export const PHONE_MIN_LENGTH = 10;
-
-/** What is wrong with a phone number before a report may use it, or undefined when nothing is. */
-export function phoneNumberProblem(phone: string): string | undefined {
-  if (phone === "") return "Please enter Phone Number First";
-  if (phone.length < PHONE_MIN_LENGTH) return "Please enter valid phone number";
-  if (!isNumericText(phone)) return "Please enter valid phone number";
-  return undefined;
-}
+import { phoneNumberProblem } from "../validation";
 
 /**
  * The capture screen's checks, in order: the phone number, then a photo in slot 1 (the main

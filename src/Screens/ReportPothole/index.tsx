@@ -3,7 +3,7 @@ import { ActivityIndicator, ScrollView, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
-import { usePorts } from "../../device/DeviceProvider";
+import { usePorts } from "../../ports/DeviceProvider";
 import { useReportActions, useReportLoading } from "../../store/hooks";
 import { AppStrings } from "../../strings/AppStrings";
 import { holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";
@@ -15,6 +15,7 @@ import { Issuecomponent, Loadingcomponent } from "../Utilities/overlays";
 import { PrimaryButton } from "../Utilities/PrimaryButton";
 import { TouchableComponent } from "../Utilities/TouchableComponent";
 import { styles } from "./styles";
+import { ADD_DETAILS, PHONE_PLACEHOLDER, REPORT, RESET, SHOW_ON_MAP, slotLabel } from "./texts";
 import { useReportPothole, type ReportPotholeRoute } from "./useReportPothole";
 
 const ffd = require("../images/ffd.jpg");
@@ -28,7 +29,7 @@ function SlotTile({ slot, onPress }: { slot: PhotoSlot; onPress: () => void }) {
     <TouchableComponent
       style={styles.tile}
       onPress={onPress}
-      accessibilityLabel={`Photo slot ${slot.id}`}
+      accessibilityLabel={slotLabel(slot.id)}
     >
       {holdsPhoto(slot) ? (
         <ImageComponent source={slot.image} style={styles.picture} testID={`photo-${slot.id}`} />
@@ -71,7 +72,7 @@ export function ReportPothole({ navigation, route }: ReportPotholeProps) {
         <View style={styles.topRow}>
           <BackControl onPress={vm.goBack} />
           <PrimaryButton
-            title="Reset"
+            title={RESET}
             onPress={vm.reset}
             style={styles.resetButton}
             textStyle={styles.resetLabel}
@@ -80,7 +81,7 @@ export function ReportPothole({ navigation, route }: ReportPotholeProps) {
         <CommonInput
           source={call}
           lefticon="no"
-          placeholder="Enter Phone Number"
+          placeholder={PHONE_PLACEHOLDER}
           keyboardType="numeric"
           // Never below the text already there, so a device number with its country prefix is
           // shown whole (a shorter limit would cut it on some platforms).
@@ -108,20 +109,20 @@ export function ReportPothole({ navigation, route }: ReportPotholeProps) {
         </View>
         <View style={styles.buttonRow}>
           <PrimaryButton
-            title="Add Details"
+            title={ADD_DETAILS}
             onPress={vm.addDetails}
             style={[styles.halfButton, styles.detailsButton]}
           />
           {vm.reportType !== "other" && (
             <PrimaryButton
-              title="Report"
+              title={REPORT}
               onPress={vm.CallApi}
               style={[styles.halfButton, styles.reportButton]}
             />
           )}
         </View>
         <PrimaryButton
-          title="Check your current location on map"
+          title={SHOW_ON_MAP}
           onPress={vm.showOnMap}
           style={styles.mapButton}
           textStyle={styles.mapLabel}

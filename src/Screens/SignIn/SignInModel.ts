@@ -1,12 +1,13 @@
 import { openRoute, type AppNavigation } from "../../app/navigation";
-import type { Ports } from "../../device/ports";
+import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
 import { jsonObject } from "../../service/replies";
 import type { JsonValue } from "../../service/types";
 import { MessageScreenModel } from "../Utilities/MessageScreenModel";
-import { isValidEmail } from "../validation";
+import { EMAIL_INVALID, isValidEmail } from "../validation";
 import { signInKey } from "./signInKey";
+import { NETWORK_ERROR, PASSWORD_MISSING, SIGN_IN_REFUSED } from "./texts";
 
 export interface SignInState {
   /** The e-mail address as typed. */
@@ -63,9 +64,9 @@ export class SignInModel extends MessageScreenModel<SignInState> {
   constructor(
     private readonly ports: Ports,
     private readonly navigation: AppNavigation,
-    update: (patch: Partial<SignInState>) => void,
+    draw: (state: SignInState) => void,
   ) {
-    super(initialSignInState, update);
+    super(initialSignInState, draw);
   }
 
   setName = (name: string): void => this.set({ name });
@@ -78,11 +79,11 @@ export class SignInModel extends MessageScreenModel<SignInState> {
     if (this.state.loading) return;
     const { name, phone } = this.state;
     if (!isValidEmail(name)) {
-      this.showMessage("Please enter valid email address");
+      this.showMessage(EMAIL_INVALID);
       return;
     }
     if (phone === "") {
-      this.showMessage("Please enter password first");
+      this.showMessage(PASSWORD_MISSING);
       return;
     }
     this.set({ loading: true });
@@ -98,7 +99,7 @@ export class SignInModel extends MessageScreenModel<SignInState> {
     this.set({ loading: false });
     const credentials = credentialsOf(reply);
     if (!credentials) {
-      this.showMessage("Invalid password or email");
+      this.showMessage(SIGN_IN_REFUSED);
       return;
     }
 
@@ -115,7 +116,7 @@ export class SignInModel extends MessageScreenModel<SignInState> {
 
   private fail(error: unknown, secrets: readonly string[]): void {
     this.set({ loading: false });
-    this.showMessage("Network error");
+    this.showMessage(NETWORK_ERROR);
     log.error("error", redacted(error, secrets));
   }
 }

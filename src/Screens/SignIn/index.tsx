@@ -1,16 +1,17 @@
 import { useIsFocused } from "@react-navigation/native";
-import { Component, type ContextType } from "react";
+import { Component } from "react";
 import { View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
-import { PortsContext } from "../../device/DeviceProvider";
+import { contextPorts, PortsContext } from "../../ports/DeviceProvider";
 import { CommonInput } from "../Utilities/CommonInput";
 import { KeyboardAwareScroll } from "../Utilities/KeyboardAwareScroll";
 import { Issuecomponent, Loadingcomponent } from "../Utilities/overlays";
 import { PrimaryButton } from "../Utilities/PrimaryButton";
 import { initialSignInState, SignInModel, type SignInState } from "./SignInModel";
 import { styles } from "./styles";
+import { LOGIN, PASSWORD_PLACEHOLDER, USER_NAME_PLACEHOLDER } from "./texts";
 
 const user = require("../Utilities/Images/user.png");
 
@@ -38,12 +39,8 @@ export class Login extends Component<LoginProps, SignInState> {
 
   private vm(): SignInModel {
     if (!this.model) {
-      // Typed here rather than with a `declare` field, which the app's Babel setup rejects.
-      const ports = this.context as ContextType<typeof PortsContext>;
-      if (!ports) throw new Error("the sign-in screen needs a DeviceProvider above it");
-      this.model = new SignInModel(ports, this.props.navigation, (patch) =>
-        this.setState((previous) => ({ ...previous, ...patch })),
-      );
+      const ports = contextPorts(this.context, "the sign-in screen");
+      this.model = new SignInModel(ports, this.props.navigation, (state) => this.setState(state));
     }
     return this.model;
   }
@@ -69,7 +66,7 @@ export class Login extends Component<LoginProps, SignInState> {
             <CommonInput
               source={user}
               lefticon="no"
-              placeholder="Enter User Name"
+              placeholder={USER_NAME_PLACEHOLDER}
               keyboardType="email-address"
               value={this.state.name}
               onChangeText={this.onChangeName}
@@ -77,12 +74,12 @@ export class Login extends Component<LoginProps, SignInState> {
             <CommonInput
               source={user}
               lefticon="no"
-              placeholder="Enter Password"
+              placeholder={PASSWORD_PLACEHOLDER}
               secureTextEntry
               value={this.state.phone}
               onChangeText={this.onChangePassword}
             />
-            <PrimaryButton title="Login" onPress={this.onLogin} style={styles.button} />
+            <PrimaryButton title={LOGIN} onPress={this.onLogin} style={styles.button} />
           </View>
         </KeyboardAwareScroll>
       </SafeAreaView>

@@ -4,7 +4,7 @@ import { FlatList, View, type ListRenderItemInfo } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
-import { usePorts } from "../../device/DeviceProvider";
+import { usePorts } from "../../ports/DeviceProvider";
 import type { JsonValue } from "../../service/types";
 import { AppText } from "../Utilities/AppText";
 import { BackControl } from "../Utilities/BackControl";
@@ -14,6 +14,14 @@ import { KeyboardAwareScroll } from "../Utilities/KeyboardAwareScroll";
 import { Issuecomponent, LoadingGif } from "../Utilities/overlays";
 import { PrimaryButton } from "../Utilities/PrimaryButton";
 import { styles } from "./styles";
+import {
+  CHECK_STATUS,
+  LOOK_UP_HEADING,
+  repairPhotoLabel,
+  STATUS_COLUMN,
+  UCI_COLUMN,
+  UCI_PLACEHOLDER,
+} from "./texts";
 import { replyImage, replyText, statusWord, useStatus, type StatusRow } from "./useStatus";
 
 const mobile = require("../images/mobile.png");
@@ -69,16 +77,16 @@ const LookUp = memo(function LookUp({
       <BackControl onPress={goBack} style={styles.back} />
       <ImageComponent source={mobile} style={styles.picture} />
       <AppText style={styles.heading} accessibilityRole="header">
-        {" Enter your UCI."}
+        {LOOK_UP_HEADING}
       </AppText>
       <CommonInput
         source={call}
-        placeholder="Enter UCI"
+        placeholder={UCI_PLACEHOLDER}
         lefticon="no"
         value={ucidText}
         onChangeText={setUcidText}
       />
-      <PrimaryButton title="Check Status" onPress={callapi} style={styles.button} />
+      <PrimaryButton title={CHECK_STATUS} onPress={callapi} style={styles.button} />
       {statusResult !== undefined && (
         <View testID="status-result">
           <View style={styles.resultBox}>
@@ -97,14 +105,14 @@ const LookUp = memo(function LookUp({
               <ImageComponent
                 source={firstPhoto}
                 style={styles.photo}
-                accessibilityLabel="Repair photo 1"
+                accessibilityLabel={repairPhotoLabel(1)}
               />
             )}
             {secondPhoto !== undefined && (
               <ImageComponent
                 source={secondPhoto}
                 style={styles.photo}
-                accessibilityLabel="Repair photo 2"
+                accessibilityLabel={repairPhotoLabel(2)}
               />
             )}
           </View>
@@ -120,10 +128,10 @@ const StatusTable = memo(function StatusTable({ rows }: { rows: StatusRow[] }) {
     <>
       <View style={styles.row}>
         <AppText style={[styles.headingText, styles.uciCell]} numberOfLines={2}>
-          UCI No
+          {UCI_COLUMN}
         </AppText>
         <AppText style={[styles.headingText, styles.statusCell]} numberOfLines={1}>
-          Status
+          {STATUS_COLUMN}
         </AppText>
       </View>
       {/*

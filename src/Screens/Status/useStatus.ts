@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useState } from "react";
 
 import type { AppNavigation } from "../../app/navigation";
-import type { Ports } from "../../device/ports";
+import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
 import { jsonObject } from "../../service/replies";
 import type { JsonValue } from "../../service/types";
 import { useTimedMessage } from "../Utilities/useTimedMessage";
+import { PENDING, RESOLVED, UCI_MISSING } from "./texts";
 
 /** One line of the list: a stored UCI and the whole "feedbackstatus" reply for it. */
 export interface StatusRow {
@@ -15,8 +16,8 @@ export interface StatusRow {
 }
 
 /** "Pending" only while the service holds no repair photo, i.e. "c_doc_1" is the empty text. */
-export function statusWord(des: JsonValue): "Pending" | "Resolved" {
-  return jsonObject(des)?.c_doc_1 === "" ? "Pending" : "Resolved";
+export function statusWord(des: JsonValue): typeof PENDING | typeof RESOLVED {
+  return jsonObject(des)?.c_doc_1 === "" ? PENDING : RESOLVED;
 }
 
 /** A reply field as it is shown: texts and numbers as they come, anything else as an empty line. */
@@ -88,7 +89,7 @@ export function useStatus(ports: Ports, navigation: AppNavigation) {
   /** The look-up of the typed UCI, sent as typed (not trimmed). */
   const callapi = useCallback(() => {
     if (ucidText === "") {
-      showMessage("Please enter ucid first");
+      showMessage(UCI_MISSING);
       return;
     }
     setWaitVisible(true);

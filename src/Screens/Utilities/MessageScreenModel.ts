@@ -1,3 +1,4 @@
+import { ScreenModel } from "./screenState";
 import { showTimedMessage } from "./useTimedMessage";
 
 /** The fields of a class screen's timed message. */
@@ -6,32 +7,8 @@ export interface TimedMessageState {
   error: boolean;
 }
 
-/**
- * The state side of a class screen's view-model. The model keeps the current state itself, so
- * each handler, timer or reply reads what the one before it wrote, and hands every change to
- * the screen to draw — until the screen has left the stack, after which late replies and timers
- * change nothing.
- */
-export class MessageScreenModel<S extends TimedMessageState> {
-  private current: S;
-  protected disposed = false;
-
-  constructor(
-    initial: S,
-    private readonly update: (patch: Partial<S>) => void,
-  ) {
-    this.current = initial;
-  }
-
-  get state(): S {
-    return this.current;
-  }
-
-  protected set(patch: Partial<S>): void {
-    this.current = { ...this.current, ...patch };
-    if (!this.disposed) this.update(patch);
-  }
-
+/** A class screen's view-model with a timed message. */
+export class MessageScreenModel<S extends TimedMessageState> extends ScreenModel<S> {
   /** The timed message: `message` set, `error` on, and off again 2000 ms later. */
   protected showMessage(text: string): void {
     showTimedMessage(
@@ -39,10 +16,5 @@ export class MessageScreenModel<S extends TimedMessageState> {
       (error) => this.set({ error } as Partial<S>),
       text,
     );
-  }
-
-  /** The screen has left the stack. */
-  dispose(): void {
-    this.disposed = true;
   }
 }

@@ -1,6 +1,8 @@
-export { nativeAlerts as alerts } from "./nativeAlerts";
+import type { AlertHostProps } from "./types";
+
+export { nativeAlerts as alerts } from "./native";
 
 /** The phones draw alerts natively; nothing to mount. */
-export function AlertHost() {
+export function AlertHost(_props: AlertHostProps) {
   return null;
 }

@@ -7,3 +7,8 @@ export interface Alerts {
    */
   showMessage(message: string): void;
 }
+
+/** The web build draws its own alert dialogs; their host is handed the port whose queue it shows. */
+export interface AlertHostProps {
+  alerts: Alerts;
+}

@@ -1,4 +1,4 @@
-import { FakeCall } from "../fakeCall";
+import { FakeCall } from "../../testing/fakeCall";
 import type { Camera, CameraOptions, CameraResult } from "./types";
 
 export class FakeCamera implements Camera {

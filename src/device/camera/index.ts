@@ -1,7 +1,7 @@
 import { manipulateAsync } from "expo-image-manipulator";
 import { launchCameraAsync } from "expo-image-picker";
 
-import { createNativeCamera } from "./nativeCamera";
+import { createNativeCamera } from "./native";
 import type { Camera } from "./types";
 
 export const camera: Camera = createNativeCamera({

@@ -1,7 +1,7 @@
 import { Platform } from "react-native";
 import SimCardsManager from "react-native-sim-cards-manager";
 
-import { UNKNOWN_NUMBER, createNativeDeviceInfo } from "./nativeDeviceInfo";
+import { UNKNOWN_NUMBER, createNativeDeviceInfo } from "./native";
 import type { DeviceInfo } from "./types";
 
 /**

@@ -1,4 +1,4 @@
-import { FakeCall } from "../fakeCall";
+import { FakeCall } from "../../testing/fakeCall";
 import type { Files } from "./types";
 
 export class FakeFiles implements Files {

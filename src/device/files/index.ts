@@ -1,1 +1,1 @@
-export { nativeFiles as files } from "./nativeFiles";
+export { nativeFiles as files } from "./native";

@@ -1,2 +1,2 @@
 // The same offline geocoder on every platform: no network, and the same answer everywhere.
-export { countryCoderGeocoder as geocoder } from "./countryCoder";
+export { countryCoderGeocoder as geocoder } from "./universal";

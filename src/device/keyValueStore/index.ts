@@ -1,1 +1,1 @@
-export { keyValueStore } from "./asyncStorageStore";
+export { keyValueStore } from "./universal";

@@ -2,7 +2,7 @@ import { getCameraPermissionsAsync, requestCameraPermissionsAsync } from "expo-i
 import { getForegroundPermissionsAsync, requestForegroundPermissionsAsync } from "expo-location";
 import { PermissionsAndroid, Platform } from "react-native";
 
-import { createNativePermissions } from "./nativePermissions";
+import { createNativePermissions } from "./native";
 import type { Permissions } from "./types";
 
 export const permissions: Permissions = createNativePermissions(

@@ -1,4 +1,4 @@
-import { FakeCall } from "../fakeCall";
+import { FakeCall } from "../../testing/fakeCall";
 import type { FixOptions, PositionFix, PositionService } from "./types";
 
 export class FakePositionService implements PositionService {

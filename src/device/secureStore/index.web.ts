@@ -1,6 +1,6 @@
 import { indexedDbKeyLoader } from "./indexedDbKey";
 import type { SecureStore } from "./types";
-import { createWebSecureStore, type TextStorage, type WebCrypto } from "./webSecureStore";
+import { createWebSecureStore, type TextStorage, type WebCrypto } from "./web";
 
 /** A global that may be missing, or whose getter throws (storage blocked for the page). */
 function optional<T>(read: () => T | undefined): T | undefined {

@@ -2,14 +2,10 @@ import { act } from "@testing-library/react-native";
 
 import type { AppNavigation } from "../../../app/navigation";
 import type { OS } from "../../../device/deviceInfo/types";
-import { PHONE_NUMBER_RATIONALE } from "../../../device/location";
+import { PHONE_NUMBER_RATIONALE } from "../../../location";
 import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
-import {
-  AuthLoadingModel,
-  CAMERA_RATIONALE,
-  NOT_USABLE_ALERT,
-  type AuthLoadingState,
-} from "../AuthLoadingModel";
+import { AuthLoadingModel, type AuthLoadingState } from "../AuthLoadingModel";
+import { CAMERA_RATIONALE, NOT_USABLE_ALERT } from "../texts";
 
 const CHENNAI = { latitude: 13.0827, longitude: 80.2707 };
 

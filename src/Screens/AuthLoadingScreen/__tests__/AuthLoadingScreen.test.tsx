@@ -6,7 +6,7 @@ import { privacyPolicyUrl } from "../../../service/ServiceHost";
 import { AppStrings } from "../../../strings/AppStrings";
 import type { FakePorts } from "../../../../test/fakePorts";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
-import { SCOPE_NOTICE_ENGLISH, SCOPE_NOTICE_TAMIL } from "../scopeNotice";
+import { SCOPE_NOTICE_ENGLISH, SCOPE_NOTICE_TAMIL } from "../texts";
 
 // The screens the start screen opens stand in as labels, so their own start-up asks the fakes
 // nothing and the test alone decides what the permission and position fakes answer.

@@ -1,10 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Alert, Modal } from "react-native";
 
-import { makeFakePorts } from "../../../../test/fakePorts";
-import { DeviceProvider } from "../../DeviceProvider";
-import { nativeAlerts } from "../nativeAlerts";
-import { AlertHost, WebAlerts } from "../index.web";
+import { nativeAlerts } from "../native";
+import { AlertHost, WebAlerts } from "../web";
 
 const DISTANCE_ALERT =
   "The distance between two camera clicked images is more then 20 meters. Please go back to same location or reset form to restart image capture for issue reporting";
@@ -28,12 +26,7 @@ describe("native alerts", () => {
 describe("web alerts", () => {
   function renderHost() {
     const port = new WebAlerts();
-    const ports = { ...makeFakePorts(), alerts: port };
-    render(
-      <DeviceProvider ports={ports}>
-        <AlertHost />
-      </DeviceProvider>,
-    );
+    render(<AlertHost alerts={port} />);
     return port;
   }
 

@@ -2,8 +2,8 @@ import type { ImageResult } from "expo-image-manipulator";
 import type { ImagePickerAsset, ImagePickerResult } from "expo-image-picker";
 
 import { fitWithin } from "../canvasImage";
-import { createNativeCamera, type CameraLibrary } from "../nativeCamera";
-import { createWebCamera } from "../index.web";
+import { createNativeCamera, type CameraLibrary } from "../native";
+import { createWebCamera } from "../web";
 
 describe("native camera", () => {
   const photo = (asset: Partial<ImagePickerAsset>): ImagePickerResult => ({

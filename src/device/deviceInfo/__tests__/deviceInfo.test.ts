@@ -1,5 +1,5 @@
-import { createNativeDeviceInfo } from "../nativeDeviceInfo";
-import { deviceInfo as webDeviceInfo } from "../index.web";
+import { createNativeDeviceInfo } from "../native";
+import { deviceInfo as webDeviceInfo } from "../web";
 
 describe("device info", () => {
   it("reads the number on Android, with the API level", async () => {

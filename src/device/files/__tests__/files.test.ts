@@ -1,7 +1,7 @@
 import { moveAsync } from "expo-file-system/legacy";
 import { manipulateAsync } from "expo-image-manipulator";
 
-import { nativeFiles as files } from "../nativeFiles";
+import { nativeFiles as files } from "../native";
 
 jest.mock("expo-file-system/legacy", () => ({
   documentDirectory: "file:///data/user/0/in.ravelto.app/files/",

@@ -1,4 +1,4 @@
-import { createCountryCoderGeocoder, type CountryCoder } from "../countryCoder";
+import { createCountryCoderGeocoder, type CountryCoder } from "../universal";
 
 // The app loads the data with import(), which Metro and the browser bundle resolve; Jest's
 // module system takes the same module through require.

@@ -1,6 +1,6 @@
 import { setLogSink, type LogEntry } from "../../../log";
-import { mapLink } from "../../location";
-import { createWebLinking } from "../index.web";
+import { mapLink } from "../mapLink";
+import { createWebLinking } from "../web";
 
 describe("web linking", () => {
   function linkingWithWindow() {

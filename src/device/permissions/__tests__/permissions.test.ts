@@ -2,12 +2,8 @@ import type { PermissionResponse } from "expo";
 import type { LocationPermissionResponse } from "expo-location";
 
 import type { AndroidRequestResult, AppPermission, PermissionResult, Rationale } from "../types";
-import {
-  createNativePermissions,
-  expoResult,
-  type NativePermissionLibrary,
-} from "../nativePermissions";
-import { createWebPermissions, type BrowserLocationAccess } from "../index.web";
+import { createNativePermissions, expoResult, type NativePermissionLibrary } from "../native";
+import { createWebPermissions, type BrowserLocationAccess } from "../web";
 
 const RATIONALE: Rationale = {
   title: "Phone Number Permission",

@@ -5,17 +5,18 @@ import {
   type LocationOptions,
 } from "expo-location";
 
-import { FakeCall } from "../../fakeCall";
-import { STANDARD_FIX_OPTIONS } from "../../location";
+import { FakeCall } from "../../../testing/fakeCall";
 import {
   HELD_FIX_ACCURACY_M,
   TIMEOUT_MESSAGE,
   createNativePositionService,
   type LocationApi,
-} from "../nativePosition";
-import { createWebPositionService } from "../index.web";
+} from "../native";
+import { createWebPositionService } from "../web";
 
 const coords = { latitude: 13.0827, longitude: 80.2707 };
+/** The app's own fix options; any options do, so long as they reach the platform unchanged. */
+const STANDARD_FIX_OPTIONS = { enableHighAccuracy: true, timeout: 15000, maximumAge: 10000 };
 
 describe("native position service", () => {
   /** expo-location, answering when the test says. */

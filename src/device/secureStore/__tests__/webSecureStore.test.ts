@@ -4,7 +4,7 @@ import {
   SECURE_PREFIX,
   type TextStorage,
   type WebSecureStoreOptions,
-} from "../webSecureStore";
+} from "../web";
 
 const TOKEN = "tok-8f2e9a41c7";
 const ID = "4711";

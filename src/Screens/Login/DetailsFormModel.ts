@@ -1,13 +1,17 @@
-import { openRoute, type AppNavigation } from "../../app/navigation";
+import type { AppNavigation } from "../../app/navigation";
 import type { RootStackParamList } from "../../app/routes";
-import { CallApi2, GATE_FAILURE_MESSAGE, type GateOutcome } from "../../device/location";
-import type { Ports } from "../../device/ports";
-import type { mapReportDispatch } from "../../store/hooks";
+import * as location from "../../location";
+import type { Ports } from "../../ports/ports";
+import {
+  endedOutsideCountry,
+  gateFailed,
+  type ReportGateScreen,
+  type SendReport,
+} from "../reportGate";
 import { MessageScreenModel } from "../Utilities/MessageScreenModel";
-import { isValidEmail } from "../validation";
-import { phoneNumberProblem } from "../ReportPothole/checks";
+import { EMAIL_INVALID, isValidEmail, phoneNumberProblem } from "../validation";
 
-export interface LoginState {
+export interface DetailsFormState {
   name: string;
   email: string;
   phone: string;
@@ -26,7 +30,7 @@ export interface LoginState {
   Load: boolean;
 }
 
-export const initialLoginState: LoginState = {
+export const initialDetailsFormState: DetailsFormState = {
   name: "",
   email: "",
   phone: "",
@@ -39,30 +43,33 @@ export const initialLoginState: LoginState = {
   Load: false,
 };
 
-export type LoginParams = NonNullable<RootStackParamList["Login"]>;
-
-export type SendReport = ReturnType<typeof mapReportDispatch>["loginRequest"];
+export type DetailsFormParams = NonNullable<RootStackParamList["Login"]>;
 
 /** What the form takes from the store and its route, read at the moment it is needed. */
-export interface LoginHost {
+export interface DetailsFormHost {
   /** The store's flag: a report upload is under way. */
   loading(): boolean;
-  params(): LoginParams | undefined;
+  params(): DetailsFormParams | undefined;
   loginRequest: SendReport;
 }
 
-export const OUTSIDE_COUNTRY_ALERT =
-  "Thanks for reporting this issue. We will get back with the solution of reported issue on your Phone Number";
-
 /** The complaint details form's behaviour; the form draws `state` and each change of it. */
-export class LoginModel extends MessageScreenModel<LoginState> {
+export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
+  private readonly gateScreen: ReportGateScreen;
+
   constructor(
     private readonly ports: Ports,
     private readonly navigation: AppNavigation,
-    update: (patch: Partial<LoginState>) => void,
-    private readonly host: LoginHost,
+    draw: (state: DetailsFormState) => void,
+    private readonly host: DetailsFormHost,
   ) {
-    super(initialLoginState, update);
+    super(initialDetailsFormState, draw);
+    this.gateScreen = {
+      alerts: ports.alerts,
+      navigation,
+      setBusy: (Load) => this.set({ Load }),
+      showMessage: (text) => this.showMessage(text),
+    };
   }
 
   /** When first shown: the capture screen's phone number, if it had one. */
@@ -88,37 +95,27 @@ export class LoginModel extends MessageScreenModel<LoginState> {
   /** The checks, in order; when all pass, the location gate, which ends in `CallReducer`. */
   CallApi = (): void => {
     const { phone, email } = this.state;
-    const problem =
-      phoneNumberProblem(phone) ??
-      (isValidEmail(email) ? undefined : "Please enter valid email address");
+    const problem = phoneNumberProblem(phone) ?? (isValidEmail(email) ? undefined : EMAIL_INVALID);
     if (problem !== undefined) {
       this.showMessage(problem);
       return;
     }
-    CallApi2(this.ports, (Load) => this.set({ Load }), this.CallReducer, this.gateFailed);
-  };
-
-  private gateFailed = (): void => {
-    this.set({ Load: false });
-    this.showMessage(GATE_FAILURE_MESSAGE);
+    location.CallApi2(this.ports, this.gateScreen.setBusy, this.CallReducer, () =>
+      gateFailed(this.gateScreen),
+    );
   };
 
   /** Sends the report with the gate's warning, or ends it when the spot is outside the country. */
-  CallReducer = (outcome: GateOutcome): void => {
-    if (outcome.kind === "outside") {
-      this.ports.alerts.showMessage(OUTSIDE_COUNTRY_ALERT);
-      this.set({ Load: false });
-      openRoute(this.navigation, "Pothole");
-      return;
-    }
-    const { name, email, phone, address, location, desc, Switch } = this.state;
+  CallReducer = (outcome: location.GateOutcome): void => {
+    if (endedOutsideCountry(outcome, this.gateScreen)) return;
+    const { name, email, phone, address, desc, Switch } = this.state;
     // `Load` stays up until the upload calls back.
     this.host.loginRequest(
       name,
       email,
       phone,
       address,
-      location,
+      this.state.location,
       desc,
       this.host.params()?.images ?? [],
       this.navigation,

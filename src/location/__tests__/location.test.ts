@@ -2,7 +2,7 @@ import { setLogSink, type LogEntry } from "../../log";
 import { ServiceError, transportError } from "../../service/errors";
 import type { JsonValue } from "../../service/types";
 import { makeFakePorts, type FakePorts } from "../../../test/fakePorts";
-import type { AndroidRequestResult, PermissionResult } from "../permissions/types";
+import type { AndroidRequestResult, PermissionResult } from "../../device/permissions/types";
 import {
   CallApi2,
   GATE_FAILURE_MESSAGE,
@@ -11,10 +11,9 @@ import {
   checkadd,
   getlocation,
   locationPermissionFor,
-  mapLink,
   requestPhoneNumberPermission,
   type GateOutcome,
-} from "../location";
+} from "..";
 
 let logged: LogEntry[];
 let restoreLog: () => void;
@@ -381,18 +380,6 @@ describe("CallApi2, the location gate", () => {
       expect(ports.service.validateLocations.count).toBe(0);
       expect(logged).toEqual([expect.objectContaining({ level: "error", ...entry })]);
     });
-  });
-});
-
-describe("mapLink", () => {
-  it.each([
-    [45.1234, 10.5678, "android", "geo:0,0?q=45.1234,10.5678(Pothole)"],
-    [45.1234, 10.5678, "ios", "maps:0,0?q=Pothole@45.1234,10.5678"],
-    [10.5, 80, "android", "geo:0,0?q=10.5,80(Pothole)"],
-    [0.1 + 0.2, -0.5, "ios", "maps:0,0?q=Pothole@0.30000000000000004,-0.5"],
-    ["13.0827000", "80.27", "android", "geo:0,0?q=13.0827000,80.27(Pothole)"],
-  ] as const)("%s, %s on %s is %s", (lat, lng, platform, link) => {
-    expect(mapLink(lat, lng, platform)).toBe(link);
   });
 });
 

@@ -1,0 +1,30 @@
+import type { ServiceClient } from "../service/types";
+import type { Alerts } from "../device/alerts/types";
+import type { Camera } from "../device/camera/types";
+import type { DeviceInfo } from "../device/deviceInfo/types";
+import type { Files } from "../device/files/types";
+import type { Geocoder } from "../device/geocoder/types";
+import type { KeyValueStore } from "../device/keyValueStore/types";
+import type { Linking } from "../device/linking/types";
+import type { Permissions } from "../device/permissions/types";
+import type { PositionService } from "../device/position/types";
+import type { SecureStore } from "../device/secureStore/types";
+
+/**
+ * Everything the screens and the upload task reach outside themselves: the phone's ports and
+ * the complaint service. Screens get it from `DeviceProvider`, sagas from the saga context, so
+ * a test can hand either its fakes.
+ */
+export interface Ports {
+  service: ServiceClient;
+  position: PositionService;
+  permissions: Permissions;
+  camera: Camera;
+  files: Files;
+  geocoder: Geocoder;
+  linking: Linking;
+  alerts: Alerts;
+  deviceInfo: DeviceInfo;
+  keyValueStore: KeyValueStore;
+  secureStore: SecureStore;
+}
