@@ -2,17 +2,17 @@ import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 
-import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";
 
-import { errorReply, makeLimiters, registerApi, type ServiceContext } from "./api";
+import { apiPlugin, makeLimiters, type ServiceContext } from "./api";
 import { openDatabase, Store } from "./db";
+import { sendError, textForStatus } from "./errors";
 import { checkDeclaredLength } from "./form";
 import { createDemoOfficer } from "./officers";
 import { MISSING_WEB_BUILD_HTML, PRIVACY_POLICY_HTML } from "./pages";
 import { PhotoStore } from "./photos";
-import { MAX_STREAMS, refusalHeaders, settleConnections, type HttpsApp } from "./protocols";
+import { MAX_STREAMS, settleConnections, type HttpsApp } from "./protocols";
 import { RoadIndex } from "./roads";
 import type { Settings } from "./settings";
 import { loadTls, type TlsMaterial } from "./tls";
@@ -84,22 +84,16 @@ function createApp(settings: Settings, tls: TlsMaterial): HttpsApp {
     trustProxy: false,
   });
   settleConnections(app);
-  // Every API request is multipart, read by our own parser from the raw stream; no other body
-  // type is parsed at all.
+  // The pages take no bodies: nothing is parsed (the API plugin reads its own forms).
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, _payload, done) => done(null));
   app.addHook("onRequest", async (request, reply) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "no-referrer");
     reply.header("x-frame-options", "DENY");
-    if (request.url.startsWith("/api/")) reply.header("cache-control", "no-store");
     checkDeclaredLength(request.headers["content-length"]);
   });
-  app.setErrorHandler((error, request, reply) => {
-    const { statusCode, body, headers } = errorReply(error);
-    if (statusCode >= 500) request.log.error({ err: error }, "request failed");
-    void reply.code(statusCode).headers(refusalHeaders(request, headers)).send(body);
-  });
+  app.setErrorHandler(sendError);
   return app;
 }
 
@@ -136,15 +130,7 @@ export async function buildServer(
       now: options.now ?? Date.now,
       ...makeLimiters(settings),
     };
-    if (settings.corsOrigins.length > 0) {
-      await app.register(fastifyCors, {
-        origin: settings.corsOrigins,
-        methods: ["POST"],
-        allowedHeaders: ["accept", "content-type", "x-access-token"],
-        maxAge: 600,
-      });
-    }
-    registerApi(app, ctx);
+    await app.register(apiPlugin, { prefix: "/api", ctx });
     htmlPage(app, PRIVACY_POLICY_HTML);
     await app.register(fastifyStatic, {
       root: settings.webRoot,
@@ -165,10 +151,8 @@ export async function buildServer(
       const wantsPage =
         (request.method === "GET" || request.method === "HEAD") &&
         (url === "/" ||
-          (!url.startsWith("/api/") &&
-            path.extname(url) === "" &&
-            (request.headers.accept ?? "").includes("text/html")));
-      if (!wantsPage) return reply.code(404).send({ err: "There is nothing at this address." });
+          (path.extname(url) === "" && (request.headers.accept ?? "").includes("text/html")));
+      if (!wantsPage) return reply.code(404).send({ err: textForStatus(404) });
       // Paths the app's own navigation made get the app, which finds its way from there.
       if (existsSync(path.join(settings.webRoot, "index.html"))) {
         return reply.header("cache-control", "no-cache").sendFile("index.html");

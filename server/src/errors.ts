@@ -1,3 +1,5 @@
+import { refusalHeaders, type ServiceReply, type ServiceRequest } from "./protocols";
+
 /**
  * A refusal whose message is meant for the client. Anything else thrown while handling a request
  * is answered with a generic 500 text, so stacks, SQL and paths never leave the server.
@@ -42,4 +44,25 @@ export function textForStatus(statusCode: number): string {
     default:
       return statusCode >= 500 ? INTERNAL_ERROR_TEXT : "The request was refused.";
   }
+}
+
+/** What an error is answered with: the refusal's own text, or a generic one. */
+export function errorReply(error: unknown): {
+  statusCode: number;
+  body: { err: string };
+  headers: Record<string, string>;
+} {
+  if (error instanceof HttpError) {
+    return { statusCode: error.statusCode, body: { err: error.message }, headers: error.headers };
+  }
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  const statusCode = typeof status === "number" && status >= 400 && status < 600 ? status : 500;
+  return { statusCode, body: { err: textForStatus(statusCode) }, headers: {} };
+}
+
+/** Answers an error as JSON `{"err": …}`, logging only what is our own fault. */
+export function sendError(error: unknown, request: ServiceRequest, reply: ServiceReply): void {
+  const { statusCode, body, headers } = errorReply(error);
+  if (statusCode >= 500) request.log.error({ err: error }, "request failed");
+  void reply.code(statusCode).headers(refusalHeaders(request, headers)).send(body);
 }

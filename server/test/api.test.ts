@@ -4,23 +4,20 @@ import { after, before, describe, it } from "node:test";
 import sharp from "sharp";
 
 import { addOfficer } from "../src/app";
+import { request } from "./support/client";
 import {
-  ON_ROAD,
   OFF_ROAD,
-  jpeg,
-  jpegWithExif,
+  ON_ROAD,
   photoParts,
-  png,
   reportParts,
-  request,
   signIn,
   signinParts,
   skeyFor,
-  startTestServer,
-  storedState,
-  type Part,
-  type TestServer,
-} from "./helpers";
+} from "./support/forms";
+import { jpeg, jpegWithExif, png } from "./support/images";
+import { type Part } from "./support/multipart";
+import { startTestServer, type TestServer } from "./support/server";
+import { storedState } from "./support/store";
 
 const OFFICER = { email: "ravi.kumar@tnhighways.in", password: "correct horse battery" };
 const UNAUTHORIZED = { message: "Unauthorized!" };

@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 
 import { FailureLimiter, hashPassword, signinKeyMatches, verifyPassword } from "../src/auth";
 import { isSignInEmail } from "../src/officers";
-import { skeyFor } from "./helpers";
+import { skeyFor } from "./support/forms";
 
 const EMAIL = "ravi_k@tnhighways.in";
 const key = (text: string): string => Buffer.from(text, "utf8").toString("base64");

@@ -6,21 +6,12 @@ import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
 
 import { DATABASE_FILE } from "../src/db";
-import {
-  BOUNDARY,
-  ON_ROAD,
-  jpeg,
-  multipart,
-  PROTOCOLS,
-  reportParts,
-  request,
-  startTestServer,
-  storedState,
-  type Part,
-  type Protocol,
-  type RequestOptions,
-  type TestServer,
-} from "./helpers";
+import { type Protocol, PROTOCOLS, request, type RequestOptions } from "./support/client";
+import { ON_ROAD, reportParts } from "./support/forms";
+import { jpeg } from "./support/images";
+import { BOUNDARY, multipart, type Part } from "./support/multipart";
+import { startTestServer, type TestServer } from "./support/server";
+import { storedState } from "./support/store";
 
 const MIB = 1024 * 1024;
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);

@@ -13,22 +13,11 @@ import { readForm, type FormShape, type ParsedForm } from "../src/form";
 import { MAX_STREAMS } from "../src/protocols";
 import { loadSettings } from "../src/settings";
 import { loadTls } from "../src/tls";
-import {
-  BOUNDARY,
-  jpeg,
-  multipart,
-  openHttp2,
-  photoParts,
-  reportParts,
-  request,
-  signinParts,
-  startTestServer,
-  tempDir,
-  type Endpoint,
-  type Http2Client,
-  type Protocol,
-  type TestServer,
-} from "./helpers";
+import { type Http2Client, openHttp2, type Protocol, request } from "./support/client";
+import { photoParts, reportParts, signinParts } from "./support/forms";
+import { jpeg } from "./support/images";
+import { BOUNDARY, multipart } from "./support/multipart";
+import { type Endpoint, startTestServer, tempDir, type TestServer } from "./support/server";
 
 const OFFICER = { email: "ravi.kumar@tnhighways.in", password: "correct horse battery" };
 

@@ -7,17 +7,11 @@ import { after, describe, it } from "node:test";
 import sharp from "sharp";
 
 import { REPO_ROOT } from "../src/settings";
-import {
-  multipart,
-  openDb,
-  PROTOCOLS,
-  reportParts,
-  request,
-  signinParts,
-  startTestServer,
-  tempDir,
-  type Endpoint,
-} from "./helpers";
+import { PROTOCOLS, request } from "./support/client";
+import { reportParts, signinParts } from "./support/forms";
+import { multipart } from "./support/multipart";
+import { type Endpoint, startTestServer, tempDir } from "./support/server";
+import { openDb } from "./support/store";
 
 const children = new Set<ChildProcess>();
 const folders: string[] = [];

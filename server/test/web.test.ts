@@ -7,17 +7,9 @@ import { after, before, describe, it } from "node:test";
 import tls from "node:tls";
 import zlib from "node:zlib";
 
-import {
-  PROTOCOLS,
-  get,
-  openHttp2,
-  png,
-  request,
-  startTestServer,
-  tempDir,
-  type Protocol,
-  type TestServer,
-} from "./helpers";
+import { get, openHttp2, type Protocol, PROTOCOLS, request } from "./support/client";
+import { png } from "./support/images";
+import { startTestServer, tempDir, type TestServer } from "./support/server";
 
 function preflight(
   server: TestServer,
@@ -118,6 +110,18 @@ describe("the web side of the service", () => {
       const missing = await get(server, "/_expo/gone.js", {}, protocol);
       assert.equal(missing.status, 404);
       assert.equal(typeof (missing.json as { err?: unknown }).err, "string");
+    });
+  }
+
+  for (const protocol of PROTOCOLS) {
+    it(`answers a page request under /api/ with a JSON err, not the app, over ${protocol}`, async () => {
+      writeFileSync(path.join(webRoot, "index.html"), "<!doctype html><title>Ravelto</title>");
+      for (const urlPath of ["/api/feedback", "/api/nothing-here"]) {
+        const reply = await get(server, urlPath, { accept: "text/html" }, protocol);
+        assert.equal(reply.status, 404, urlPath);
+        assert.deepEqual(reply.json, { err: "There is nothing at this address." });
+        assert.equal(reply.headers["cache-control"], "no-store");
+      }
     });
   }
 

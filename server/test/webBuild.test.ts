@@ -7,7 +7,8 @@ import { pathToFileURL } from "node:url";
 import zlib from "node:zlib";
 
 import { REPO_ROOT } from "../src/settings";
-import { png, tempDir } from "./helpers";
+import { png } from "./support/images";
+import { tempDir } from "./support/server";
 
 interface Totals {
   files: number;

@@ -1,0 +1,51 @@
+import type { Http2SecureServer } from "node:http2";
+
+import fastifyCors from "@fastify/cors";
+import type { FastifyPluginAsync } from "fastify";
+
+import { sendError, textForStatus } from "../errors";
+import type { ApiOptions } from "./context";
+import { locationRoutes } from "./location";
+import { officerRoutes } from "./officer";
+import { reportRoutes } from "./report";
+import { signinRoutes } from "./signin";
+import { statusRoutes } from "./status";
+
+export { makeLimiters, type ServiceContext } from "./context";
+
+/**
+ * The service's requests, registered under the "/api" prefix. Their body handling, headers,
+ * error replies and 404s are this plugin's own and do not reach the web pages beside it.
+ */
+export const apiPlugin: FastifyPluginAsync<ApiOptions, Http2SecureServer> = async (api, opts) => {
+  // Every request is a multipart form, read by our own parser from the raw stream; no body is
+  // parsed before the route sees it, so each route can refuse what it does not take.
+  api.removeAllContentTypeParsers();
+  api.addContentTypeParser("*", (_request, _payload, done) => done(null));
+
+  api.addHook("onRequest", async (_request, reply) => {
+    reply.header("cache-control", "no-store");
+  });
+
+  api.setErrorHandler(sendError);
+  api.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).send({ err: textForStatus(404) }),
+  );
+  // The web build's wildcard would otherwise take GETs under the prefix for pages of the app.
+  api.get("/*", async (_request, reply) => reply.callNotFound());
+
+  const { corsOrigins } = opts.ctx.settings;
+  if (corsOrigins.length > 0) {
+    await api.register(fastifyCors, {
+      origin: corsOrigins,
+      methods: ["POST"],
+      allowedHeaders: ["accept", "content-type", "x-access-token"],
+      maxAge: 600,
+    });
+  }
+
+  for (const routes of [locationRoutes, signinRoutes, officerRoutes, statusRoutes, reportRoutes]) {
+    // Not `opts`: it holds the prefix, which these would add a second time.
+    await api.register(routes, { ctx: opts.ctx });
+  }
+};

@@ -1,0 +1,59 @@
+import { HttpError } from "../errors";
+import { readForm } from "../form";
+import type { ServiceReply } from "../protocols";
+import { parseUci, photoText, storePhotos, type ApiRoutes } from "./context";
+import { SHAPES } from "./shapes";
+import { officerOf } from "./signin";
+import { TEXTS } from "./texts";
+
+function unauthorized(reply: ServiceReply): ServiceReply {
+  return reply.code(401).send({ message: TEXTS.unauthorized });
+}
+
+/** An officer's look-up of a complaint and upload of its repair; both need an access token. */
+export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
+  api.post("/getfeedback", async (request, reply) => {
+    if (officerOf(ctx, request) === null) return unauthorized(reply);
+    const form = await readForm(request.raw, SHAPES.ucidOnly);
+    const uci = parseUci(form.text.get("ucid") ?? "");
+    const complaint = uci === null ? null : ctx.store.complaint(uci);
+    if (complaint === null) throw new HttpError(404, TEXTS.unknownUci);
+    const first = complaint.photos.find((photo) => photo.n === 1);
+    return {
+      c_detail: complaint.detail,
+      n_lat_1: first?.lat ?? "",
+      n_long_1: first?.lng ?? "",
+      c_doc_1: await photoText(ctx, complaint.photos, 1),
+      c_doc_2: await photoText(ctx, complaint.photos, 2),
+      c_doc_3: await photoText(ctx, complaint.photos, 3),
+      c_doc_4: await photoText(ctx, complaint.photos, 4),
+    };
+  });
+
+  api.post("/feedbackresolve", async (request, reply) => {
+    const officerId = officerOf(ctx, request);
+    if (officerId === null) return unauthorized(reply);
+    const form = await readForm(request.raw, SHAPES.resolve);
+    const uci = parseUci(form.text.get("ucid") ?? "");
+    if (uci === null || ctx.store.complaint(uci) === null) {
+      throw new HttpError(404, TEXTS.unknownUci);
+    }
+    const description = form.text.get("c_description") ?? "";
+    if (description.trim() === "") throw new HttpError(400, TEXTS.noResponse);
+
+    const photos = await storePhotos(ctx, form.photos);
+    let replaced: string[] | null;
+    try {
+      replaced = ctx.store.replaceResolution(uci, officerId, description, photos, ctx.now());
+    } catch (error) {
+      await ctx.photos.remove(photos.map((photo) => photo.file));
+      throw error;
+    }
+    if (replaced === null) {
+      await ctx.photos.remove(photos.map((photo) => photo.file));
+      throw new HttpError(404, TEXTS.unknownUci);
+    }
+    await ctx.photos.remove(replaced);
+    return { status: TEXTS.resolved };
+  });
+};

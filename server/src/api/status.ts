@@ -1,0 +1,43 @@
+import { errorReply } from "../errors";
+import { readForm } from "../form";
+import { refusalHeaders } from "../protocols";
+import { parseUci, photoText, type ApiRoutes } from "./context";
+import { SHAPES } from "./shapes";
+import { TEXTS } from "./texts";
+
+/** The status reply for a complaint with no resolution, or with a text instead of a status. */
+export function statusReply(status: string): Record<string, string> {
+  return { status, c_description: "", c_doc_1: "", c_doc_2: "" };
+}
+
+export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
+  api.post(
+    "/feedbackstatus",
+    {
+      // The app counts a reply without "c_doc_1" as resolved, so even errors carry the fields.
+      errorHandler(error, request, reply) {
+        const { statusCode, body, headers } = errorReply(error);
+        if (statusCode >= 500) request.log.error({ err: error }, "feedbackstatus failed");
+        void reply
+          .code(statusCode)
+          .headers(refusalHeaders(request, headers))
+          .send({ ...statusReply(body.err), ...body });
+      },
+    },
+    async (request, reply) => {
+      const form = await readForm(request.raw, SHAPES.ucidOnly);
+      const uci = parseUci(form.text.get("ucid") ?? "");
+      if (uci === null || ctx.store.complaint(uci) === null) {
+        return reply.code(404).send({ ...statusReply(TEXTS.unknownUci), err: TEXTS.unknownUci });
+      }
+      const resolution = ctx.store.resolution(uci);
+      if (resolution === null) return statusReply(TEXTS.pending);
+      return {
+        status: TEXTS.resolved,
+        c_description: resolution.description,
+        c_doc_1: await photoText(ctx, resolution.photos, 1),
+        c_doc_2: await photoText(ctx, resolution.photos, 2),
+      };
+    },
+  );
+};

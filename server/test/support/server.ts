@@ -1,0 +1,55 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+import { startServer, type RunningServer, type ServerOptions } from "../../src/app";
+import { loadSettings, type Settings } from "../../src/settings";
+
+export function tempDir(prefix = "ravelto-test-"): string {
+  return mkdtempSync(path.join(tmpdir(), prefix));
+}
+
+/** Where a running service answers, and the certificate to trust for it. */
+export interface Endpoint {
+  port: number;
+  ca: string;
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  ca: string;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  stop(): Promise<void>;
+}
+
+/** A real HTTPS service on a free port with a fresh data folder, removed by `stop()`. */
+export async function startTestServer(
+  overrides: Partial<Settings> = {},
+  options: ServerOptions = {},
+): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? tempDir();
+  let offset = 0;
+  const settings: Settings = {
+    ...loadSettings({}),
+    port: 0,
+    dataDir,
+    privacyPort: null,
+    logLevel: "silent",
+    webRoot: path.join(dataDir, "no-web-build"),
+    ...overrides,
+  };
+  const server = await startServer(settings, { now: () => Date.now() + offset, ...options });
+  return {
+    ...server,
+    dataDir,
+    ca: readFileSync(server.certPath, "utf8"),
+    advance(ms: number) {
+      offset += ms;
+    },
+    async stop() {
+      await server.close();
+      if (overrides.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
