@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import tls from "node:tls";
 import zlib from "node:zlib";
 
-import { get, openHttp2, type Protocol, PROTOCOLS, request } from "./support/client";
+import { get, openHttp2, PROTOCOLS, request, type Protocol } from "./support/client";
 import { png } from "./support/images";
 import { startTestServer, tempDir, type TestServer } from "./support/server";
 
