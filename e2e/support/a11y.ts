@@ -50,7 +50,9 @@ type AxeWindow = Window & {
 
 async function injectAxe(page: Page): Promise<void> {
   const present = await page.evaluate(() => (window as AxeWindow).axe !== undefined);
-  if (!present) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated through the debugging protocol: the page's Content-Security-Policy allows no
+  // inline <script>, and the test must not weaken it to look at the page.
+  if (!present) await page.evaluate(AXE_SOURCE);
 }
 
 /** Every axe finding on the page as it stands, of every impact. */
