@@ -2,10 +2,12 @@
 // Progress goes to stderr, the table to stdout.
 import { bundleBenchmark } from "./bundle";
 import { emailBenchmark } from "./email";
+import { hostileBenchmark } from "./hostile";
 import { installCleanupHandlers, runCleanup } from "./lib/cleanup";
 import { createContext, type Benchmark } from "./lib/context";
 import { formatTable, type Row } from "./lib/table";
 import { multipartBenchmark } from "./multipart";
+import { parserBenchmark } from "./parser";
 import { serviceBenchmark } from "./service";
 import { startupBenchmark } from "./startup";
 import { statusBenchmark } from "./status";
@@ -17,6 +19,8 @@ const BENCHMARKS: Benchmark[] = [
   emailBenchmark,
   statusBenchmark,
   serviceBenchmark,
+  hostileBenchmark,
+  parserBenchmark,
 ];
 
 function usage(): string {

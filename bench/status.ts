@@ -6,7 +6,7 @@ import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { openDatabase, Store, type ComplaintFields } from "../server/src/db";
 import { onCleanup, tempFolder } from "./lib/cleanup";
 import { freshContext, type Benchmark } from "./lib/context";
-import { startChildServer, stopChild } from "./lib/serviceProcess";
+import { BENCH_SERVICE_ENV, SERVICE_ROOT, startChildServer, stopChild } from "./lib/serviceProcess";
 import { median, ms, ratio, sleep, spread } from "./lib/stats";
 import type { Row } from "./lib/table";
 import type { WebBuild } from "./lib/webBuild";
@@ -135,9 +135,11 @@ async function startStatusService(site: WebBuild): Promise<StatusService> {
       RAVELTO_WEB_ROOT: site.dir,
       RAVELTO_PRIVACY_PORT: "off",
       RAVELTO_LOG_LEVEL: "silent",
+      ...BENCH_SERVICE_ENV,
     },
     /Ravelto complaint service: https:\/\/[^:/]+:(\d+)\//,
     "the reference service",
+    SERVICE_ROOT,
   );
   try {
     const relay = await startLatencyRelay(Number(match[1]));

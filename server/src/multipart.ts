@@ -46,6 +46,8 @@ type State = "preamble" | "after-delimiter" | "headers" | "body" | "done";
 const CRLF = Buffer.from("\r\n");
 const HEADER_END = Buffer.from("\r\n\r\n");
 const MAX_PADDING = 256;
+/** Room for joining what is left of one chunk with the next small one. */
+const SCRATCH_BYTES = 16 * 1024;
 
 export type BoundaryResult =
   { kind: "not-multipart" } | { kind: "no-boundary" } | { kind: "ok"; boundary: string };
@@ -171,6 +173,7 @@ export class MultipartParser {
   /** The part's body so far, copied in: a client's 1-byte chunks cost 1 byte each, not a Buffer. */
   private partBody: Buffer = Buffer.alloc(0);
   private partSize = 0;
+  private readonly scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
   /** Bytes at the front of `pending` that belong to the header block, not to the body. */
   private bodyOffset = 0;
 
@@ -189,7 +192,18 @@ export class MultipartParser {
       throw new MultipartError("body-too-large", "The request body is too large.");
     }
     if (this.state === "done") return;
-    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    if (this.pending.length === 0) {
+      this.pending = chunk;
+    } else if (this.pending.length + chunk.length <= SCRATCH_BYTES) {
+      // Small pieces (a client's 1-byte frames) are joined in one reused buffer rather than a
+      // new one each. Nothing keeps a view of `pending` past this call: parts are copied out.
+      const joined = this.pending.length + chunk.length;
+      this.pending.copy(this.scratch, 0);
+      chunk.copy(this.scratch, this.pending.length);
+      this.pending = this.scratch.subarray(0, joined);
+    } else {
+      this.pending = Buffer.concat([this.pending, chunk]);
+    }
     while (this.step()) {
       // Each step consumes what it can; false means it needs more bytes.
     }

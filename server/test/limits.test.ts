@@ -9,6 +9,7 @@ import { jpeg, jpegOfSize } from "./support/images";
 import { multipart, type Part } from "./support/multipart";
 import { startTestServer, type TestServer } from "./support/server";
 import { openDb } from "./support/store";
+import { within } from "./support/wait";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -128,9 +129,9 @@ describe("the form's counts, with names the form takes", () => {
   for (const { limit, path, at, past, status, err } of cases) {
     for (const protocol of PROTOCOLS) {
       it(`takes ${limit} and refuses one more, over ${protocol}`, async () => {
-        const taken = await request(server, path, await at(), { protocol });
+        const taken = await within(request(server, path, await at(), { protocol }), "a reply");
         assert.equal(taken.status, 200, taken.text);
-        const refused = await request(server, path, await past(), { protocol });
+        const refused = await within(request(server, path, await past(), { protocol }), "a reply");
         assert.equal(refused.status, status, refused.text);
         assert.deepEqual(refused.json, { err });
       });
@@ -210,13 +211,15 @@ describe("the sizes of a report's parts and body", () => {
   for (const { limit, at, past, options, pastOptions, status, err } of pairs) {
     for (const protocol of PROTOCOLS) {
       it(`takes ${limit} and refuses one byte more, over ${protocol}`, async () => {
-        const taken = await request(server, "/api/feedback", await at(), { ...options, protocol });
+        const taken = await within(
+          request(server, "/api/feedback", await at(), { ...options, protocol }),
+          "the reply at the limit",
+        );
         assert.equal(taken.status, 200, taken.text);
-        const refused = await request(server, "/api/feedback", await past(), {
-          ...options,
-          ...pastOptions,
-          protocol,
-        });
+        const refused = await within(
+          request(server, "/api/feedback", await past(), { ...options, ...pastOptions, protocol }),
+          "the refusal one past the limit",
+        );
         assert.equal(refused.status, status, refused.text);
         assert.deepEqual(refused.json, { err });
       });
