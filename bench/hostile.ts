@@ -1,8 +1,12 @@
 import http2 from "node:http2";
 
-import { openDatabase, Store, type ComplaintFields } from "../server/src/db";
+import { openDatabase, Store } from "../server/src/db";
 import { PhotoStore } from "../server/src/photos";
+// A real JPEG padded with comment segments to an exact size: cheap to decode, so the row
+// measures the framing.
+import { jpegOfSize } from "../server/test/support/images";
 import { tempFolder } from "./lib/cleanup";
+import { PENDING_REPORT } from "./lib/complaints";
 import type { Benchmark } from "./lib/context";
 import { roadPhoto } from "./lib/photos";
 import {
@@ -23,45 +27,12 @@ const NEVER_READ_STREAMS = 256;
 const ANSWER_WAIT_MS = 15_000;
 const BOUNDARY = "----RaveltoBenchBoundary";
 
-const REPORT: ComplaintFields = {
-  c_name: "",
-  c_address: "",
-  c_email: "",
-  n_mobile: "9876543210",
-  c_detail: "Deep pothole near the bus stop",
-  n_anonumous: "0",
-  n_user_id: "0",
-  n_location: "",
-  flag: "0",
-};
-
-/**
- * A real JPEG of exactly `size` bytes: a road photo padded with comment segments, so that the
- * service takes it whole and decoding it costs little; what is measured is the framing.
- */
-async function paddedJpeg(size: number): Promise<Buffer> {
-  const picture = await roadPhoto(7, 64);
-  const segments: Buffer[] = [];
-  let left = size - picture.length;
-  while (left > 0) {
-    // A segment is its marker (2 bytes) and a length of 2 to 65535 that counts itself.
-    let total = Math.min(left, 65_537);
-    if (left - total > 0 && left - total < 4) total -= 4;
-    const segment = Buffer.alloc(total, 0x20);
-    segment.writeUInt16BE(0xfffe, 0);
-    segment.writeUInt16BE(total - 2, 2);
-    segments.push(segment);
-    left -= total;
-  }
-  return Buffer.concat([picture.subarray(0, 2), ...segments, picture.subarray(2)]);
-}
-
 function reportBody(photo: Buffer): Buffer {
   const text = (name: string, value: string): string =>
     `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   return Buffer.concat([
     Buffer.from(
-      Object.entries(REPORT)
+      Object.entries(PENDING_REPORT)
         .map(([name, value]) => text(name, value))
         .join(""),
     ),
@@ -145,7 +116,7 @@ async function resolvedComplaint(): Promise<{ dataDir: string; uci: number }> {
     const files = await photos.writeAll(
       await Promise.all([roadPhoto(11, 1400), roadPhoto(12, 1400)]),
     );
-    const uci = store.insertComplaint(REPORT, [], Date.now());
+    const uci = store.insertComplaint(PENDING_REPORT, [], Date.now());
     // An officer who cannot sign in (no password hashes to this), to own the resolution.
     const officer = store.upsertOfficer("bench@tnhighways.in", "none", Date.now());
     store.replaceResolution(
@@ -201,7 +172,7 @@ export const hostileBenchmark: Benchmark = {
   name: "hostile",
   summary: "service memory under 1-byte HTTP/2 frames and 256 status streams that are never read",
   async run({ progress }) {
-    const body = reportBody(await paddedJpeg(PHOTO_BYTES));
+    const body = reportBody(await jpegOfSize(PHOTO_BYTES));
     const { dataDir, uci } = await resolvedComplaint();
     const service = await startReferenceService({ dataDir });
     let counter: ChildServer | undefined;

@@ -3,8 +3,9 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { chromium, type Browser } from "playwright-core";
 
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
-import { openDatabase, Store, type ComplaintFields } from "../server/src/db";
+import { openDatabase, Store } from "../server/src/db";
 import { onCleanup, tempFolder } from "./lib/cleanup";
+import { PENDING_REPORT } from "./lib/complaints";
 import { freshContext, type Benchmark } from "./lib/context";
 import { BENCH_SERVICE_ENV, SERVICE_ROOT, startChildServer, stopChild } from "./lib/serviceProcess";
 import { median, ms, ratio, sleep, spread } from "./lib/stats";
@@ -97,18 +98,6 @@ async function startLatencyRelay(targetPort: number): Promise<{ close(): Promise
       }),
   };
 }
-
-const PENDING_REPORT: ComplaintFields = {
-  c_name: "",
-  c_address: "",
-  c_email: "",
-  n_mobile: "9876543210",
-  c_detail: "Deep pothole near the bus stop",
-  n_anonumous: "0",
-  n_user_id: "0",
-  n_location: "",
-  flag: "0",
-};
 
 interface StatusService {
   close(): Promise<void>;

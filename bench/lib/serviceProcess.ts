@@ -147,13 +147,18 @@ export async function startReferenceService(
   };
 }
 
-/** A bare fastify JSON route with the service's own certificate and TLS settings. */
-export async function startBareServer(certPath: string, keyPath: string): Promise<ChildServer> {
+/** A baseline server of bench/lib/ in its own process, lent the service's certificate. */
+async function startBaseline(
+  script: string,
+  label: string,
+  certPath: string,
+  keyPath: string,
+): Promise<ChildServer> {
   const { child, match } = await startChildServer(
-    [path.join("bench", "lib", "bareServer.ts"), certPath, keyPath],
+    [path.join("bench", "lib", script), certPath, keyPath],
     {},
     /listening on (\d+)/,
-    "the bare fastify server",
+    label,
   );
   const pid = child.pid as number;
   return {
@@ -164,19 +169,12 @@ export async function startBareServer(certPath: string, keyPath: string): Promis
   };
 }
 
+/** A bare fastify JSON route with the service's own certificate and TLS settings. */
+export function startBareServer(certPath: string, keyPath: string): Promise<ChildServer> {
+  return startBaseline("bareServer.ts", "the bare fastify server", certPath, keyPath);
+}
+
 /** A bare Node HTTP/2 server that counts request bytes (the baseline for 1-byte frames). */
-export async function startByteCounter(certPath: string, keyPath: string): Promise<ChildServer> {
-  const { child, match } = await startChildServer(
-    [path.join("bench", "lib", "byteCounter.ts"), certPath, keyPath],
-    {},
-    /listening on (\d+)/,
-    "the byte-counting HTTP/2 server",
-  );
-  const pid = child.pid as number;
-  return {
-    url: `https://127.0.0.1:${match[1]}/`,
-    pid,
-    rssBytes: () => rssOf(pid),
-    stop: () => stopChild(child),
-  };
+export function startByteCounter(certPath: string, keyPath: string): Promise<ChildServer> {
+  return startBaseline("byteCounter.ts", "the byte-counting HTTP/2 server", certPath, keyPath);
 }

@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
+import { promises as fs } from "node:fs";
 import { after, before, describe, it } from "node:test";
+
+import sharp from "sharp";
 
 import { PROTOCOLS, request, type Reply } from "./support/client";
 import { reportParts } from "./support/forms";
@@ -7,6 +10,7 @@ import { jpeg } from "./support/images";
 import { multipart } from "./support/multipart";
 import { startTestServer, type TestServer } from "./support/server";
 import { storedState } from "./support/store";
+import { until, within } from "./support/wait";
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -106,6 +110,57 @@ describe("feedback with an Idempotency-Key", () => {
       }),
       { rows: 6, files: 4 },
     );
+  });
+
+  it("stores nothing without a key when its sender has gone before it is stored", async () => {
+    // A large photo takes the service a while to re-encode; the sender leaves meanwhile, after
+    // the last byte, and could never learn the UCI.
+    let photoWritten: () => void = () => undefined;
+    const written = new Promise<void>((resolve) => (photoWritten = resolve));
+    const own = await startTestServer(
+      {},
+      {
+        openPhotoForWrite: async (file) => {
+          const handle = await fs.open(file, "wx", 0o600);
+          const close = handle.close.bind(handle);
+          return Object.assign(handle, {
+            close: async () => {
+              await close();
+              photoWritten();
+            },
+          });
+        },
+      },
+    );
+    try {
+      const big = await sharp({
+        create: {
+          width: 4000,
+          height: 3000,
+          channels: 3,
+          background: "#808080",
+          noise: { type: "gaussian", mean: 128, sigma: 40 },
+        },
+      })
+        .jpeg()
+        .toBuffer();
+      const bytes = multipart(reportParts([{ data: big }]));
+      const gone = await request(own, "/api/feedback", bytes, {
+        abortAfterBytes: bytes.length,
+        protocol: "http/1.1",
+      });
+      assert.equal(gone.status, 0);
+      // The photo is written before the report would commit, and removed when the service
+      // finds its sender gone; a stored report would keep it.
+      await within(written, "the report's photo to be written");
+      await until(
+        () => storedState(own.dataDir).files.length === 0,
+        "the report of a sender who left to be dropped, photo and all",
+      );
+      assert.equal(storedState(own.dataDir).rows, 0);
+    } finally {
+      await own.stop();
+    }
   });
 
   it("keeps a key for 7 days", async () => {
