@@ -17,7 +17,7 @@ import {
   startReferenceService,
   type ChildServer,
 } from "./lib/serviceProcess";
-import { bytes, ratio, sleep } from "./lib/stats";
+import { bytes, median, ratio, sleep, spread } from "./lib/stats";
 import { postInTinyFrames } from "./lib/tinyFrames";
 
 const MIB = 1024 * 1024;
@@ -25,6 +25,7 @@ const STREAMS = 2;
 const PHOTO_BYTES = 2 * MIB;
 const NEVER_READ_STREAMS = 256;
 const ANSWER_WAIT_MS = 15_000;
+const ROUNDS = 3;
 const BOUNDARY = "----RaveltoBenchBoundary";
 
 function reportBody(photo: Buffer): Buffer {
@@ -174,41 +175,63 @@ export const hostileBenchmark: Benchmark = {
   async run({ progress }) {
     const body = reportBody(await jpegOfSize(PHOTO_BYTES));
     const { dataDir, uci } = await resolvedComplaint();
+    const contentType = `multipart/form-data; boundary=${BOUNDARY}`;
+    const send = async (server: ChildServer, ca: string): Promise<string> => {
+      const result = await postInTinyFrames({
+        port: Number(new URL(server.url).port),
+        ca,
+        path: "/api/feedback",
+        contentType,
+        bodies: Array.from({ length: STREAMS }, () => body),
+      });
+      return `${result.statuses.join("/")} after ${result.dataFrames} DATA frames`;
+    };
+
+    // Fresh processes each round, taking turns, medians: a process's peak moves with its
+    // garbage collector's timing, and a second run in the same process finds its heap grown.
+    // Each is warmed up first with the same report sent the usual way, so what is measured is
+    // what the 1-byte frames cost, not the first photo's codec start-up.
+    const serviceGrowths: number[] = [];
+    const counterGrowths: number[] = [];
+    let serviceOutcome = "";
+    let counterOutcome = "";
+    let alive = "";
+    for (let round = 1; round <= ROUNDS; round++) {
+      progress(
+        `round ${round} of ${ROUNDS}: ${STREAMS} × ${PHOTO_BYTES / MIB} MiB in 1-byte frames`,
+      );
+      const service = await startReferenceService({ dataDir });
+      try {
+        const warm = await postOnce(service.url, service.cert, "/api/feedback", body);
+        if (warm !== 200) throw new Error(`the service answered the warm-up report with ${warm}`);
+        serviceGrowths.push(
+          await peakGrowth(service, async () => {
+            serviceOutcome = await send(service, service.cert);
+          }),
+        );
+        alive = await statusOf(service.url, service.cert, uci);
+        const counter = await startByteCounter(service.certPath, service.keyPath);
+        try {
+          await postOnce(counter.url, service.cert, "/api/feedback", body);
+          counterGrowths.push(
+            await peakGrowth(counter, async () => {
+              counterOutcome = await send(counter, service.cert);
+            }),
+          );
+        } finally {
+          await counter.stop();
+        }
+      } finally {
+        await service.stop();
+      }
+    }
+    const serviceGrowth = median(serviceGrowths);
+    const counterGrowth = median(counterGrowths);
+
+    progress(`${NEVER_READ_STREAMS} status streams that are never read`);
     const service = await startReferenceService({ dataDir });
-    let counter: ChildServer | undefined;
     try {
-      const contentType = `multipart/form-data; boundary=${BOUNDARY}`;
-      const send = async (server: ChildServer): Promise<string> => {
-        const port = Number(new URL(server.url).port);
-        const result = await postInTinyFrames({
-          port,
-          ca: service.cert,
-          path: "/api/feedback",
-          contentType,
-          bodies: Array.from({ length: STREAMS }, () => body),
-        });
-        return `${result.statuses.join("/")} after ${result.dataFrames} DATA frames`;
-      };
-      // Both warmed up first with the same report sent the usual way: what is measured is what
-      // the 1-byte frames cost, not the first photo's codec start-up.
-      const warm = await postOnce(service.url, service.cert, "/api/feedback", body);
-      if (warm !== 200) throw new Error(`the service answered the warm-up report with ${warm}`);
-      progress(`${STREAMS} streams of ${PHOTO_BYTES / MIB} MiB in 1-byte frames to the service`);
-      let serviceOutcome = "";
-      const serviceGrowth = await peakGrowth(service, async () => {
-        serviceOutcome = await send(service);
-      });
-      const alive = await statusOf(service.url, service.cert, uci);
-
-      counter = await startByteCounter(service.certPath, service.keyPath);
-      await postOnce(counter.url, service.cert, "/api/feedback", body);
-      progress("the same to a bare Node HTTP/2 server that counts bytes");
-      let counterOutcome = "";
-      const counterGrowth = await peakGrowth(counter, async () => {
-        counterOutcome = await send(counter as ChildServer);
-      });
-
-      progress(`${NEVER_READ_STREAMS} status streams that are never read`);
+      await statusOf(service.url, service.cert, uci);
       let answered = 0;
       const unreadGrowth = await peakGrowth(service, async () => {
         answered = await neverRead(service.url, service.cert, uci, NEVER_READ_STREAMS);
@@ -223,7 +246,9 @@ export const hostileBenchmark: Benchmark = {
           ratio: ratio(serviceGrowth, counterGrowth),
           note:
             `baseline: bare Node HTTP/2 server counting the same bytes (VmHWM after clear_refs); ` +
-            `service answered ${serviceOutcome}, then status "${alive}"; bare ${counterOutcome}; goal ≤ 4×`,
+            `service answered ${serviceOutcome}, then status "${alive}"; bare ${counterOutcome}; ` +
+            `median of ${ROUNDS} (service ${spread(serviceGrowths, bytes)}, bare ` +
+            `${spread(counterGrowths, bytes)}); goal ≤ 4×`,
         },
         {
           figure: `service peak RSS growth, ${NEVER_READ_STREAMS} status streams on a resolved complaint never read`,
@@ -236,7 +261,6 @@ export const hostileBenchmark: Benchmark = {
         },
       ];
     } finally {
-      await counter?.stop();
       await service.stop();
     }
   },

@@ -173,7 +173,8 @@ export class MultipartParser {
   /** The part's body so far, copied in: a client's 1-byte chunks cost 1 byte each, not a Buffer. */
   private partBody: Buffer = Buffer.alloc(0);
   private partSize = 0;
-  private readonly scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
+  /** Made on the first join: most forms arrive in a few large chunks and never need it. */
+  private scratch: Buffer | null = null;
   /** Bytes at the front of `pending` that belong to the header block, not to the body. */
   private bodyOffset = 0;
 
@@ -198,6 +199,7 @@ export class MultipartParser {
       // Small pieces (a client's 1-byte frames) are joined in one reused buffer rather than a
       // new one each. Nothing keeps a view of `pending` past this call: parts are copied out.
       const joined = this.pending.length + chunk.length;
+      this.scratch ??= Buffer.allocUnsafe(SCRATCH_BYTES);
       this.pending.copy(this.scratch, 0);
       chunk.copy(this.scratch, this.pending.length);
       this.pending = this.scratch.subarray(0, joined);

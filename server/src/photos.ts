@@ -53,8 +53,11 @@ export async function reencodePhoto(bytes: Buffer, n: number): Promise<Buffer> {
 /** How photo files are opened for writing; tests pass one that fails as a full disk does. */
 export type OpenForWrite = (file: string) => Promise<fs.FileHandle>;
 
-/** Bytes of a photo read at a time when a reply streams it: 16 KiB of base64 text. */
-const STREAM_CHUNK = 12 * 1024;
+/**
+ * Bytes of a photo read at a time when a reply streams it (4 KiB of base64 text): each of 256
+ * streams that a client does not read holds about one such piece.
+ */
+const STREAM_CHUNK = 3 * 1024;
 
 export class PhotoStore {
   constructor(
