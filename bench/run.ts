@@ -10,6 +10,7 @@ import { multipartBenchmark } from "./multipart";
 import { serviceBenchmark } from "./service";
 import { startupBenchmark } from "./startup";
 import { statusBenchmark } from "./status";
+import { worklistBenchmark } from "./worklist";
 
 const BENCHMARKS: Benchmark[] = [
   bundleBenchmark,
@@ -18,6 +19,7 @@ const BENCHMARKS: Benchmark[] = [
   emailBenchmark,
   statusBenchmark,
   serviceBenchmark,
+  worklistBenchmark,
   lighthouseBenchmark,
 ];
 
