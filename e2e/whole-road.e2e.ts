@@ -13,7 +13,6 @@ import {
 import {
   expectPictureLoaded,
   expectResolutionScreen,
-  lookUp,
   messageShown,
   overlaysGone,
   statusOf,
@@ -191,7 +190,14 @@ for (const { language, tamil, potholeTile, uciPlaceholder, shots } of LANGUAGES)
       await desk.getByRole("button", { name: "Login", exact: true }).click();
       await expectResolutionScreen(desk, uciPlaceholder);
 
-      await lookUp(desk, potholeUci, uciPlaceholder);
+      // The officer's list of open complaints nearby holds both; the older one is picked.
+      const workList = desk.getByRole("button", { name: /^UCI \d+/ });
+      await expect(workList).toHaveCount(2);
+      await expect(workList.nth(0)).toHaveAccessibleName(new RegExp(`^UCI ${potholeUci}, `));
+      await overlaysGone(desk);
+      await screenshot(desk, `${shots}-work-list`);
+      await workList.nth(0).click();
+      await expect(desk.getByPlaceholder(uciPlaceholder, { exact: true })).toHaveValue(potholeUci);
       await expect(desk.getByRole("img", { name: /^Complaint photo \d$/ })).toHaveCount(4);
       for (const n of [1, 2, 3, 4]) {
         await expectPictureLoaded(

@@ -44,12 +44,16 @@ function WorkRow({ item, now, onPick }: { item: WorkItem; now: number; onPick: (
     item.distance === undefined ? undefined : distanceText(item.distance),
     item.time === undefined ? undefined : ageText(item.time, now),
   ].filter((fact) => fact !== undefined);
-  const label = [`UCI ${item.ucid}`, ...facts, item.detail].filter(Boolean).join(", ");
+  // Every visible word in the name, in the same order and with the same "·", so what a screen
+  // reader says and what a voice-control user reads out are one.
+  const label = [`UCI ${item.ucid}`, facts.join(" · "), item.detail].filter(Boolean).join(", ");
   return (
     <TouchableComponent style={styles.workRow} onPress={onPick} accessibilityLabel={label}>
+      {/* The closing blanks keep the words apart where the page's text is read as one run
+          (the browser's accessibility checks read it so); at the end of a line they show not. */}
       <View style={styles.workRowHead}>
-        <AppText style={styles.workUci}>{item.ucid}</AppText>
-        <AppText style={styles.workFacts}>{facts.join(" · ")}</AppText>
+        <AppText style={styles.workUci}>{`${item.ucid} `}</AppText>
+        <AppText style={styles.workFacts}>{`${facts.join(" · ")} `}</AppText>
       </View>
       {item.detail !== "" && (
         <AppText style={styles.workDetail} numberOfLines={2}>
@@ -113,6 +117,7 @@ function DescriptionBox({
   expanded: boolean;
   onToggle: () => void;
 }) {
+  const more = AppStrings.get(expanded ? "showLess" : "showAll");
   const lines = (
     <AppText style={styles.detailText} numberOfLines={expanded ? undefined : 3}>
       {text}
@@ -129,12 +134,13 @@ function DescriptionBox({
     <TouchableComponent
       style={styles.detailBox}
       onPress={onToggle}
-      accessibilityLabel={text}
+      accessibilityLabel={`${text} ${more}`}
       expanded={expanded}
       testID="complaint-description"
     >
       {lines}
-      <AppText style={styles.moreText}>{AppStrings.get(expanded ? "showLess" : "showAll")}</AppText>
+      {/* The blank keeps it a word of its own where the box's text is read as one run. */}
+      <AppText style={styles.moreText}>{` ${more}`}</AppText>
     </TouchableComponent>
   );
 }

@@ -102,7 +102,12 @@ export const styles = StyleSheet.create({
   locationLabel: { fontSize: 14 },
   particulars: { width: listWidth, alignSelf: "center", marginTop: 12 },
   particular: { flexDirection: "row", flexWrap: "wrap", paddingVertical: 3 },
-  particularLabel: { color: quietColor, fontSize: 14, width: 130, marginRight: 8 },
+  particularLabel: {
+    color: quietColor,
+    fontSize: 14,
+    width: Math.min(150, listWidth * 0.36),
+    marginRight: 8,
+  },
   particularText: { color: Colors.black, fontSize: 14, flexShrink: 1 },
   phoneLink: { color: "#0B57D0", textDecorationLine: "underline" },
   heading: {

@@ -68,10 +68,10 @@ describe("the work list", () => {
     await answerList(ports, NEAR_AND_FAR);
     expect(screen.getByText("▾ Open complaints near you (2)")).toBeTruthy();
     expect(rows()).toEqual([
-      "UCI 1001, 350 m, 3 days, Deep pothole near the bus stop",
-      "UCI 1002, 12 km, 1 day",
+      "UCI 1001, 350 m · 3 days, Deep pothole near the bus stop",
+      "UCI 1002, 12 km · 1 day",
     ]);
-    expect(screen.getByText("350 m · 3 days")).toBeTruthy();
+    expect(screen.getByText("350 m · 3 days ")).toBeTruthy();
   });
 
   it("is not asked without a fix", async () => {
@@ -94,7 +94,7 @@ describe("the work list", () => {
     await firstFix(ports);
     await answerList(ports, NEAR_AND_FAR);
     expect(screen.getByText("▾ அருகிலுள்ள தீர்க்கப்படாத புகார்கள் (2)")).toBeTruthy();
-    expect(screen.getByText("350 மீ · 3 நாட்கள்")).toBeTruthy();
+    expect(screen.getByText("350 மீ · 3 நாட்கள் ")).toBeTruthy();
   });
 });
 
@@ -244,9 +244,9 @@ describe("after a resolution", () => {
     await act(async () => ports.position.fixes.resolveNext(HERE));
     await resolve(ports, { status: "Resolved" });
     expect(screen.getByText("Done")).toBeTruthy();
-    expect(rows()).toEqual(["UCI 1002, 12 km, 1 day"]);
+    expect(rows()).toEqual(["UCI 1002, 12 km · 1 day"]);
     await answerList(ports, NEAR_AND_FAR);
-    expect(rows()).toEqual(["UCI 1002, 12 km, 1 day"]);
+    expect(rows()).toEqual(["UCI 1002, 12 km · 1 day"]);
   });
 
   it.each<[string, JsonValue]>([
