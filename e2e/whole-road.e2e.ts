@@ -4,6 +4,7 @@ import { newPhone, ON_ROAD, openApp, screenshot, takePhoto } from "./support/app
 import {
   animationsDone,
   confirmedUci,
+  expectTamilGlyphs,
   photoInto,
   startReportFromMenu,
   statusRow,
@@ -194,6 +195,12 @@ for (const { language, tamil, potholeTile, uciPlaceholder, shots } of LANGUAGES)
       const workList = desk.getByRole("button", { name: /^UCI \d+/ });
       await expect(workList).toHaveCount(2);
       await expect(workList.nth(0)).toHaveAccessibleName(new RegExp(`^UCI ${potholeUci}, `));
+      if (tamil) {
+        // Labels that begin with a letter the Grantha font holds too.
+        for (const label of ["வெளியேறு", "புதுப்பி"]) {
+          await expectTamilGlyphs(desk, desk.getByText(label, { exact: true }));
+        }
+      }
       await overlaysGone(desk);
       await screenshot(desk, `${shots}-work-list`);
       await workList.nth(0).click();

@@ -1,4 +1,4 @@
-import { StyleSheet } from "react-native";
+import { Platform, StyleSheet } from "react-native";
 
 import { accentColor, Colors } from "../Utilities/Colors";
 import { screenHeight, screenWidth } from "../Utilities/windowSize";
@@ -21,6 +21,21 @@ const DETAIL_FONT = 20;
  * 20-point text is about half as wide as high): past it the box offers to show the whole text.
  */
 export const DESCRIPTION_CUT_AFTER = Math.floor((3 * detailWidth) / (DETAIL_FONT * 0.5));
+
+/**
+ * The system font stack of the web build with the Tamil fonts named before its last resort.
+ * Chromium on Linux with the Noto fonts draws boxes for a Tamil text that begins with a letter
+ * the Grantha font also holds (பெயர், வெளியேறு) when no Tamil font is named; the Latin letters
+ * are drawn as before. The phones' own fallback finds Tamil by itself.
+ */
+const text =
+  Platform.OS === "web"
+    ? {
+        fontFamily:
+          '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, ' +
+          '"Noto Sans Tamil", "Tamil Sangam MN", "Nirmala UI", sans-serif',
+      }
+    : {};
 
 /** Dark enough on white for small text (contrast above 7:1). */
 const warningColor = "#B00020";
@@ -48,15 +63,15 @@ export const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
   },
-  smallButtonText: { color: Colors.black, fontSize: 14 },
+  smallButtonText: { ...text, color: Colors.black, fontSize: 14 },
   column: { width: screenWidth / 1.15, alignSelf: "center", marginTop: 10 },
   button: { height: 45, borderRadius: 25, width: screenWidth / 1.12, marginBottom: 10 },
   workList: { width: listWidth, alignSelf: "center", marginBottom: 10 },
   workListHead: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
   // Takes what the Refresh button leaves, so a long Tamil heading wraps instead of pushing it off.
   workToggle: { flexShrink: 1, flexGrow: 1, minHeight: 44, justifyContent: "center" },
-  workHeading: { color: Colors.black, fontSize: 16, fontWeight: "600", marginRight: 8 },
-  workEmpty: { color: quietColor, fontSize: 14, paddingVertical: 8 },
+  workHeading: { ...text, color: Colors.black, fontSize: 16, fontWeight: "600", marginRight: 8 },
+  workEmpty: { ...text, color: quietColor, fontSize: 14, paddingVertical: 8 },
   workRow: {
     borderWidth: 1,
     borderColor: accentColor,
@@ -72,9 +87,9 @@ export const styles = StyleSheet.create({
     justifyContent: "space-between",
     alignItems: "baseline",
   },
-  workUci: { color: Colors.black, fontSize: 16, fontWeight: "600", marginRight: 8 },
-  workFacts: { color: quietColor, fontSize: 14 },
-  workDetail: { color: Colors.black, fontSize: 14, marginTop: 2 },
+  workUci: { ...text, color: Colors.black, fontSize: 16, fontWeight: "600", marginRight: 8 },
+  workFacts: { ...text, color: quietColor, fontSize: 14 },
+  workDetail: { ...text, color: Colors.black, fontSize: 14, marginTop: 2 },
   detailRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
   // Three lines of 20-point text need more than 60: the frame grows with them rather than
   // letting the lines run across its border. It gives way at the narrowest phones, where it and
@@ -91,8 +106,9 @@ export const styles = StyleSheet.create({
     borderRadius: 9,
     justifyContent: "center",
   },
-  detailText: { color: Colors.black, fontSize: DETAIL_FONT, textAlign: "center" },
+  detailText: { ...text, color: Colors.black, fontSize: DETAIL_FONT, textAlign: "center" },
   moreText: {
+    ...text,
     color: quietColor,
     fontSize: 14,
     textAlign: "center",
@@ -103,14 +119,16 @@ export const styles = StyleSheet.create({
   particulars: { width: listWidth, alignSelf: "center", marginTop: 12 },
   particular: { flexDirection: "row", flexWrap: "wrap", paddingVertical: 3 },
   particularLabel: {
+    ...text,
     color: quietColor,
     fontSize: 14,
     width: Math.min(150, listWidth * 0.36),
     marginRight: 8,
   },
-  particularText: { color: Colors.black, fontSize: 14, flexShrink: 1 },
+  particularText: { ...text, color: Colors.black, fontSize: 14, flexShrink: 1 },
   phoneLink: { color: "#0B57D0", textDecorationLine: "underline" },
   heading: {
+    ...text,
     width: listWidth,
     alignSelf: "center",
     color: Colors.black,
@@ -132,8 +150,9 @@ export const styles = StyleSheet.create({
     alignItems: "center",
   },
   responseFor: { width: listWidth, alignSelf: "center", marginBottom: 8 },
-  responseForText: { color: Colors.black, fontSize: 15, textAlign: "center" },
+  responseForText: { ...text, color: Colors.black, fontSize: 15, textAlign: "center" },
   mismatch: {
+    ...text,
     color: warningColor,
     fontSize: 15,
     fontWeight: "600",
