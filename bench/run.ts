@@ -12,6 +12,7 @@ import { parserBenchmark } from "./parser";
 import { serviceBenchmark } from "./service";
 import { startupBenchmark } from "./startup";
 import { statusBenchmark } from "./status";
+import { worklistBenchmark } from "./worklist";
 
 const BENCHMARKS: Benchmark[] = [
   bundleBenchmark,
@@ -20,6 +21,7 @@ const BENCHMARKS: Benchmark[] = [
   emailBenchmark,
   statusBenchmark,
   serviceBenchmark,
+  worklistBenchmark,
   lighthouseBenchmark,
   hostileBenchmark,
   parserBenchmark,

@@ -208,8 +208,9 @@ test("the officer's screens", async ({ browser }) => {
 
   await signIn(page, OFFICER.email, OFFICER.password);
   await expectResolutionScreen(page);
+  await expect(page.getByTestId("work-list")).toBeVisible();
   await settled(page);
-  await expectAccessible(page, "resolution screen before a lookup");
+  await expectAccessible(page, "resolution screen with the work list, before a lookup");
 
   const replies = await holdReplies(page, "getfeedback");
   await lookUp(page, uci);
@@ -222,6 +223,22 @@ test("the officer's screens", async ({ browser }) => {
   await expect(page.getByRole("img", { name: /^Complaint photo \d$/ })).toHaveCount(3);
   await settled(page);
   await expectAccessible(page, "resolution screen with a complaint");
+
+  // A long description, opened whole, the report's parts, and a UCI typed that is not the one shown.
+  const long = await fileComplaint(service, {
+    detail:
+      "Deep pothole in the left lane, just past the bus stop opposite the school gate, about a " +
+      "metre wide and a hand deep; two-wheelers swerve into the next lane to avoid it.",
+    text: { c_name: "Lakshmi Narayanan", c_email: "lakshmi.n@mail.example.in", flag: "1" },
+    photos: [ON_ROAD],
+  });
+  await lookUp(page, long);
+  await page.getByText("Show all", { exact: true }).click();
+  await page.getByPlaceholder("Enter UCI", { exact: true }).fill(uci);
+  await expect(page.getByText(/^This is not the complaint shown above/)).toBeVisible();
+  await page.getByRole("button", { name: "Open complaints near you", exact: true }).click();
+  await settled(page);
+  await expectAccessible(page, "resolution screen with the whole complaint and a warning");
   await context.close();
 });
 

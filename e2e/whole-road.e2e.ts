@@ -4,6 +4,7 @@ import { newPhone, ON_ROAD, openApp, screenshot, takePhoto } from "./support/app
 import {
   animationsDone,
   confirmedUci,
+  expectTamilGlyphs,
   photoInto,
   startReportFromMenu,
   statusRow,
@@ -13,7 +14,6 @@ import {
 import {
   expectPictureLoaded,
   expectResolutionScreen,
-  lookUp,
   messageShown,
   overlaysGone,
   statusOf,
@@ -193,7 +193,20 @@ for (const { language, tamil, potholeTile, uciPlaceholder, shots } of LANGUAGES)
       await desk.getByRole("button", { name: "Login", exact: true }).click();
       await expectResolutionScreen(desk, uciPlaceholder);
 
-      await lookUp(desk, potholeUci, uciPlaceholder);
+      // The officer's list of open complaints nearby holds both; the older one is picked.
+      const workList = desk.getByRole("button", { name: /^UCI \d+/ });
+      await expect(workList).toHaveCount(2);
+      await expect(workList.nth(0)).toHaveAccessibleName(new RegExp(`^UCI ${potholeUci}, `));
+      if (tamil) {
+        // Labels that begin with a letter the Grantha font holds too.
+        for (const label of ["வெளியேறு", "புதுப்பி"]) {
+          await expectTamilGlyphs(desk, desk.getByText(label, { exact: true }));
+        }
+      }
+      await overlaysGone(desk);
+      await screenshot(desk, `${shots}-work-list`);
+      await workList.nth(0).click();
+      await expect(desk.getByPlaceholder(uciPlaceholder, { exact: true })).toHaveValue(potholeUci);
       await expect(desk.getByRole("img", { name: /^Complaint photo \d$/ })).toHaveCount(4);
       for (const n of [1, 2, 3, 4]) {
         await expectPictureLoaded(

@@ -23,6 +23,7 @@ const SCREENS: [name: string, shot: string][] = [
   ["confirmation", "road-en-confirmation"],
   ["status", "road-en-status"],
   ["sign-in", "road-en-sign-in"],
+  ["work-list", "road-en-work-list"],
   ["resolution", "road-en-resolution"],
 ];
 

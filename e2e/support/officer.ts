@@ -80,6 +80,8 @@ export async function lookUp(page: Page, uci: string, placeholder = "Enter UCI")
 
 export interface Complaint {
   detail?: string;
+  /** The report's other text parts, where they differ from a pothole report's. */
+  text?: Record<string, string>;
   /** Where each photo was taken, in order; one photo per position. */
   photos: Position[];
 }
@@ -96,6 +98,7 @@ export async function fileComplaint(service: Service, complaint: Complaint): Pro
     n_user_id: "0",
     n_location: "",
     flag: "0",
+    ...complaint.text,
   };
   for (const [index, position] of complaint.photos.entries()) {
     const n = index + 1;

@@ -3,6 +3,8 @@ import path from "node:path";
 
 import Database from "better-sqlite3";
 
+import { ensureOpenComplaintIndex } from "./openComplaints";
+
 /** The first UCI the service issues; later ones count up from it. */
 export const FIRST_UCI = 1001;
 
@@ -83,6 +85,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  ensureOpenComplaintIndex(db);
   return db;
 }
 

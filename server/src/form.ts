@@ -23,6 +23,8 @@ export type FormLimits = typeof LIMITS;
 /** What one request's form holds: its text parts, and a range of numbered photos. */
 export interface FormShape {
   text: readonly string[];
+  /** Text parts a client may leave out. */
+  optionalText?: readonly string[];
   minPhotos: number;
   maxPhotos: number;
   /** Told to the client when the photo count is outside the range. */
@@ -137,7 +139,9 @@ class FormCollector {
   }
 
   private roleOf(name: string): PartRole {
-    if (this.shape.text.includes(name)) return { kind: "text", name };
+    if (this.shape.text.includes(name) || this.shape.optionalText?.includes(name)) {
+      return { kind: "text", name };
+    }
     const match = PHOTO_PART.exec(name);
     if (match !== null && this.shape.maxPhotos > 0) {
       const n = Number(match[2]);

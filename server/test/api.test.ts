@@ -125,13 +125,21 @@ describe("the complaint service", () => {
       assert.equal(lookup.status, 200);
       const complaint = lookup.json as Json;
       assert.deepEqual(Object.keys(complaint).sort(), [
+        "c_address",
         "c_detail",
         "c_doc_1",
         "c_doc_2",
         "c_doc_3",
         "c_doc_4",
+        "c_email",
+        "c_name",
+        "c_state",
+        "c_time",
+        "flag",
         "n_lat_1",
+        "n_location",
         "n_long_1",
+        "n_mobile",
       ]);
       assert.equal(complaint.c_detail, "Pothole near Central station — ஆழமான குழி");
       assert.equal(complaint.n_lat_1, 13.0827);

@@ -1,6 +1,8 @@
 import type { PhotoSlot } from "../types/PhotoSlot";
 import { ServiceError, transportError } from "./errors";
+import { jsonObject } from "./replies";
 import {
+  feedbackOpenRequest,
   feedbackRequest,
   feedbackResolveRequest,
   feedbackStatusRequest,
@@ -20,17 +22,29 @@ export interface ServiceClientOptions {
   transport: Transport;
 }
 
+/** A text with each of the secrets (where not empty) blanked out. */
+function withoutSecrets(text: string, secrets: readonly string[]): string {
+  return secrets.reduce(
+    (kept, secret) => (secret === "" ? kept : kept.split(secret).join("***")),
+    text,
+  );
+}
+
 /**
- * The six requests of the complaint service. The client sets no time-out and never retries;
- * the senders decide what a failure means to them. Failure texts carry no request or reply
- * content, so nothing secret can reach a log through them.
+ * The six requests of the complaint service, and the officer's work list that a service may
+ * add. The client sets no time-out and never retries; the senders decide what a failure means
+ * to them. Failure texts carry no request or reply content, so nothing secret can reach a log
+ * through them; a throttled sign-in's text is the service's own, with the secrets blanked.
  */
 export function createServiceClient({
   apiRoot,
   origin,
   transport,
 }: ServiceClientOptions): ServiceClient {
-  async function send(request: ServiceRequest, signal?: AbortSignal): Promise<JsonValue> {
+  async function exchange(
+    request: ServiceRequest,
+    signal?: AbortSignal,
+  ): Promise<{ status: number; body: JsonValue }> {
     const isFeedback = request.path === "feedback";
     let reply: HttpReply;
     try {
@@ -39,25 +53,41 @@ export function createServiceClient({
       if (error instanceof FileUnreadable) throw new ServiceError("file", error.message);
       throw transportError(isFeedback);
     }
-    // Only the report upload looks at the status; the other replies are read whatever it is.
+    // The report upload looks at the status; of the others only the additions below do.
     if (isFeedback && (reply.status < 200 || reply.status > 299)) {
       throw new ServiceError("status", `The service answered with status ${reply.status}`);
     }
+    if (request.path === "feedbackopen" && reply.status === 404) {
+      throw new ServiceError("status", "The service has no feedbackopen");
+    }
     try {
-      return JSON.parse(reply.body) as JsonValue;
+      return { status: reply.status, body: JSON.parse(reply.body) as JsonValue };
     } catch {
       throw new ServiceError("parse", `The reply to ${request.path} is not JSON`);
     }
   }
 
+  const send = async (request: ServiceRequest, signal?: AbortSignal): Promise<JsonValue> =>
+    (await exchange(request, signal)).body;
+
   return {
     validateLocation: (lat, long) => send(validateLocationRequest(lat, long)),
-    signIn: (email, password, skey) => send(signInRequest(origin, email, password, skey)),
+    signIn: async (email, password, skey) => {
+      const { status, body } = await exchange(signInRequest(origin, email, password, skey));
+      // A throttled sign-in is not a refused one: the service's own text says why and when to
+      // try again. Whatever it quotes of what was sent stays out of the error.
+      const err = jsonObject(body)?.err;
+      if (status === 429 && typeof err === "string" && err !== "") {
+        throw new ServiceError("throttled", withoutSecrets(err, [password, skey]));
+      }
+      return body;
+    },
     getFeedback: (token, ucid) => send(getFeedbackRequest(origin, token, ucid)),
     feedbackResolve: (token: string, ucid: string, description: string, photos: PhotoSlot[]) =>
       send(feedbackResolveRequest(origin, token, ucid, description, photos)),
     feedbackStatus: (ucid) => send(feedbackStatusRequest(origin, ucid)),
     feedback: (report: ReportPayload, signal?: AbortSignal) =>
       send(feedbackRequest(report), signal),
+    feedbackOpen: (token, lat, long) => send(feedbackOpenRequest(origin, token, lat, long)),
   };
 }

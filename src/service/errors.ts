@@ -6,8 +6,13 @@ export const NETWORK_REQUEST_FAILED = "Network request failed";
 export type ServiceErrorKind =
   /** The service was not reachable, or the connection broke before a complete reply. */
   | "transport"
-  /** "feedback" only: a reply with a status outside 200-299. */
+  /**
+   * "feedback": a reply with a status outside 200-299; "feedbackopen": a 404, the service does
+   * not offer the request.
+   */
   | "status"
+  /** "auth/signin" answered 429: the service throttles sign-ins; the message is its own text. */
+  | "throttled"
   /** The reply body is not JSON. */
   | "parse"
   /** A photo file could not be read when the body was built; nothing was sent. */

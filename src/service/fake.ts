@@ -10,6 +10,7 @@ export class FakeServiceClient implements ServiceClient {
   readonly feedbackResolves = new FakeCall<[string, string, string, PhotoSlot[]], JsonValue>();
   readonly feedbackStatuses = new FakeCall<[string], JsonValue>();
   readonly feedbacks = new FakeCall<[ReportPayload, AbortSignal | undefined], JsonValue>();
+  readonly feedbackOpens = new FakeCall<[string, number, number], JsonValue>();
 
   validateLocation = this.validateLocations.fn;
   signIn = this.signIns.fn;
@@ -17,4 +18,5 @@ export class FakeServiceClient implements ServiceClient {
   feedbackResolve = this.feedbackResolves.fn;
   feedbackStatus = this.feedbackStatuses.fn;
   feedback = this.feedbacks.fn;
+  feedbackOpen = this.feedbackOpens.fn;
 }

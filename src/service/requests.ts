@@ -18,7 +18,8 @@ export type RequestPath =
   | "getfeedback"
   | "feedbackresolve"
   | "feedbackstatus"
-  | "feedback";
+  | "feedback"
+  | "feedbackopen";
 
 /** One request to the service: its path, the headers the app sets (in order) and the parts. */
 export interface ServiceRequest {
@@ -137,6 +138,26 @@ export function feedbackStatusRequest(origin: string, ucid: string): ServiceRequ
     path: "feedbackstatus",
     headers: [["Origin", origin]],
     parts: [text("ucid", ucid)],
+  };
+}
+
+/** The officer's work list near their position; the service's default length is taken. */
+export function feedbackOpenRequest(
+  origin: string,
+  token: string,
+  lat: number,
+  long: number,
+): ServiceRequest {
+  return {
+    path: "feedbackopen",
+    headers: [
+      ["Origin", origin],
+      ["x-access-token", token],
+    ],
+    parts: [
+      { kind: "text", name: "lat", value: numberText(lat) },
+      { kind: "text", name: "long", value: numberText(long) },
+    ],
   };
 }
 

@@ -41,6 +41,11 @@ export interface ServiceClient {
   feedbackStatus(ucid: string): Promise<JsonValue>;
   /** "feedback"; a status outside 200-299 is a failure. `signal` aborts the upload. */
   feedback(report: ReportPayload, signal?: AbortSignal): Promise<JsonValue>;
+  /**
+   * "feedbackopen", the officer's work list near a position. Not every service offers it: a
+   * 404 rejects with kind "status", so the sender can tell "not offered" from a failure.
+   */
+  feedbackOpen(token: string, lat: number, long: number): Promise<JsonValue>;
 }
 
 /*
@@ -74,6 +79,31 @@ export interface GetFeedbackReply {
   c_doc_2?: string;
   c_doc_3?: string;
   c_doc_4?: string;
+  /* What a service may add for the officer; the screen shows those it finds. */
+  /** When it was reported, ISO 8601. */
+  c_time?: string;
+  /** "open" or "resolved". */
+  c_state?: string;
+  c_name?: string;
+  n_mobile?: string;
+  c_email?: string;
+  c_address?: string;
+  n_location?: string;
+  /** "1": the citizen asked to be contacted on WhatsApp. */
+  flag?: string;
+}
+
+/** One element of the "feedbackopen" list: an open complaint near the officer. */
+export interface OpenComplaintReply {
+  ucid?: string;
+  /** When it was reported, ISO 8601. */
+  c_time?: string;
+  /** From the officer, in whole metres. */
+  n_distance?: number;
+  /** The start of the description. */
+  c_detail?: string;
+  n_lat_1?: number;
+  n_long_1?: number;
 }
 
 /** "feedbackstatus": the resolution of one complaint; `c_doc_1` is empty until it is resolved. */

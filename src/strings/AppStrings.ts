@@ -21,6 +21,38 @@ const en = {
     "Step1.Click first clear image covering main pothole as main issue. ",
     "Step2.Click other 3 Images covering pothole and any nearby identifiable objects like building, milestone, crossing etc.",
   ].join("\n"),
+  // The officer's working day on the resolution screen. "{n}", "{uci}" and "{phone}" stand for
+  // what the screen puts in.
+  openComplaints: "Open complaints near you",
+  noOpenComplaints: "No open complaints near you",
+  refreshList: "Refresh",
+  metres: "{n} m",
+  kilometres: "{n} km",
+  minutesAgo: "{n} min",
+  hourAgo: "1 hour",
+  hoursAgo: "{n} hours",
+  dayAgo: "1 day",
+  daysAgo: "{n} days",
+  showAll: "Show all",
+  showLess: "Show less",
+  reportedAt: "Reported",
+  complaintState: "State",
+  stateOpen: "Open",
+  stateResolved: "Resolved",
+  reporterName: "Name",
+  reporterPhone: "Phone No.",
+  callNumber: "Call {phone}",
+  reporterEmail: "E-mail",
+  reporterAddress: "Address",
+  reporterLocation: "Location Details",
+  whatsappContact: "Contact on WhatsApp",
+  yes: "Yes",
+  no: "No",
+  complaintPhotos: "Complaint photos",
+  repairPhotos: "Repair photos",
+  responseFor: "Response for UCI {uci}",
+  notShownComplaint: "This is not the complaint shown above (UCI {uci})",
+  signOut: "Sign out",
 };
 
 export type StringKey = keyof typeof en;
@@ -34,6 +66,36 @@ const tm: Record<StringKey, string> = {
     "படி1.முக்கியப் பிரச்சினையான பிரதான குழியைக் காட்டும் முதல் தெளிவான படத்தை எடுக்கவும். ",
     "குழியையும் அருகில் உள்ள கட்டிடம், மைல்கல், சந்திப்பு போன்ற அடையாளம் காணக்கூடிய பொருட்களையும் காட்டும் மற்ற 3 படங்களை எடுக்கவும்.",
   ].join("\n"),
+  openComplaints: "அருகிலுள்ள தீர்க்கப்படாத புகார்கள்",
+  noOpenComplaints: "அருகில் தீர்க்கப்படாத புகார்கள் இல்லை",
+  refreshList: "புதுப்பி",
+  metres: "{n} மீ",
+  kilometres: "{n} கி.மீ",
+  minutesAgo: "{n} நிமி.",
+  hourAgo: "1 மணி நேரம்",
+  hoursAgo: "{n} மணி நேரம்",
+  dayAgo: "1 நாள்",
+  daysAgo: "{n} நாட்கள்",
+  showAll: "முழுவதும் காட்டு",
+  showLess: "சுருக்கமாகக் காட்டு",
+  reportedAt: "புகார் நேரம்",
+  complaintState: "நிலை",
+  stateOpen: "தீர்க்கப்படவில்லை",
+  stateResolved: "தீர்க்கப்பட்டது",
+  reporterName: "பெயர்",
+  reporterPhone: "தொலைபேசி எண்",
+  callNumber: "{phone} அழை",
+  reporterEmail: "மின்னஞ்சல்",
+  reporterAddress: "முகவரி",
+  reporterLocation: "இட விவரங்கள்",
+  whatsappContact: "WhatsApp-இல் தொடர்பு",
+  yes: "ஆம்",
+  no: "இல்லை",
+  complaintPhotos: "புகார் படங்கள்",
+  repairPhotos: "சீரமைப்புப் படங்கள்",
+  responseFor: "UCI {uci}-க்கான பதில்",
+  notShownComplaint: "இது மேலே காட்டிய புகார் அல்ல (UCI {uci})",
+  signOut: "வெளியேறு",
 };
 
 const tables: Record<Language, Record<StringKey, string>> = { "en-US": en, tm };
@@ -47,6 +109,12 @@ let current: Language = "en-US";
 export const AppStrings = {
   get(key: StringKey): string {
     return tables[current][key];
+  },
+  /** A text with its "{name}" places filled: `fill("metres", { n: 350 })` gives "350 m". */
+  fill(key: StringKey, values: Record<string, string | number>): string {
+    return tables[current][key].replace(/\{(\w+)\}/g, (place, name: string) =>
+      name in values ? String(values[name]) : place,
+    );
   },
   getLanguage(): Language {
     return current;

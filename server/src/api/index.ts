@@ -8,6 +8,7 @@ import { API_SECURITY } from "../headers";
 import type { ApiOptions } from "./context";
 import { locationRoutes } from "./location";
 import { officerRoutes } from "./officer";
+import { openRoutes } from "./open";
 import { reportRoutes } from "./report";
 import { signinRoutes } from "./signin";
 import { statusRoutes } from "./status";
@@ -46,7 +47,14 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions, Http2SecureServer> = asyn
     });
   }
 
-  for (const routes of [locationRoutes, signinRoutes, officerRoutes, statusRoutes, reportRoutes]) {
+  for (const routes of [
+    locationRoutes,
+    signinRoutes,
+    officerRoutes,
+    openRoutes,
+    statusRoutes,
+    reportRoutes,
+  ]) {
     // Not `opts`: it holds the prefix, which these would add a second time.
     await api.register(routes, { ctx: opts.ctx });
   }

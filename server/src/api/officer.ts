@@ -1,3 +1,4 @@
+import { ComplaintParticulars } from "../complaintParticulars";
 import { HttpError } from "../errors";
 import { readForm } from "../form";
 import type { ServiceReply } from "../protocols";
@@ -19,12 +20,14 @@ function unauthorized(reply: ServiceReply): ServiceReply {
 
 /** An officer's look-up of a complaint and upload of its repair; both need an access token. */
 export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
+  const particulars = new ComplaintParticulars(ctx.store.db);
+
   api.post("/getfeedback", async (request, reply) => {
     if (officerOf(ctx, request) === null) return unauthorized(reply);
     const form = await readForm(request.raw, SHAPES.ucidOnly);
     const uci = parseUci(form.text.get("ucid") ?? "");
     const complaint = uci === null ? null : ctx.store.complaint(uci);
-    if (complaint === null) throw new HttpError(404, TEXTS.unknownUci);
+    if (uci === null || complaint === null) throw new HttpError(404, TEXTS.unknownUci);
     const { photos } = complaint;
     const first = photos.find((photo) => photo.n === 1);
     return reply.type(JSON_TYPE).send(
@@ -36,6 +39,7 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
         c_doc_2: photoField(photos, 2),
         c_doc_3: photoField(photos, 3),
         c_doc_4: photoField(photos, 4),
+        ...particulars.of(uci),
       }),
     );
   });

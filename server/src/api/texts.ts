@@ -8,6 +8,8 @@ export const TEXTS = {
   positionUnknown:
     "Your location is not known yet. Please wait a moment for the phone to find it and try again.",
   onRoad: (road: string) => `Location is on ${road}.`,
+  positionNeeded:
+    'Send the officer\'s position in "lat" and "long" to list the complaints near it.',
   noResponse: "Write a response before sending the resolution.",
   noPhone: "A phone number is needed so that the department can reach you about the report.",
 } as const;

@@ -1,5 +1,5 @@
 import { useIsFocused } from "@react-navigation/native";
-import { FlatList, View, type ListRenderItemInfo } from "react-native";
+import { FlatList, RefreshControl, View, type ListRenderItemInfo } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
@@ -13,7 +13,7 @@ import { KeyboardAwareScroll } from "../Utilities/KeyboardAwareScroll";
 import { Issuecomponent, LoadingGif } from "../Utilities/overlays";
 import { PrimaryButton } from "../Utilities/PrimaryButton";
 import { TouchableComponent } from "../Utilities/TouchableComponent";
-import { styles } from "./styles";
+import { DESCRIPTION_CUT_AFTER, styles } from "./styles";
 import {
   CHECK_STATUS,
   complaintPhotoLabel,
@@ -21,7 +21,8 @@ import {
   NO_DESCRIPTION,
   repairSlotLabel,
 } from "./texts";
-import { useIssues, type ComplaintImage } from "./useIssues";
+import { useIssues, type ComplaintImage, type IssuesModel } from "./useIssues";
+import { ageText, distanceText, type Particular, type WorkItem } from "./workList";
 
 const emptySlotPicture = require("../images/ffd.jpg");
 
@@ -37,17 +38,173 @@ function ComplaintPhoto({ item, index }: ListRenderItemInfo<ComplaintImage>) {
   );
 }
 
-/** Where an officer looks up one complaint and uploads the proof of its repair. */
+/** One open complaint: UCI, how far and how old, and the start of its description. */
+function WorkRow({ item, now, onPick }: { item: WorkItem; now: number; onPick: () => void }) {
+  const facts = [
+    item.distance === undefined ? undefined : distanceText(item.distance),
+    item.time === undefined ? undefined : ageText(item.time, now),
+  ].filter((fact) => fact !== undefined);
+  // Every visible word in the name, in the same order and with the same "·", so what a screen
+  // reader says and what a voice-control user reads out are one.
+  const label = [`UCI ${item.ucid}`, facts.join(" · "), item.detail].filter(Boolean).join(", ");
+  return (
+    <TouchableComponent style={styles.workRow} onPress={onPick} accessibilityLabel={label}>
+      {/* The closing blanks keep the words apart where the page's text is read as one run
+          (the browser's accessibility checks read it so); at the end of a line they show not. */}
+      <View style={styles.workRowHead}>
+        <AppText style={styles.workUci}>{`${item.ucid} `}</AppText>
+        <AppText style={styles.workFacts}>{`${facts.join(" · ")} `}</AppText>
+      </View>
+      {item.detail !== "" && (
+        <AppText style={styles.workDetail} numberOfLines={2}>
+          {item.detail}
+        </AppText>
+      )}
+    </TouchableComponent>
+  );
+}
+
+/** The work list under the lookup row; it folds away while a complaint is shown below it. */
+function WorkList({ vm }: { vm: IssuesModel }) {
+  const { items, listedAt, expanded, toggle, refresh } = vm.workList;
+  if (items === undefined) return null;
+  const heading = AppStrings.get("openComplaints");
+  return (
+    <View style={styles.workList} testID="work-list">
+      <View style={styles.workListHead}>
+        <TouchableComponent
+          style={styles.workToggle}
+          onPress={toggle}
+          accessibilityLabel={heading}
+          expanded={expanded}
+        >
+          <AppText style={styles.workHeading} accessibilityRole="header">
+            {`${expanded ? "▾" : "▸"} ${heading} (${items.length})`}
+          </AppText>
+        </TouchableComponent>
+        <TouchableComponent
+          style={styles.smallButton}
+          onPress={refresh}
+          accessibilityLabel={AppStrings.get("refreshList")}
+        >
+          <AppText style={styles.smallButtonText}>{AppStrings.get("refreshList")}</AppText>
+        </TouchableComponent>
+      </View>
+      {expanded &&
+        (items.length === 0 ? (
+          <AppText style={styles.workEmpty}>{AppStrings.get("noOpenComplaints")}</AppText>
+        ) : (
+          items.map((item) => (
+            <WorkRow key={item.ucid} item={item} now={listedAt} onPick={() => void vm.pick(item)} />
+          ))
+        ))}
+    </View>
+  );
+}
+
+/**
+ * The complaint's description: three lines, and on a tap the whole of a long one. A short one
+ * is no control at all.
+ */
+function DescriptionBox({
+  text,
+  long,
+  expanded,
+  onToggle,
+}: {
+  text: string;
+  long: boolean;
+  expanded: boolean;
+  onToggle: () => void;
+}) {
+  const more = AppStrings.get(expanded ? "showLess" : "showAll");
+  const lines = (
+    <AppText style={styles.detailText} numberOfLines={expanded ? undefined : 3}>
+      {text}
+    </AppText>
+  );
+  if (!long) {
+    return (
+      <View style={styles.detailBox} testID="complaint-description">
+        {lines}
+      </View>
+    );
+  }
+  return (
+    <TouchableComponent
+      style={styles.detailBox}
+      onPress={onToggle}
+      accessibilityLabel={`${text} ${more}`}
+      expanded={expanded}
+      testID="complaint-description"
+    >
+      {lines}
+      {/* The blank keeps it a word of its own where the box's text is read as one run. */}
+      <AppText style={styles.moreText}>{` ${more}`}</AppText>
+    </TouchableComponent>
+  );
+}
+
+/** The report's own parts, under their labels; the phone number dials. */
+function Particulars({
+  particulars,
+  onDial,
+}: {
+  particulars: Particular[];
+  onDial: (link: string) => void;
+}) {
+  if (particulars.length === 0) return null;
+  return (
+    <View style={styles.particulars} testID="complaint-particulars">
+      {particulars.map(({ field, label, text, dial }) => (
+        <View key={field} style={styles.particular}>
+          <AppText style={styles.particularLabel}>{label}</AppText>
+          {dial ? (
+            <TouchableComponent
+              onPress={() => onDial(dial)}
+              accessibilityRole="link"
+              accessibilityLabel={AppStrings.fill("callNumber", { phone: text })}
+            >
+              <AppText style={[styles.particularText, styles.phoneLink]}>{text}</AppText>
+            </TouchableComponent>
+          ) : (
+            <AppText style={styles.particularText}>{text}</AppText>
+          )}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** Where an officer finds work, looks up one complaint and uploads the proof of its repair. */
 export function Issues({ navigation }: { navigation: AppNavigation }) {
   const ports = usePorts();
   const isFocused = useIsFocused();
   const vm = useIssues(ports, navigation);
+  const description = vm.complaintDetail ? vm.complaintDetail : NO_DESCRIPTION;
+  const long = Boolean(vm.complaintDetail) && description.length > DESCRIPTION_CUT_AFTER;
 
   return (
     <SafeAreaView style={styles.screen} role="main" edges={["top"]}>
       <LoadingGif visible={vm.waitVisible && isFocused} />
       <Issuecomponent title={vm.messageText} visible={vm.messageVisible && isFocused} />
-      <KeyboardAwareScroll contentContainerStyle={styles.content}>
+      <KeyboardAwareScroll
+        contentContainerStyle={styles.content}
+        refreshControl={
+          vm.workList.offered ? (
+            <RefreshControl refreshing={vm.workList.refreshing} onRefresh={vm.workList.refresh} />
+          ) : undefined
+        }
+      >
+        <View style={styles.topBar}>
+          <TouchableComponent
+            style={styles.smallButton}
+            onPress={() => void vm.signOut()}
+            accessibilityLabel={AppStrings.get("signOut")}
+          >
+            <AppText style={styles.smallButtonText}>{AppStrings.get("signOut")}</AppText>
+          </TouchableComponent>
+        </View>
         <View style={styles.column}>
           <CommonInput
             placeholder={AppStrings.get("enteruci")}
@@ -56,14 +213,16 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
           />
         </View>
         <PrimaryButton title={CHECK_STATUS} onPress={vm.CallApi} style={styles.button} />
+        <WorkList vm={vm} />
         {vm.complaintImages.length > 0 && (
           <View testID="complaint-block">
             <View style={styles.detailRow}>
-              <View style={styles.detailBox} testID="complaint-description">
-                <AppText style={styles.detailText} numberOfLines={3}>
-                  {vm.complaintDetail ? vm.complaintDetail : NO_DESCRIPTION}
-                </AppText>
-              </View>
+              <DescriptionBox
+                text={description}
+                long={long}
+                expanded={vm.descriptionExpanded}
+                onToggle={vm.toggleDescription}
+              />
               <PrimaryButton
                 title={GO_TO_LOCATION}
                 onPress={vm.navigate}
@@ -71,6 +230,10 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
                 textStyle={styles.locationLabel}
               />
             </View>
+            <Particulars particulars={vm.particulars} onDial={vm.dial} />
+            <AppText style={styles.heading} accessibilityRole="header">
+              {AppStrings.get("complaintPhotos")}
+            </AppText>
             {/* The page scrolls as a whole; the list only lays out its photos in two columns. */}
             <FlatList
               data={vm.complaintImages}
@@ -81,6 +244,9 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
               style={styles.photoList}
               testID="complaint-photos"
             />
+            <AppText style={styles.heading} accessibilityRole="header">
+              {AppStrings.get("repairPhotos")}
+            </AppText>
             <View style={styles.slots}>
               {vm.resolutionSlots.map((slot, index) => (
                 <TouchableComponent
@@ -102,6 +268,16 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
               value={vm.responseText}
               onChangeText={vm.setResponseText}
             />
+            <View style={styles.responseFor} testID="response-for">
+              <AppText style={styles.responseForText}>
+                {AppStrings.fill("responseFor", { uci: vm.ucidText })}
+              </AppText>
+              {vm.ucidDiffers && (
+                <AppText style={styles.mismatch} accessibilityRole="alert">
+                  {AppStrings.fill("notShownComplaint", { uci: vm.shownUcid })}
+                </AppText>
+              )}
+            </View>
             <PrimaryButton
               title={AppStrings.get("submitres")}
               onPress={vm.sendFeedback}

@@ -10,6 +10,9 @@ export const DONE = "Done";
 export const CHECK_STATUS = "Check Status";
 export const NO_DESCRIPTION = "No description";
 export const GO_TO_LOCATION = "go to location";
+/** What the service answers when it does not take the stored token. */
+export const UNAUTHORIZED = "Unauthorized!";
+export const SIGN_OUT_FAILED = "Could not sign out. Please try again.";
 
 export function complaintPhotoLabel(number: number): string {
   return `Complaint photo ${number}`;

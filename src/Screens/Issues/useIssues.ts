@@ -16,8 +16,12 @@ import {
   NETWORK_ERROR,
   NO_COMPLAINT_LOCATION,
   REPAIR_PHOTOS_MISSING,
+  SIGN_OUT_FAILED,
   UCI_MISSING,
+  UNAUTHORIZED,
 } from "./texts";
+import { useWorkList } from "./useWorkList";
+import { particularsOf, sameUci, type Particular, type WorkItem } from "./workList";
 
 /** One photo of the complaint: base64 JPEG text as the service sent it. */
 export interface ComplaintImage {
@@ -28,8 +32,6 @@ export interface ComplaintImage {
 const COMPLAINT_PHOTO_FIELDS = ["c_doc_1", "c_doc_2", "c_doc_3", "c_doc_4"] as const;
 
 const CAMERA_OPTIONS = { width: 500, height: 500 };
-
-const UNAUTHORIZED = "Unauthorized!";
 
 function initialSlots(): PhotoSlot[] {
   return [
@@ -66,11 +68,6 @@ function reportsError(reply: JsonObject): boolean {
   return Boolean(reply.err);
 }
 
-export interface OfficerPosition {
-  lat: number | undefined;
-  lng: number | undefined;
-}
-
 /** The complaint resolution screen's state and handlers. */
 export function useIssues(ports: Ports, navigation: AppNavigation) {
   const [ucidText, setUcidText] = useState("");
@@ -81,7 +78,10 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
   const [complaintImages, setComplaintImages] = useState<ComplaintImage[]>([]);
   const [resolutionSlots, setResolutionSlots] = useState<PhotoSlot[]>(initialSlots);
   const [waitVisible, setWaitVisible] = useState(false);
-  const [officerPosition, setOfficerPosition] = useState<OfficerPosition | undefined>(undefined);
+  /** The UCI whose complaint is shown: the one the applied lookup was sent for. */
+  const [shownUcid, setShownUcid] = useState("");
+  const [particulars, setParticulars] = useState<Particular[]>([]);
+  const [descriptionExpanded, setDescriptionExpanded] = useState(false);
   const { messageText, messageVisible, showMessage } = useTimedMessage();
 
   // Replies, fixes and camera results that come back after the screen has left the stack
@@ -105,40 +105,65 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     [alive, showMessage],
   );
 
-  /** The lookup of the complaint with the UCI as typed. */
-  const CallApi = useCallback(async () => {
-    const ucid = ucidText;
-    let token: string;
-    try {
-      token = await readToken();
-    } catch (error) {
-      failed(error);
-      return;
-    }
-    if (!alive.current) return;
-    if (ucid === "") {
-      showMessage(UCI_MISSING);
-      return;
-    }
-    setWaitVisible(true);
-    let reply: JsonValue;
-    try {
-      reply = await ports.service.getFeedback(token, ucid);
-    } catch (error) {
-      failed(error);
-      return;
-    }
-    if (!alive.current) return;
-    const fields = jsonObject(reply) ?? {};
-    // The rest of the reply is applied as well, so the banner goes and the complaint clears.
-    if (fields.message === UNAUTHORIZED) openRoute(navigation, "SignIn");
-    setWaitVisible(false);
-    setComplaintDetail(descriptionOf(fields.c_detail));
-    if (reportsError(fields)) ports.alerts.showTitle(JSON.stringify(reply));
-    setComplaintLat(fields.n_lat_1);
-    setComplaintLng(fields.n_long_1);
-    setComplaintImages(complaintImagesOf(fields));
-  }, [alive, ucidText, readToken, failed, showMessage, ports, navigation]);
+  const workList = useWorkList({ ports, navigation, alive, showMessage, readToken });
+  const { collapse: collapseWorkList, drop: dropFromWorkList } = workList;
+
+  /** The lookup of the complaint with a UCI. */
+  const lookUp = useCallback(
+    async (ucid: string) => {
+      let token: string;
+      try {
+        token = await readToken();
+      } catch (error) {
+        failed(error);
+        return;
+      }
+      if (!alive.current) return;
+      if (ucid === "") {
+        showMessage(UCI_MISSING);
+        return;
+      }
+      setWaitVisible(true);
+      let reply: JsonValue;
+      try {
+        reply = await ports.service.getFeedback(token, ucid);
+      } catch (error) {
+        failed(error);
+        return;
+      }
+      if (!alive.current) return;
+      const fields = jsonObject(reply) ?? {};
+      // The rest of the reply is applied as well, so the banner goes and the complaint clears.
+      if (fields.message === UNAUTHORIZED) openRoute(navigation, "SignIn");
+      setWaitVisible(false);
+      setComplaintDetail(descriptionOf(fields.c_detail));
+      if (reportsError(fields)) ports.alerts.showTitle(JSON.stringify(reply));
+      setComplaintLat(fields.n_lat_1);
+      setComplaintLng(fields.n_long_1);
+      const images = complaintImagesOf(fields);
+      setComplaintImages(images);
+      setShownUcid(ucid);
+      setParticulars(particularsOf(fields, Date.now()));
+      setDescriptionExpanded(false);
+      // The complaint now stands right under the lookup row; the list folds away above it.
+      if (images.length > 0) collapseWorkList();
+    },
+    [alive, readToken, failed, showMessage, ports, navigation, collapseWorkList],
+  );
+
+  /** "Check Status": the lookup of the UCI as typed. */
+  const CallApi = useCallback(() => lookUp(ucidText), [lookUp, ucidText]);
+
+  /** A complaint of the work list: its UCI goes into the box and is looked up as typed there. */
+  const pick = useCallback(
+    (item: WorkItem) => {
+      setUcidText(item.ucid);
+      return lookUp(item.ucid);
+    },
+    [lookUp],
+  );
+
+  const toggleDescription = useCallback(() => setDescriptionExpanded((open) => !open), []);
 
   /** Opens the complaint's position in the map app, always as an Android map link. */
   const navigate = useCallback(() => {
@@ -150,6 +175,16 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
       .openURL(location.mapLink(complaintLat, complaintLng, "android"))
       .catch((error: unknown) => log.error("error", describeError(error)));
   }, [complaintLat, complaintLng, showMessage, ports]);
+
+  /** Dials the reporter's number with the phone's own app. */
+  const dial = useCallback(
+    (link: string) => {
+      ports.linking
+        .openURL(link)
+        .catch((error: unknown) => log.error("error", describeError(error)));
+    },
+    [ports],
+  );
 
   /**
    * Takes a photo into repair slot `index` (0 or 1). The slot changes only when the photo's
@@ -210,8 +245,12 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     const unauthorized = fields.message === UNAUTHORIZED;
     if (unauthorized) openRoute(navigation, "SignIn");
     if (reportsError(fields)) ports.alerts.showTitle(JSON.stringify(reply));
-    else if (!unauthorized) showMessage(DONE);
+    else if (!unauthorized) {
+      showMessage(DONE);
+      dropFromWorkList(ucid);
+    }
   }, [
+    dropFromWorkList,
     alive,
     resolutionSlots,
     ucidText,
@@ -223,17 +262,34 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     navigation,
   ]);
 
-  // First showing only: the officer's own position, with fine location on every platform.
+  /**
+   * Signs the officer out on a shared phone: the token and id leave the protected store, and
+   * the start screen opens, whose logo then leads to the sign-in.
+   */
+  const signOut = useCallback(async () => {
+    try {
+      await ports.secureStore.removeItem(StorageKey.token);
+      await ports.secureStore.removeItem(StorageKey.Id);
+    } catch (error) {
+      if (!alive.current) return;
+      showMessage(SIGN_OUT_FAILED);
+      log.error("error", describeError(error));
+      return;
+    }
+    if (alive.current) openRoute(navigation, "Loading");
+  }, [ports, alive, showMessage, navigation]);
+
+  // First showing only: the officer's own position, with fine location on every platform; the
+  // work list is asked from it.
   const located = useRef(false);
+  const { fixed } = workList;
   useEffect(() => {
     if (located.current) return;
     located.current = true;
     location.checkadd(ports.permissions, 1000, "androidLocation", () =>
-      location.getlocation(ports.position, (lat: number | undefined, lng: number | undefined) => {
-        if (alive.current) setOfficerPosition({ lat, lng });
-      }),
+      location.getlocation(ports.position, fixed),
     );
-  }, [alive, ports]);
+  }, [ports, fixed]);
 
   return {
     ucidText,
@@ -248,9 +304,19 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     waitVisible,
     messageText,
     messageVisible,
-    officerPosition,
+    officerPosition: workList.officerPosition,
+    shownUcid,
+    /** The typed UCI is not the one whose complaint is shown: the response would go elsewhere. */
+    ucidDiffers: !sameUci(ucidText, shownUcid),
+    particulars,
+    descriptionExpanded,
+    toggleDescription,
+    workList,
+    pick,
+    signOut,
     CallApi,
     navigate,
+    dial,
     onoptionSelect,
     sendFeedback,
   };

@@ -2,6 +2,7 @@ import { openRoute, type AppNavigation } from "../../app/navigation";
 import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
+import { ServiceError } from "../../service/errors";
 import { jsonObject } from "../../service/replies";
 import type { JsonValue } from "../../service/types";
 import { MessageScreenModel } from "../Utilities/MessageScreenModel";
@@ -93,6 +94,12 @@ export class SignInModel extends MessageScreenModel<SignInState> {
     try {
       reply = await this.ports.service.signIn(name, phone, skey);
     } catch (error) {
+      if (error instanceof ServiceError && error.kind === "throttled") {
+        // Too many tries: the service says how long to wait, which a "wrong password" would hide.
+        this.set({ loading: false });
+        this.showMessage(error.message);
+        return;
+      }
       this.fail(error, [phone, skey]);
       return;
     }

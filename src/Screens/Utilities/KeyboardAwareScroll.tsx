@@ -1,9 +1,10 @@
-import type { ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
 import {
   KeyboardAvoidingView,
   Platform,
   ScrollView,
   StyleSheet,
+  type RefreshControlProps,
   type StyleProp,
   type ViewStyle,
 } from "react-native";
@@ -12,6 +13,8 @@ export interface KeyboardAwareScrollProps {
   children: ReactNode;
   contentContainerStyle?: StyleProp<ViewStyle>;
   style?: StyleProp<ViewStyle>;
+  /** Pull to refresh, where the screen has something to refresh. */
+  refreshControl?: ReactElement<RefreshControlProps>;
 }
 
 /** A vertical scroll view that keeps the focused text box above the on-screen keyboard. */
@@ -19,6 +22,7 @@ export function KeyboardAwareScroll({
   children,
   contentContainerStyle,
   style,
+  refreshControl,
 }: KeyboardAwareScrollProps) {
   return (
     <KeyboardAvoidingView
@@ -29,6 +33,7 @@ export function KeyboardAwareScroll({
         contentContainerStyle={contentContainerStyle}
         keyboardShouldPersistTaps="handled"
         automaticallyAdjustKeyboardInsets
+        refreshControl={refreshControl}
       >
         {children}
       </ScrollView>

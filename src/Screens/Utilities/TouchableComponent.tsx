@@ -18,6 +18,8 @@ export interface TouchableComponentProps {
   disabled?: boolean;
   /** False keeps it out of the keyboard's tab order (a box that only reacts to a touch). */
   focusable?: boolean;
+  /** For a control that shows or hides something: whether that is shown now. */
+  expanded?: boolean;
   testID?: string;
 }
 
@@ -30,6 +32,7 @@ export function TouchableComponent({
   accessibilityRole = "button",
   disabled,
   focusable,
+  expanded,
   testID,
 }: TouchableComponentProps) {
   return (
@@ -41,6 +44,7 @@ export function TouchableComponent({
       accessibilityRole={accessibilityRole}
       disabled={disabled}
       focusable={focusable}
+      accessibilityState={expanded === undefined ? undefined : { expanded }}
       testID={testID}
     >
       {children}

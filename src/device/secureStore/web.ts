@@ -5,6 +5,7 @@ import type { SecureStore } from "./types";
 export interface TextStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
 }
 
 export interface WebSecureStoreOptions {
@@ -83,6 +84,9 @@ export function createEncryptedStore(
         `${FORMAT}:${toBase64(iv)}:${toBase64(new Uint8Array(data))}`,
       );
     },
+    async removeItem(name) {
+      storage.removeItem(SECURE_PREFIX + name);
+    },
   };
 }
 
@@ -93,6 +97,9 @@ export function createMemoryStore(): SecureStore {
     getItem: async (name) => values.get(name) ?? null,
     setItem: async (name, value) => {
       values.set(name, value);
+    },
+    removeItem: async (name) => {
+      values.delete(name);
     },
   };
 }
@@ -129,5 +136,6 @@ export function createWebSecureStore(options: WebSecureStoreOptions): SecureStor
   return {
     getItem: async (name) => (await store()).getItem(name),
     setItem: async (name, value) => (await store()).setItem(name, value),
+    removeItem: async (name) => (await store()).removeItem(name),
   };
 }

@@ -370,6 +370,15 @@ describe("the other requests", () => {
       [{ name: "ucid", value: "601" }],
     ],
     ["feedbackstatus", (c) => c.feedbackStatus("602"), undefined, [{ name: "ucid", value: "602" }]],
+    [
+      "feedbackopen",
+      (c) => c.feedbackOpen("tok-7", 13.0827, 0.0000001),
+      "tok-7",
+      [
+        { name: "lat", value: "13.0827" },
+        { name: "long", value: "0.0000001" },
+      ],
+    ],
   ])("%s goes to its path with its parts in order", async (path, send, token, parts) => {
     answer = () => ({ body: "[]" });
     await expect(send(clientFor(server))).resolves.toEqual([]);
@@ -423,6 +432,55 @@ describe("failure texts", () => {
     });
   });
 
+  it.each<[string, Answer, string | object]>([
+    ["a 404 with a JSON body", { status: 404, body: '{"err":"There is nothing here."}' }, "status"],
+    ["a 404 page", { status: 404, body: "<h1>Not Found</h1>" }, "status"],
+    ["a reply that is not JSON", { body: "<html>Bad gateway</html>" }, "parse"],
+    ["a JSON list", { body: '[{"ucid":"600"}]' }, [{ ucid: "600" }]],
+    [
+      "a 401 refusal",
+      { status: 401, body: '{"message":"Unauthorized!"}' },
+      { message: "Unauthorized!" },
+    ],
+  ])("feedbackopen answered with %s gives %j", async (_, reply, outcome) => {
+    answer = () => reply;
+    const sent = clientFor(server).feedbackOpen("t", 13, 80);
+    if (typeof outcome === "string") {
+      const error = await failureOf(sent);
+      expect(error.kind).toBe(outcome);
+      expect(error.message).not.toMatch(/Network Error|Network request failed/);
+    } else {
+      await expect(sent).resolves.toEqual(outcome);
+    }
+  });
+
+  const PASSWORD = "pass word";
+  it.each<[string, Answer, string | object]>([
+    [
+      "429 with an err",
+      { status: 429, body: '{"err":"Too many refused sign-ins. Try again in 15 minutes."}' },
+      "Too many refused sign-ins. Try again in 15 minutes.",
+    ],
+    [
+      "429 with an err that quotes the password",
+      { status: 429, body: `{"err":"No more tries for ${PASSWORD}"}` },
+      "No more tries for ***",
+    ],
+    ["429 without an err", { status: 429, body: "[]" }, []],
+    ["429 with an empty err", { status: 429, body: '{"err":""}' }, { err: "" }],
+    ["200 with an err", { body: '{"err":"Slow down"}' }, { err: "Slow down" }],
+  ])("auth/signin answered %s", async (_, reply, outcome) => {
+    answer = () => reply;
+    const sent = clientFor(server).signIn("officer@example.in", PASSWORD, "c2tleQ==");
+    if (typeof outcome === "string") {
+      const error = await failureOf(sent);
+      expect(error.kind).toBe("throttled");
+      expect(error.message).toBe(outcome);
+    } else {
+      await expect(sent).resolves.toEqual(outcome);
+    }
+  });
+
   it("takes a status 500 with a JSON body as a failure for feedback", async () => {
     answer = () => ({ status: 500, body: '{"complaint_no":601}' });
     const error = await failureOf(sendFeedback(clientFor(server)));
@@ -450,6 +508,7 @@ describe("secrets", () => {
     ["a sign-in reply", { body: SIGN_IN_REPLY }],
     ["a reply that is not JSON", { body: `accessToken=${TOKEN}` }],
     ["a server error", { status: 500, body: `{"err":"bad ${PASSWORD}"}` }],
+    ["a throttled sign-in", { status: 429, body: `{"err":"bad ${PASSWORD}"}` }],
     ["a cut connection", "cut"],
   ])(
     "the password, the token and the reply reach neither the log nor an error (%s)",

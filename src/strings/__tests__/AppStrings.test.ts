@@ -1,4 +1,24 @@
-import { AppStrings } from "../AppStrings";
+import { AppStrings, type StringKey } from "../AppStrings";
+
+/** The labels the app began with; the officer's working day added the rest. */
+const FIRST_SIXTEEN: StringKey[] = [
+  "add",
+  "checkstatus",
+  "clickicon",
+  "des",
+  "enteruci",
+  "enterresopnse",
+  "issues",
+  "location",
+  "name",
+  "otherIssues",
+  "phone",
+  "report",
+  "reportPotholes",
+  "reportedissues",
+  "submitres",
+  "whatsapp",
+];
 
 describe("AppStrings", () => {
   afterEach(() => AppStrings.setLanguage("en-US"));
@@ -8,17 +28,36 @@ describe("AppStrings", () => {
     expect(AppStrings.get("reportPotholes")).toBe("Report Potholes");
   });
 
-  it("holds the same sixteen keys in both tables", () => {
+  it("holds the same keys in both tables", () => {
     const en = Object.keys(AppStrings.table("en-US")).sort();
-    expect(en).toHaveLength(16);
+    expect(en).toEqual(expect.arrayContaining(FIRST_SIXTEEN));
     expect(Object.keys(AppStrings.table("tm")).sort()).toEqual(en);
   });
 
-  it("differs between the languages only in the pothole tile, the photo instruction and the UCI stop", () => {
-    const differing = AppStrings.keys().filter(
+  it("of the first sixteen, differs only in the pothole tile, the photo instruction and the UCI stop", () => {
+    const differing = FIRST_SIXTEEN.filter(
       (key) => AppStrings.table("en-US")[key] !== AppStrings.table("tm")[key],
     );
     expect(differing.sort()).toEqual(["clickicon", "enteruci", "reportPotholes"]);
+  });
+
+  it("gives every officer label a Tamil text, with the same places to fill", () => {
+    const officerKeys = AppStrings.keys().filter((key) => !FIRST_SIXTEEN.includes(key));
+    expect(officerKeys.length).toBeGreaterThan(0);
+    const places = (text: string) => text.match(/\{\w+\}/g)?.sort() ?? [];
+    for (const key of officerKeys) {
+      const [en, tm] = [AppStrings.table("en-US")[key], AppStrings.table("tm")[key]];
+      expect({ key, tamil: /[\u0B80-\u0BFF]/.test(tm) }).toEqual({ key, tamil: true });
+      expect({ key, places: places(tm) }).toEqual({ key, places: places(en) });
+    }
+  });
+
+  it("fills a label's places in the current language", () => {
+    expect(AppStrings.fill("responseFor", { uci: "1001" })).toBe("Response for UCI 1001");
+    AppStrings.setLanguage("tm");
+    expect(AppStrings.fill("metres", { n: 350 })).toBe("350 மீ");
+    // A value is put in as it is, whatever characters it holds.
+    expect(AppStrings.fill("callNumber", { phone: "$&+91" })).toBe("$&+91 அழை");
   });
 
   it("switches to Tamil and back", () => {

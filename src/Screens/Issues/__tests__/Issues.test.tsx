@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
 import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
@@ -477,4 +477,167 @@ describe("first showing", () => {
       expect(ports.position.fixes.count).toBe(1);
     },
   );
+});
+
+describe("the whole complaint", () => {
+  const LONG =
+    "Deep pothole in the left lane, just past the bus stop opposite the school gate, about a " +
+    "metre wide; two-wheelers swerve into the next lane to avoid it after dark.";
+
+  it("shows a long description in three lines and the whole of it on a tap, and back", async () => {
+    const { ports } = openIssues();
+    await lookUp("600");
+    await answerLookup(ports, { ...complaint, c_detail: LONG });
+    const text = () => screen.getByText(LONG);
+    expect(text().props.numberOfLines).toBe(3);
+    fireEvent.press(screen.getByText("Show all"));
+    expect(text().props.numberOfLines).toBeUndefined();
+    expect(screen.getByTestId("complaint-description").props.accessibilityState).toMatchObject({
+      expanded: true,
+    });
+    fireEvent.press(screen.getByText("Show less"));
+    expect(text().props.numberOfLines).toBe(3);
+  });
+
+  it("shows a short description as it is, with nothing to tap", async () => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    expect(screen.queryByText("Show all")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Deep pothole near the bus stop" })).toBeNull();
+  });
+
+  it("folds a long description again for the next complaint looked up", async () => {
+    const { ports } = openIssues();
+    await lookUp("600");
+    await answerLookup(ports, { ...complaint, c_detail: LONG });
+    fireEvent.press(screen.getByText("Show all"));
+    await lookUp("601");
+    await answerLookup(ports, { ...complaint, c_detail: `${LONG} Again.` });
+    expect(screen.getByText(`${LONG} Again.`).props.numberOfLines).toBe(3);
+  });
+
+  it("shows the particulars a reply carries under their labels, the phone number dialling", async () => {
+    const { ports } = openIssues();
+    await lookUp("600");
+    await answerLookup(ports, {
+      ...complaint,
+      c_time: "2025-03-09T10:00:00.000Z",
+      c_state: "open",
+      c_name: "Lakshmi Narayanan",
+      n_mobile: "9123456780",
+      c_email: "lakshmi.n@mail.example.in",
+      c_address: "",
+      n_location: "North corner of the junction",
+      flag: "0",
+    });
+    const block = within(screen.getByTestId("complaint-particulars"));
+    for (const text of [
+      "Reported",
+      "State",
+      "Open",
+      "Name",
+      "Lakshmi Narayanan",
+      "Phone No.",
+      "9123456780",
+      "E-mail",
+      "lakshmi.n@mail.example.in",
+      "Location Details",
+      "North corner of the junction",
+      "Contact on WhatsApp",
+      "No",
+    ]) {
+      expect(block.getByText(text)).toBeTruthy();
+    }
+    expect(block.getByText(/^2025-03-(09|10) \d\d:\d\d \(\d+ days\)$/)).toBeTruthy();
+    // An empty part is not shown at all.
+    expect(screen.queryByText("Address")).toBeNull();
+    fireEvent.press(screen.getByRole("link", { name: "Call 9123456780" }));
+    await flush();
+    expect(ports.linking.opened.calls.map((c) => c.args[0])).toEqual(["tel:9123456780"]);
+  });
+
+  it("shows no particulars for a reply that carries none", async () => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    expect(screen.queryByTestId("complaint-particulars")).toBeNull();
+    expect(screen.queryByText("Reported")).toBeNull();
+  });
+
+  it("heads the complaint's photos and the repair slots", async () => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    expect(screen.getByRole("header", { name: "Complaint photos" })).toBeTruthy();
+    expect(screen.getByRole("header", { name: "Repair photos" })).toBeTruthy();
+  });
+});
+
+describe("which complaint the response goes to", () => {
+  const WRONG = "This is not the complaint shown above (UCI 600)";
+
+  it.each([
+    ["the UCI it was shown for", "600", false],
+    ["the same UCI with blanks around it", " 600 ", false],
+    ["another UCI", "601", true],
+    ["no UCI", "", true],
+  ])("with %s in the box says so, in red only when it differs", async (_case, typed, differs) => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    fireEvent.changeText(screen.getByLabelText("Enter UCI"), typed);
+    expect(screen.getByText(`Response for UCI ${typed}`)).toBeTruthy();
+    expect(screen.queryByText(WRONG) !== null).toBe(differs);
+  });
+
+  it("follows the complaint the last reply showed, not the UCI last asked for", async () => {
+    const { ports } = openIssues();
+    await lookUp("600");
+    await lookUp("601");
+    const [first, second] = ports.service.getFeedbacks.calls;
+    await act(async () => second.resolve(complaint));
+    await act(async () => first.resolve(complaint));
+    // The box holds 601, but what is shown is the complaint of 600.
+    expect(screen.getByText("Response for UCI 601")).toBeTruthy();
+    expect(screen.getByText(WRONG)).toBeTruthy();
+  });
+
+  it("draws the warning in a colour of its own", async () => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    fireEvent.changeText(screen.getByLabelText("Enter UCI"), "601");
+    const warning = StyleSheet.flatten(screen.getByText(WRONG).props.style);
+    const line = StyleSheet.flatten(screen.getByText("Response for UCI 601").props.style);
+    expect(warning.color).not.toBe(line.color);
+  });
+});
+
+describe("sign-out", () => {
+  function openFromStart() {
+    const ports: FakePorts = makeFakePorts();
+    ports.secureStore.data.set("token", TOKEN);
+    ports.secureStore.data.set("Id", "7");
+    const view = renderWithProviders({ route: "Loading", ports });
+    act(() => view.navigationRef.navigate("Issues"));
+    const stack = () => view.navigationRef.getRootState()?.routes.map((r) => r.name);
+    return { ...view, ports, stack };
+  }
+
+  it("removes the token and the id from the protected store, then opens the start screen", async () => {
+    const { ports, stack } = openFromStart();
+    expect(stack()).toEqual(["Loading", "Issues"]);
+    ports.secureStore.removes.hold();
+    fireEvent.press(screen.getByLabelText("Sign out"));
+    await act(async () => ports.secureStore.removes.next().resolve());
+    expect(stack()).toEqual(["Loading", "Issues"]);
+    await act(async () => ports.secureStore.removes.next().resolve());
+    expect(ports.secureStore.removes.calls.map((c) => c.args[0])).toEqual(["token", "Id"]);
+    expect(stack()).toEqual(["Loading"]);
+  });
+
+  it("stays, and says so, when the store cannot remove them", async () => {
+    const { ports, stack } = openFromStart();
+    ports.secureStore.removes.failWith(new Error("Keychain locked"));
+    fireEvent.press(screen.getByLabelText("Sign out"));
+    await flush();
+    expect(screen.getByText("Could not sign out. Please try again.")).toBeTruthy();
+    expect(stack()).toEqual(["Loading", "Issues"]);
+  });
 });

@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import { renderWithProviders } from "../../../../test/renderWithProviders";
 import { withFakeTimersAndLog } from "../../../../test/logCapture";
+import { createServiceClient } from "../../../service/createServiceClient";
+import type { HttpReply } from "../../../service/transport";
 
 const EMAIL = "officer@tnhighways.in";
 const PASSWORD = "s3cret-pass";
@@ -77,5 +79,51 @@ describe("sign-in screen", () => {
     act(() => jest.advanceTimersByTime(100));
     act(() => jest.advanceTimersByTime(600));
     expect(screen.queryByText("Invalid password or email")).toBeNull();
+  });
+
+  describe("a reply read by the app's own client", () => {
+    /** The screen with the real service client, whose transport answers with `reply`. */
+    function openWithReply(reply: HttpReply) {
+      const view = openSignIn();
+      view.ports.service.signIn = createServiceClient({
+        apiRoot: "https://localhost:5330/api/",
+        origin: "https://localhost",
+        transport: { send: async () => reply },
+      }).signIn;
+      return view;
+    }
+    const THROTTLED = "Too many refused sign-ins. Try again in 15 minutes.";
+
+    it.each<[string, HttpReply, string]>([
+      ["429 with an err shows the err", { status: 429, body: `{"err":"${THROTTLED}"}` }, THROTTLED],
+      ["429 without an err is a refusal", { status: 429, body: "[]" }, "Invalid password or email"],
+      [
+        "200 with an err is a refusal",
+        { status: 200, body: `{"err":"${THROTTLED}"}` },
+        "Invalid password or email",
+      ],
+      [
+        "429 that is not JSON is a failure",
+        { status: 429, body: "<h1>Slow down</h1>" },
+        "Network error",
+      ],
+    ])("%s", async (_case, reply, message) => {
+      const { ports, stack } = openWithReply(reply);
+      typeAndSignIn(EMAIL, PASSWORD);
+      await flush();
+      act(() => jest.advanceTimersByTime(600));
+      expect(screen.queryByLabelText("Busy")).toBeNull();
+      expect(screen.getByText(message)).toBeTruthy();
+      for (const other of [THROTTLED, "Invalid password or email", "Network error"]) {
+        if (other !== message) expect(screen.queryByText(other)).toBeNull();
+      }
+      expect(stack()).toEqual(["SignIn"]);
+      expect(ports.secureStore.writes.count).toBe(0);
+      // The typed texts stay for the next try (beneath the message box while it is up).
+      const password = screen.getByPlaceholderText("Enter Password", {
+        includeHiddenElements: true,
+      });
+      expect(password.props.value).toBe(PASSWORD);
+    });
   });
 });

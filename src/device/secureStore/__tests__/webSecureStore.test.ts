@@ -17,6 +17,9 @@ class MemoryStorage implements TextStorage {
   setItem(key: string, value: string) {
     this.items.set(key, value);
   }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
 }
 
 const newKey = () =>
@@ -91,6 +94,22 @@ describe("the browser's protected store", () => {
     await expect(store.getItem(name)).resolves.toBeNull();
   });
 
+  it("removes a value and only that one, for this run and the next (sign-out)", async () => {
+    const storage = new MemoryStorage();
+    const key = newKey();
+    const store = encryptedStore(storage, key);
+    await store.setItem("Id", ID);
+    await store.setItem("token", TOKEN);
+    await store.setItem("other", "kept");
+    await store.removeItem("token");
+    await store.removeItem("Id");
+    await store.removeItem("never-stored");
+    await expect(store.getItem("token")).resolves.toBeNull();
+    expect([...storage.items.keys()]).toEqual([SECURE_PREFIX + "other"]);
+    await expect(encryptedStore(storage, key).getItem("Id")).resolves.toBeNull();
+    await expect(encryptedStore(storage, key).getItem("other")).resolves.toBe("kept");
+  });
+
   it("reads nothing once the key is gone (site data cleared in part)", async () => {
     const storage = new MemoryStorage();
     await encryptedStore(storage, newKey()).setItem("token", TOKEN);
@@ -108,6 +127,8 @@ describe("the browser's protected store", () => {
     await store.setItem("token", TOKEN);
     await expect(store.getItem("token")).resolves.toBe(TOKEN);
     expect(storage.items.size).toBe(0);
+    await store.removeItem("token");
+    await expect(store.getItem("token")).resolves.toBeNull();
     await expect(createWebSecureStore(options).getItem("token")).resolves.toBeNull();
   });
 });

@@ -1,0 +1,48 @@
+import { HttpError } from "../errors";
+import { parseCoordinate, readForm, type FormShape } from "../form";
+import { OpenComplaints } from "../openComplaints";
+import type { ApiRoutes } from "./context";
+import { officerOf } from "./signin";
+import { TEXTS } from "./texts";
+
+const OPEN_SHAPE: FormShape = {
+  text: ["lat", "long"],
+  optionalText: ["limit"],
+  minPhotos: 0,
+  maxPhotos: 0,
+  photoCountText: "",
+};
+
+export const DEFAULT_LIMIT = 50;
+export const MAX_LIMIT = 100;
+
+/** "limit" as sent: empty or absent for the default, a larger one answered with the most. */
+function limitOf(text: string | undefined): number {
+  const trimmed = (text ?? "").trim();
+  if (trimmed === "") return DEFAULT_LIMIT;
+  if (!/^[0-9]{1,6}$/.test(trimmed) || Number(trimmed) === 0) {
+    throw new HttpError(400, `"limit" must be a whole number from 1 to ${MAX_LIMIT}.`);
+  }
+  return Math.min(Number(trimmed), MAX_LIMIT);
+}
+
+function coordinate(text: string | undefined, axis: "lat" | "lng", part: string): number {
+  const value = parseCoordinate(text ?? "", axis, part);
+  if (value === null) throw new HttpError(400, TEXTS.positionNeeded);
+  return value;
+}
+
+/** The officer's work list: the open complaints nearest to where they stand. */
+export const openRoutes: ApiRoutes = async (api, { ctx }) => {
+  const open = new OpenComplaints(ctx.store.db);
+
+  api.post("/feedbackopen", async (request, reply) => {
+    if (officerOf(ctx, request) === null) {
+      return reply.code(401).send({ message: TEXTS.unauthorized });
+    }
+    const form = await readForm(request.raw, OPEN_SHAPE);
+    const lat = coordinate(form.text.get("lat"), "lat", "lat");
+    const lng = coordinate(form.text.get("long"), "lng", "long");
+    return open.nearest(lat, lng, limitOf(form.text.get("limit")));
+  });
+};

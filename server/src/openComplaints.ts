@@ -1,0 +1,184 @@
+import type Database from "better-sqlite3";
+
+type Db = Database.Database;
+
+const EARTH_RADIUS_M = 6_371_008.8;
+const RAD = Math.PI / 180;
+/** Half the earth's circumference: no two points are farther apart. */
+const FARTHEST_M = Math.PI * EARTH_RADIUS_M;
+/** The first search radius; each round that finds too few widens it fourfold. */
+const FIRST_RADIUS_M = 2_000;
+/** A description in the list is its first so many characters. */
+export const DETAIL_CHARACTERS = 140;
+
+/**
+ * The open complaints by the position of their first photo, in an R*Tree that holds only
+ * complaints without a resolution. Triggers keep it in step with every write, in the writer's
+ * own transaction, so no caller of the store has to know it exists. Resolved complaints leave
+ * it, so a search never walks past the (ever growing) resolved ones.
+ */
+const INDEX = [
+  `CREATE VIRTUAL TABLE open_complaint_at USING rtree(id, min_lat, max_lat, min_lng, max_lng)`,
+  `CREATE TRIGGER open_complaint_photo_added AFTER INSERT ON complaint_photo
+     WHEN NEW.n = 1 AND NEW.lat IS NOT NULL AND NEW.lng IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM resolution WHERE complaint_id = NEW.complaint_id)
+   BEGIN
+     INSERT OR REPLACE INTO open_complaint_at VALUES
+       (NEW.complaint_id, NEW.lat, NEW.lat, NEW.lng, NEW.lng);
+   END`,
+  `CREATE TRIGGER open_complaint_photo_removed AFTER DELETE ON complaint_photo WHEN OLD.n = 1
+   BEGIN
+     DELETE FROM open_complaint_at WHERE id = OLD.complaint_id;
+   END`,
+  `CREATE TRIGGER open_complaint_resolved AFTER INSERT ON resolution
+   BEGIN
+     DELETE FROM open_complaint_at WHERE id = NEW.complaint_id;
+   END`,
+  `CREATE TRIGGER open_complaint_reopened AFTER DELETE ON resolution
+   BEGIN
+     INSERT OR REPLACE INTO open_complaint_at
+       SELECT complaint_id, lat, lat, lng, lng FROM complaint_photo
+       WHERE complaint_id = OLD.complaint_id AND n = 1 AND lat IS NOT NULL AND lng IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM resolution WHERE complaint_id = OLD.complaint_id);
+   END`,
+  // A database from before the index: its open complaints go in once.
+  `INSERT INTO open_complaint_at
+     SELECT complaint_id, lat, lat, lng, lng FROM complaint_photo p
+     WHERE n = 1 AND lat IS NOT NULL AND lng IS NOT NULL
+       AND NOT EXISTS (SELECT 1 FROM resolution r WHERE r.complaint_id = p.complaint_id)`,
+];
+
+/**
+ * Adds the open-complaint index to a database that lacks it. It stands apart from the numbered
+ * schema versions: it only reads the complaint tables, so it can be added at any version.
+ */
+export function ensureOpenComplaintIndex(db: Db): void {
+  db.transaction(() => {
+    const present = db
+      .prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'open_complaint_at'`)
+      .get();
+    if (present !== undefined) return;
+    for (const statement of INDEX) db.exec(statement);
+  }).immediate();
+}
+
+/** One open complaint as the work list shows it. */
+export interface OpenComplaint {
+  ucid: string;
+  /** When it was reported, ISO 8601 in UTC. */
+  c_time: string;
+  /** From the asked position, in whole metres. */
+  n_distance: number;
+  c_detail: string;
+  n_lat_1: number;
+  n_long_1: number;
+}
+
+interface Candidate {
+  id: number;
+  lat: number;
+  lng: number;
+  created_at: number;
+  detail: string;
+}
+
+export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = (lat2 - lat1) * RAD;
+  const dLng = (lng2 - lng1) * RAD;
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+}
+
+/**
+ * The longitude ranges of a box of `radius` metres around a point: one range, two where the box
+ * crosses the antimeridian, the whole circle near a pole or for a radius past a quarter of it.
+ */
+function longitudeRanges(lat: number, lng: number, radius: number): [number, number][] {
+  const angle = radius / EARTH_RADIUS_M;
+  const maxLat = lat + angle / RAD;
+  const minLat = lat - angle / RAD;
+  // The widest longitude span of the circle (at the latitude where it touches its meridians);
+  // a circle that holds a pole spans every longitude.
+  const ratio = Math.sin(angle) / Math.cos(lat * RAD);
+  if (maxLat >= 90 || minLat <= -90 || angle >= Math.PI / 2 || ratio >= 1) return [[-180, 180]];
+  const span = Math.asin(ratio) / RAD;
+  const west = lng - span;
+  const east = lng + span;
+  if (west < -180) {
+    return [
+      [west + 360, 180],
+      [-180, east],
+    ];
+  }
+  if (east > 180) {
+    return [
+      [west, 180],
+      [-180, east - 360],
+    ];
+  }
+  return [[west, east]];
+}
+
+/** The first `count` characters as a reader counts them (a Tamil letter and its vowel sign are one). */
+function firstCharacters(text: string, count: number): string {
+  if (text.length <= count) return text;
+  const segments = new Intl.Segmenter("en", { granularity: "grapheme" }).segment(text);
+  let taken = "";
+  let n = 0;
+  for (const { segment } of segments) {
+    if (n === count) break;
+    taken += segment;
+    n += 1;
+  }
+  return taken;
+}
+
+/** The nearest open complaints to a point, found through the R*Tree a box at a time. */
+export class OpenComplaints {
+  private readonly inBox;
+
+  constructor(db: Db) {
+    // Descriptions are cut in SQL first (to more than enough code points), so a round that
+    // looks at many candidates does not read their whole texts.
+    this.inBox = db.prepare(
+      `SELECT c.id, p.lat, p.lng, c.created_at, substr(c.c_detail, 1, ${DETAIL_CHARACTERS * 4}) AS detail
+       FROM open_complaint_at o
+       JOIN complaint_photo p ON p.complaint_id = o.id AND p.n = 1
+       JOIN complaint c ON c.id = o.id
+       WHERE o.max_lat >= @south AND o.min_lat <= @north
+         AND o.max_lng >= @west AND o.min_lng <= @east`,
+    );
+  }
+
+  /** Up to `limit` open complaints, nearest first (the older UCI first at equal distance). */
+  nearest(lat: number, lng: number, limit: number): OpenComplaint[] {
+    let radius = FIRST_RADIUS_M;
+    for (;;) {
+      const angle = Math.min(radius / EARTH_RADIUS_M, Math.PI) / RAD;
+      const south = Math.max(lat - angle, -90);
+      const north = Math.min(lat + angle, 90);
+      const byId = new Map<number, Candidate & { distance: number }>();
+      for (const [west, east] of longitudeRanges(lat, lng, radius)) {
+        for (const row of this.inBox.all({ south, north, west, east }) as Candidate[]) {
+          const distance = distanceMetres(lat, lng, row.lat, row.lng);
+          // The box holds its corners too; only the circle is certain to hold the nearest.
+          if (distance <= radius) byId.set(row.id, { ...row, distance });
+        }
+      }
+      if (byId.size >= limit || radius >= FARTHEST_M) {
+        const found = [...byId.values()];
+        found.sort((a, b) => a.distance - b.distance || a.id - b.id);
+        return found.slice(0, limit).map((row) => ({
+          ucid: String(row.id),
+          c_time: new Date(row.created_at).toISOString(),
+          n_distance: Math.round(row.distance),
+          c_detail: firstCharacters(row.detail, DETAIL_CHARACTERS),
+          n_lat_1: row.lat,
+          n_long_1: row.lng,
+        }));
+      }
+      radius = Math.min(radius * 4, FARTHEST_M);
+    }
+  }
+}

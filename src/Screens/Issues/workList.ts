@@ -1,0 +1,141 @@
+import { jsonObject, type JsonObject } from "../../service/replies";
+import type { JsonValue } from "../../service/types";
+import { AppStrings, type StringKey } from "../../strings/AppStrings";
+
+/** One open complaint of the officer's work list, as the screen lists it. */
+export interface WorkItem {
+  ucid: string;
+  /** From the officer, in metres; absent when the service did not say. */
+  distance?: number;
+  /** When it was reported, ISO 8601; absent when the service did not say. */
+  time?: string;
+  /** The start of the description ("" for none). */
+  detail: string;
+}
+
+/** A UCI as the service may give it: a non-empty text, or a number. */
+function uciOf(value: JsonValue | undefined): string | undefined {
+  if (typeof value === "string" && value.trim() !== "") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/**
+ * The work list of a "feedbackopen" reply, or undefined when the reply is not a list (the
+ * service does not offer the request). Elements without a usable UCI cannot be looked up and
+ * are left out.
+ */
+export function workItemsOf(reply: JsonValue): WorkItem[] | undefined {
+  if (!Array.isArray(reply)) return undefined;
+  return reply.flatMap((element): WorkItem[] => {
+    const fields = jsonObject(element);
+    const ucid = uciOf(fields?.ucid);
+    if (fields === undefined || ucid === undefined) return [];
+    const { n_distance: distance, c_time: time, c_detail: detail } = fields;
+    return [
+      {
+        ucid,
+        distance:
+          typeof distance === "number" && Number.isFinite(distance) && distance >= 0
+            ? distance
+            : undefined,
+        time: typeof time === "string" && !Number.isNaN(Date.parse(time)) ? time : undefined,
+        detail: typeof detail === "string" ? detail : "",
+      },
+    ];
+  });
+}
+
+/** UCIs as the service reads them: blanks around the digits do not make another complaint. */
+export function sameUci(a: string, b: string): boolean {
+  return a.trim() === b.trim();
+}
+
+/** "350 m" below a kilometre, "1.2 km" below ten, "12 km" from there. */
+export function distanceText(metres: number): string {
+  // Rounding 999.6 m must not read "1000 m", nor 9.96 km "10.0 km".
+  if (Math.round(metres) < 1000) return AppStrings.fill("metres", { n: Math.round(metres) });
+  const km = metres / 1000;
+  const text = km < 9.95 ? km.toFixed(1) : String(Math.round(km));
+  return AppStrings.fill("kilometres", { n: text });
+}
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** How long ago a time was: "5 min", "1 hour", "3 days". A time ahead of `now` counts as now. */
+export function ageText(time: string, now: number): string {
+  const age = Math.max(0, now - Date.parse(time));
+  if (age < HOUR_MS)
+    return AppStrings.fill("minutesAgo", { n: Math.max(1, Math.floor(age / MINUTE_MS)) });
+  if (age < DAY_MS) {
+    const hours = Math.floor(age / HOUR_MS);
+    return hours === 1 ? AppStrings.get("hourAgo") : AppStrings.fill("hoursAgo", { n: hours });
+  }
+  const days = Math.floor(age / DAY_MS);
+  return days === 1 ? AppStrings.get("dayAgo") : AppStrings.fill("daysAgo", { n: days });
+}
+
+/** A time on this phone's clock as "2025-03-12 14:07", which reads the same in both languages. */
+export function localTimeText(time: string): string {
+  const at = new Date(time);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return (
+    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())}`
+  );
+}
+
+/** One of the complaint's particulars as shown: its label, its text, and a number to dial. */
+export interface Particular {
+  field: string;
+  label: string;
+  text: string;
+  /** For the phone number: the "tel:" link that dials it. */
+  dial?: string;
+}
+
+/** The particulars a lookup reply may carry, in the order they are shown. */
+const PARTICULARS: readonly { field: string; label: StringKey }[] = [
+  { field: "c_time", label: "reportedAt" },
+  { field: "c_state", label: "complaintState" },
+  { field: "c_name", label: "reporterName" },
+  { field: "n_mobile", label: "reporterPhone" },
+  { field: "c_email", label: "reporterEmail" },
+  { field: "c_address", label: "reporterAddress" },
+  { field: "n_location", label: "reporterLocation" },
+  { field: "flag", label: "whatsappContact" },
+];
+
+const KNOWN_VALUES: Record<string, Record<string, StringKey>> = {
+  c_state: { open: "stateOpen", resolved: "stateResolved" },
+  flag: { "1": "yes", "0": "no" },
+};
+
+/** A number a phone can dial: its digits, with the leading "+" of an international one. */
+function dialLink(number: string): string | undefined {
+  const digits = number.replace(/[^0-9+]/g, "").replace(/(?!^)\+/g, "");
+  return /[0-9]{3,}/.test(digits) ? `tel:${digits}` : undefined;
+}
+
+/**
+ * The particulars that a lookup reply carries, each only when it is a non-empty text (a number
+ * for the phone number too). A reply without any gives none, and the screen is as before.
+ */
+export function particularsOf(reply: JsonObject, now: number): Particular[] {
+  return PARTICULARS.flatMap(({ field, label }): Particular[] => {
+    const raw = reply[field];
+    const value = typeof raw === "number" && Number.isFinite(raw) ? String(raw) : raw;
+    if (typeof value !== "string" || value.trim() === "") return [];
+    const shown: Particular = { field, label: AppStrings.get(label), text: value };
+    const known = KNOWN_VALUES[field]?.[value];
+    if (known) shown.text = AppStrings.get(known);
+    if (field === "c_time") {
+      if (Number.isNaN(Date.parse(value))) return [shown];
+      shown.text = `${localTimeText(value)} (${ageText(value, now)})`;
+    }
+    if (field === "n_mobile") shown.dial = dialLink(value);
+    return [shown];
+  });
+}
