@@ -80,6 +80,24 @@ describe("complaint details form", () => {
     },
   );
 
+  it("bounds every row, so that no text is too long for the service", async () => {
+    await openForm();
+    const limits = Object.fromEntries(
+      Object.entries(ROWS).map(([row, placeholder]) => [
+        row,
+        screen.getByPlaceholderText(placeholder).props.maxLength,
+      ]),
+    );
+    expect(limits).toEqual({
+      name: 100,
+      email: 254,
+      phone: 10,
+      address: 500,
+      desc: 4000,
+      location: 1000,
+    });
+  });
+
   it("builds its placeholders the same way in both languages", async () => {
     AppStrings.setLanguage("tm");
     await openForm();

@@ -169,6 +169,12 @@ describe("look-up", () => {
     await flush();
   };
 
+  it("takes a UCI of at most 20 characters", async () => {
+    openStatus();
+    await flush();
+    expect(screen.getByLabelText("Enter UCI").props.maxLength).toBe(20);
+  });
+
   it("asks for a UCI first when the box is empty, and sends nothing", async () => {
     const { ports } = openStatus();
     await flush();
