@@ -228,11 +228,11 @@ const CASES: BadCase[] = [
     err: /not UTF-8 text/,
   },
   {
-    label: "a text part over 8 KiB",
+    label: "a text part over 16 KiB",
     body: () =>
-      form(1, replacing("c_detail", { name: "c_detail", value: "x".repeat(8 * 1024 + 1) })),
+      form(1, replacing("c_detail", { name: "c_detail", value: "x".repeat(16 * 1024 + 1) })),
     status: 413,
-    err: /text part may be at most 8 KiB/,
+    err: /text part may be at most 16 KiB/,
   },
   {
     label: "a missing text part",
