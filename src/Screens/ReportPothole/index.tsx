@@ -126,9 +126,9 @@ export function ReportPothole({ navigation, route }: ReportPotholeProps) {
           ))}
         </View>
         <View style={styles.instructions}>
-          <AppText style={styles.instructionsText} numberOfLines={10}>
-            {AppStrings.get("clickicon")}
-          </AppText>
+          {/* Whole, however many lines it takes: the Tamil text needs more than ten on a
+              narrow phone, and cut short it would lose its last step. */}
+          <AppText style={styles.instructionsText}>{AppStrings.get("clickicon")}</AppText>
         </View>
         <View style={styles.buttonRow}>
           <PrimaryButton
