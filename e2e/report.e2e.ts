@@ -55,7 +55,7 @@ async function startReport(page: Page, tile: "Report Potholes" | "Report Other R
   await startReportFromMenu(page, tile);
 }
 
-/** The service holds the report's photos, re-encoded from the camera's 300 × 300 pictures. */
+/** The service holds the report's photos, re-encoded; the camera fits each into 300 × 300. */
 async function expectPhotosStored(uci: string, taken: Position[]): Promise<void> {
   const view = (await officerView(service, token, uci)) as OfficerView;
   const photos = [view.c_doc_1, view.c_doc_2, view.c_doc_3, view.c_doc_4];
