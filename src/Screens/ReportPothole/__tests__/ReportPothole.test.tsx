@@ -38,27 +38,41 @@ const north = (metres: number): PositionFix => ({
   longitude: BASE.longitude,
 });
 
+/** How far the app measures a point from the base point. */
+const fromBase = (fix: PositionFix) =>
+  calculateDistance(BASE.latitude, BASE.longitude, fix.latitude, fix.longitude);
+
 /**
- * A fix the app measures as exactly `metres` from the base point: just short of it due north,
- * then nudged east by a longitude's smallest steps until the computed distance is `metres`.
+ * The two neighbouring points due north of the base point between which the app's measure
+ * crosses `metres`: `under` is less than a nanometre short of it, `over` as little beyond.
  */
-function exactly(metres: number): PositionFix {
-  const from = (lat: number, lng: number) =>
-    calculateDistance(BASE.latitude, BASE.longitude, lat, lng);
+function crossing(metres: number): { under: PositionFix; over: PositionFix } {
   let below = BASE.latitude;
   let above = BASE.latitude + 1;
   for (;;) {
     const mid = (below + above) / 2;
     if (mid === below || mid === above) break;
-    if (from(mid, BASE.longitude) < metres) below = mid;
+    if (fromBase({ latitude: mid, longitude: BASE.longitude }) < metres) below = mid;
     else above = mid;
   }
+  return {
+    under: { latitude: below, longitude: BASE.longitude },
+    over: { latitude: above, longitude: BASE.longitude },
+  };
+}
+
+/**
+ * A point the app measures as exactly `metres` from the base point: just short of it due
+ * north, then nudged east by a longitude's smallest steps until the measure is `metres`.
+ */
+function exactly(metres: number): PositionFix {
+  const { under } = crossing(metres);
   const step = 2 ** (Math.floor(Math.log2(BASE.longitude)) - 52);
   for (let k = 0; k < 1_000_000; k++) {
-    const longitude = BASE.longitude + k * step;
-    if (from(below, longitude) === metres) return { latitude: below, longitude };
+    const fix = { latitude: under.latitude, longitude: BASE.longitude + k * step };
+    if (fromBase(fix) === metres) return fix;
   }
-  throw new Error(`no fix found at exactly ${metres} m`);
+  throw new Error(`no point found at exactly ${metres} m`);
 }
 
 const jpeg = (slot: number) => ({
@@ -158,8 +172,10 @@ describe("photo capture screen", () => {
     });
 
     it.each([
-      ["99 m away joins the series", north(99), jpeg(2).path, []],
-      ["101 m away is refused", north(101), undefined, [TOO_FAR]],
+      // Each a hair's breadth from its metre, to the side that a limit moved by one metre,
+      // or a "<" made "<=", would answer the other way.
+      ["99 m away joins the series", crossing(99).over, jpeg(2).path, []],
+      ["101 m away is refused", crossing(101).under, undefined, [TOO_FAR]],
       ["exactly 100 m away is refused", exactly(100), undefined, [TOO_FAR]],
     ])("a photo %s", async (_case, fix, expected, alerts) => {
       const { ports } = await openCapture();
