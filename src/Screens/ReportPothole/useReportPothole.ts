@@ -272,6 +272,8 @@ export function useReportPothole(
       return;
     }
     const settled = await settledProblem(DETAILS_NO_PHOTO);
+    // Gone while it waited (the system's back): the form must not open over another screen.
+    if (!alive.current) return;
     setBusy(false);
     if (settled !== undefined) {
       showMessage(settled);
@@ -281,7 +283,16 @@ export function useReportPothole(
       images: currentSlots().filter(holdsPhoto),
       number: screen.state.phoneNumber,
     });
-  }, [navigation, screen, currentSlots, currentWaiting, settledProblem, setBusy, showMessage]);
+  }, [
+    navigation,
+    screen,
+    currentSlots,
+    currentWaiting,
+    settledProblem,
+    alive,
+    setBusy,
+    showMessage,
+  ]);
 
   const reset = useCallback(() => {
     startNewSeries();

@@ -708,6 +708,19 @@ describe("photo capture screen", () => {
       );
     });
 
+    it("Add Details opens nothing when the citizen went back while it waited", async () => {
+      const { ports, navigationRef } = renderWithProviders({ route: "Pothole" });
+      act(() => navigationRef.navigate("ReportPothole", { type: "pothole" }));
+      await flush();
+      await photoOnly(ports, 1);
+      typePhone(PHONE);
+      press("Add Details");
+      await flush();
+      act(() => navigationRef.goBack());
+      await act(async () => ports.position.fixes.resolveNext(north(0)));
+      expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(["Pothole"]);
+    });
+
     it("counts a fix that never answers as failed after 15 s: the photo goes out without a position", async () => {
       const { ports } = await openCapture();
       await capture(ports, 1, north(0));
