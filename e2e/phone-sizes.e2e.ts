@@ -91,6 +91,7 @@ for (const size of SIZES) {
       await expect(page.getByTestId("photo-2")).toBeVisible();
       await expect(page.getByTestId("waiting-2")).toBeVisible();
       await expect.poll(slow.waiting).toBe(1);
+      await screenshot(page, `sizes-${size.width}x${size.height}-waiting-fix`);
 
       // The gate's own fix and road check are answered; the report waits for slot 2's fix.
       const roadChecked = page.waitForResponse((r) => r.url().endsWith("/api/validatelocation"));
