@@ -56,7 +56,8 @@ function SlotTile({
       )}
       {(waiting || (!photo && slot.load === true)) && (
         <ActivityIndicator
-          style={styles.spinner}
+          // Over a photo, on a dark pad, so that it shows on any picture.
+          style={[styles.spinner, photo && styles.spinnerOnPhoto]}
           size="large"
           color="#00ff00"
           testID={`waiting-${slot.id}`}
