@@ -1,6 +1,6 @@
 import { expect, test, type Browser } from "@playwright/test";
 
-import { goToMenu, ON_ROAD, openApp, screenshot, takePhoto } from "./support/app";
+import { goToMenu, ON_ROAD, openApp, reachByScrolling, screenshot, takePhoto } from "./support/app";
 import {
   confirmedUci,
   expectTamilGlyphs,
@@ -66,15 +66,22 @@ for (const size of SIZES) {
       await openApp(page, service);
       await screenshot(page, `sizes-${size.width}x${size.height}-start`);
 
+      // Each control is scrolled to as a user would, then pressed where it shows.
+      const privacy = page.getByRole("button", { name: "Privacy Policy", exact: true });
+      await reachByScrolling(page, privacy);
       const tab = context.waitForEvent("page");
-      await page.getByRole("button", { name: "Privacy Policy", exact: true }).click();
+      await privacy.click();
       await (await tab).close();
       expect(opened).toEqual(["https://localhost/privacypolicy/"]);
 
-      await page.getByRole("button", { name: "Report Pothole Issues", exact: true }).click();
-      const ok = page.getByTestId("scope-notice").getByRole("button", { name: "OK", exact: true });
-      await ok.scrollIntoViewIfNeeded();
-      await expect(ok).toBeInViewport();
+      const reportIssues = page.getByRole("button", { name: "Report Pothole Issues", exact: true });
+      await page.mouse.wheel(0, -2000);
+      await reachByScrolling(page, reportIssues);
+      await reportIssues.click();
+      const notice = page.getByTestId("scope-notice");
+      const ok = notice.getByRole("button", { name: "OK", exact: true });
+      await expect(notice).toBeVisible();
+      await reachByScrolling(page, ok, notice);
       await screenshot(page, `sizes-${size.width}x${size.height}-notice`);
       await fixes.release();
       await ok.click();
@@ -95,7 +102,9 @@ for (const size of SIZES) {
 
       // The gate's own fix and road check are answered; the report waits for slot 2's fix.
       const roadChecked = page.waitForResponse((r) => r.url().endsWith("/api/validatelocation"));
-      await page.getByRole("button", { name: "Report", exact: true }).click();
+      const report = page.getByRole("button", { name: "Report", exact: true });
+      await reachByScrolling(page, report);
+      await report.click();
       await roadChecked;
       await expect(page.getByTestId("Busy")).toHaveCount(1);
       expect(uploads).toEqual([]);
@@ -120,10 +129,12 @@ for (const size of SIZES) {
       await phone.fill(PHONE);
       await overlaysGone(page);
       await screenshot(page, `sizes-${size.width}x${size.height}-capture`);
-      await page.getByRole("button", { name: "Add Details", exact: true }).click();
+      const addDetails = page.getByRole("button", { name: "Add Details", exact: true });
+      await reachByScrolling(page, addDetails);
+      await addDetails.click();
       await expect(page.getByPlaceholder("Enter Email", { exact: true })).toBeVisible();
-      await page.getByRole("button", { name: "Report", exact: true }).scrollIntoViewIfNeeded();
-      await expect(page.getByRole("button", { name: "Report", exact: true })).toBeInViewport();
+      // The form's own Report can be reached too.
+      await reachByScrolling(page, page.getByRole("button", { name: "Report", exact: true }));
 
       await page.getByRole("button", { name: "Back", exact: true }).click();
       await expect(phone).toHaveValue(PHONE);
@@ -138,7 +149,7 @@ for (const size of SIZES) {
       await goToMenu(page);
       await page.getByRole("button", { name: "குழிகளைப் புகாரளிக்கவும்", exact: true }).click();
       const instructions = page.getByText(/^[^A-Za-z]+\nபடி1\.[^A-Za-z]+ \n[^A-Za-z]+$/);
-      await instructions.scrollIntoViewIfNeeded();
+      await reachByScrolling(page, instructions);
       await expectTamilGlyphs(page, instructions);
       // Not a line of it is held back below a limit of lines.
       const drawn = await instructions.evaluate((box) => ({
