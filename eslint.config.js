@@ -108,7 +108,7 @@ module.exports = defineConfig([
     rules: { "app/no-renamed-imports": "error" },
   },
   // The layers, from the top: app, Screens, store, location, ports, service, device; strings,
-  // types, testing and log are leaves that every layer may use. See docs/architecture.md.
+  // types, testing, log and timeLimit are leaves that every layer may use. See docs/architecture.md.
   {
     // Widgets show what they are given; they know nothing of the store, the service or devices.
     files: ["src/Screens/Utilities/**"],
@@ -188,7 +188,7 @@ module.exports = defineConfig([
     ]),
   },
   {
-    files: ["src/strings/**", "src/types/**", "src/testing/**", "src/log.ts"],
+    files: ["src/strings/**", "src/types/**", "src/testing/**", "src/log.ts", "src/timeLimit.ts"],
     rules: fence([
       "Leaf modules import none of the app's layers.",
       above("app", "Screens", "store", "location", "ports", "service", "device", "strings"),

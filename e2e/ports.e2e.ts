@@ -68,7 +68,7 @@ test.describe("position and permissions", () => {
   });
 });
 
-test("the camera resizes a chosen 1200×900 photo into 300×300 as JPEG, and files turn it into PNG", async ({
+test("the camera fits a chosen 1200×900 photo into 300×300 at its own shape, 300×225, as JPEG, and files turn it into PNG", async ({
   page,
 }) => {
   const photo = await sharp({

@@ -55,7 +55,7 @@ async function startReport(page: Page, tile: "Report Potholes" | "Report Other R
   await startReportFromMenu(page, tile);
 }
 
-/** The service holds the report's photos, re-encoded from the camera's 300 × 300 pictures. */
+/** The service holds the report's photos, re-encoded; the camera fits each into 300 × 300. */
 async function expectPhotosStored(uci: string, taken: Position[]): Promise<void> {
   const view = (await officerView(service, token, uci)) as OfficerView;
   const photos = [view.c_doc_1, view.c_doc_2, view.c_doc_3, view.c_doc_4];
@@ -271,6 +271,26 @@ test("an other road issue goes through Add Details and arrives with the form's f
   await expect(page.getByPlaceholder("Enter Name", { exact: true })).toHaveValue("");
   await expect(phoneRow).toHaveValue("");
   await expect(whatsapp).not.toBeChecked();
+  await context.close();
+});
+
+test("a description too long for the form is cut at its 4000 characters and arrives whole", async ({
+  browser,
+}) => {
+  const { context, page } = await newPhone(browser, ON_ROAD);
+  await startReport(page, "Report Other Road Issues");
+  await photoInto(page, 1);
+  await page.getByPlaceholder("Enter Phone Number", { exact: true }).fill(PHONE);
+  await page.getByRole("button", { name: "Add Details", exact: true }).click();
+  await page.getByPlaceholder("Enter Email", { exact: true }).fill("selvi@mail.example.in");
+  // 9000 characters of Tamil text, 24 300 bytes; the 4000 the form keeps are 10 800 bytes.
+  const tamil = "சாலையில் பெரிய குழி ".repeat(450);
+  const description = page.getByPlaceholder("Enter detailed issue description", { exact: true });
+  await description.fill(tamil);
+  await expect(description).toHaveValue(tamil.slice(0, 4000));
+  await page.getByRole("button", { name: "Report", exact: true }).click();
+  const uci = await confirmedUci(page);
+  expect(storedComplaint(service, uci)?.c_detail).toBe(tamil.slice(0, 4000));
   await context.close();
 });
 

@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
 import sharp from "sharp";
 
 import type { Service } from "./service";
@@ -39,6 +39,44 @@ export async function moveTo(context: BrowserContext, position: Position): Promi
 export async function openApp(page: Page, service: Service): Promise<void> {
   await page.goto(service.url);
   await page.getByRole("button", { name: "Report Pothole Issues" }).waitFor();
+}
+
+/** How much of an element shows in the window, 0 to 1, after every clipping container. */
+function shownRatio(target: Locator): Promise<number> {
+  return target.evaluate(
+    (element) =>
+      new Promise<number>((resolve) => {
+        const observer = new IntersectionObserver(([entry]) => {
+          observer.disconnect();
+          resolve(entry.intersectionRatio);
+        });
+        observer.observe(element);
+      }),
+  );
+}
+
+/**
+ * Scrolls as the user would, with the mouse wheel over `area` (the page's middle unless
+ * given), until `target` shows whole in the window, and fails when it never does. Playwright's
+ * own scrolling into view moves any container, also one that no user can scroll, so a control
+ * it reaches is not yet one the user reaches.
+ */
+export async function reachByScrolling(page: Page, target: Locator, area?: Locator) {
+  const box = area ? await area.boundingBox() : null;
+  const viewport = page.viewportSize() ?? { width: 0, height: 0 };
+  const middle = box
+    ? { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    : { x: viewport.width / 2, y: viewport.height / 2 };
+  await page.mouse.move(middle.x, middle.y);
+  for (let turn = 0; turn < 40; turn += 1) {
+    if ((await shownRatio(target)) > 0.99) return;
+    await page.mouse.wheel(0, 120);
+    // The wheel scrolls after it returns; a frame or two later the page has moved.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  }
+  throw new Error("scrolling never brought the control whole into the window");
 }
 
 /** Start screen -> "Report Pothole Issues" -> "OK" on the scope notice -> the issue menu. */

@@ -89,6 +89,46 @@ export async function watchFixes(page: Page, options: { hold?: boolean } = {}) {
   };
 }
 
+type LateWindow = Window & { __raveltoLateFix?: { armed: boolean; held: (() => void)[] } };
+
+/**
+ * A GPS that is slow with one fix: once armed, the next fix the app asks for is taken at once,
+ * but its answer reaches the app only on `release()`. Only `navigator.geolocation` is wrapped.
+ */
+export async function lateFix(page: Page) {
+  await page.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const ask = geolocation.getCurrentPosition.bind(geolocation);
+    const late = { armed: false, held: [] as (() => void)[] };
+    (window as LateWindow).__raveltoLateFix = late;
+    geolocation.getCurrentPosition = (success, failure, positionOptions) => {
+      if (!late.armed) {
+        ask(success, failure, positionOptions);
+        return;
+      }
+      late.armed = false;
+      ask((position) => late.held.push(() => success(position)), failure, positionOptions);
+    };
+  });
+  return {
+    /** The next fix asked for will be late. */
+    armNext: () =>
+      page.evaluate(() => {
+        const late = (window as LateWindow).__raveltoLateFix;
+        if (late) late.armed = true;
+      }),
+    /** How many late answers wait. */
+    waiting: () => page.evaluate(() => (window as LateWindow).__raveltoLateFix?.held.length ?? 0),
+    /** The late answers reach the app. */
+    release: () =>
+      page.evaluate(() => {
+        for (const answer of (window as LateWindow).__raveltoLateFix?.held.splice(0) ?? []) {
+          answer();
+        }
+      }),
+  };
+}
+
 /** The page's own clock, in the same milliseconds as the fix probe's times. */
 export function pageNow(page: Page): Promise<number> {
   return page.evaluate(() => performance.now());

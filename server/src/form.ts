@@ -12,7 +12,8 @@ export const LIMITS = {
   parts: 24,
   fields: 20,
   nameBytes: 64,
-  fieldBytes: 8 * KIB,
+  // The app's longest text row, 4000 characters, is at most 12 000 bytes of UTF-8.
+  fieldBytes: 16 * KIB,
   fileBytes: 8 * MIB,
   headerBytes: 8 * KIB,
   bodyBytes: 34 * MIB,

@@ -66,7 +66,7 @@ describe("the upload limits", () => {
       parts: 24,
       fields: 20,
       nameBytes: 64,
-      fieldBytes: 8 * KIB,
+      fieldBytes: 16 * KIB,
       fileBytes: 8 * MIB,
       headerBytes: 8 * KIB,
       bodyBytes: 34 * MIB,

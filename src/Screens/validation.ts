@@ -20,45 +20,13 @@ function allOf(text: string, from: number, test: (c: string) => boolean): boolea
   return true;
 }
 
-/** Decimal: optional sign, digits with at most one point, optional exponent. */
-function isDecimal(text: string): boolean {
-  let i = 0;
-  if (text[i] === "+" || text[i] === "-") i++;
-  let digits = 0;
-  let point = false;
-  for (; i < text.length; i++) {
-    const c = text[i];
-    if (isDigit(c)) digits++;
-    else if (c === "." && !point) point = true;
-    else break;
-  }
-  if (digits === 0) return false;
-  if (i === text.length) return true;
-  if (text[i] !== "e" && text[i] !== "E") return false;
-  i++;
-  if (text[i] === "+" || text[i] === "-") i++;
-  return allOf(text, i, isDigit);
-}
-
-const BASES: Record<string, (c: string) => boolean> = {
-  x: (c) => isDigit(c) || (c >= "a" && c <= "f") || (c >= "A" && c <= "F"),
-  o: (c) => c >= "0" && c <= "7",
-  b: (c) => c === "0" || c === "1",
-};
-
 /**
- * Numeric text: after trimming, empty, or one number in full — a decimal, Infinity with an
- * optional sign, or an unsigned integer with the prefix 0x, 0o or 0b.
+ * A phone number as the service and the department can use it: digits, with a plus sign
+ * before them for a number with its country code ("+91…", as a phone reports its own). Blanks,
+ * letters, signs inside, exponents and other ways of writing a number are not phone numbers.
  */
-export function isNumericText(raw: string): boolean {
-  const text = raw.trim();
-  if (text === "") return true;
-  if (text === "Infinity" || text === "+Infinity" || text === "-Infinity") return true;
-  if (text.length > 2 && text[0] === "0") {
-    const base = BASES[text[1].toLowerCase()];
-    if (base) return allOf(text, 2, base);
-  }
-  return isDecimal(text);
+export function isPhoneNumber(text: string): boolean {
+  return allOf(text, text.startsWith("+") ? 1 : 0, isDigit);
 }
 
 /** Word characters separated by single full stops or hyphens, nothing else. */
@@ -98,6 +66,6 @@ export function isValidEmail(text: string): boolean {
 export function phoneNumberProblem(phone: string): string | undefined {
   if (phone === "") return PHONE_NUMBER_MISSING;
   if (phone.length < PHONE_MIN_LENGTH) return PHONE_NUMBER_INVALID;
-  if (!isNumericText(phone)) return PHONE_NUMBER_INVALID;
+  if (!isPhoneNumber(phone)) return PHONE_NUMBER_INVALID;
   return undefined;
 }

@@ -1,5 +1,6 @@
 import { describeError, log } from "../log";
-import type { FixOptions, PositionService } from "../device/position/types";
+import type { FixOptions, PositionFix, PositionService } from "../device/position/types";
+import { withinTimeLimit } from "../timeLimit";
 
 /** The options of every position fix the app takes. */
 export const STANDARD_FIX_OPTIONS: FixOptions = {
@@ -7,6 +8,21 @@ export const STANDARD_FIX_OPTIONS: FixOptions = {
   timeout: 15000,
   maximumAge: 10000,
 };
+
+export const FIX_TIMED_OUT = "Location request timed out";
+
+/**
+ * One fix with the standard options. The time-out is the platform's to keep, but a position
+ * service that never answers (a browser whose location provider hangs) would leave a busy
+ * overlay or a waiting photo for good, so the app keeps it too.
+ */
+export function takeFix(position: PositionService): Promise<PositionFix> {
+  return withinTimeLimit(
+    position.getCurrentPosition(STANDARD_FIX_OPTIONS),
+    STANDARD_FIX_OPTIONS.timeout,
+    FIX_TIMED_OUT,
+  );
+}
 
 export function logFixFailure(error: unknown): void {
   // A refused permission is the user's answer, not a fault: noted, not raised as an error.
@@ -20,7 +36,7 @@ export function getlocation(
   onFix: (lat: number | undefined, lng: number | undefined) => void,
   onFailure?: (error: unknown) => void,
 ): void {
-  position.getCurrentPosition(STANDARD_FIX_OPTIONS).then(
+  takeFix(position).then(
     (fix) => onFix(fix.latitude, fix.longitude),
     (error: unknown) => {
       logFixFailure(error);

@@ -2,7 +2,8 @@ import { describeError, log } from "../log";
 import type { Ports } from "../ports/ports";
 import { jsonObject } from "../service/replies";
 import type { JsonValue } from "../service/types";
-import { logFixFailure, STANDARD_FIX_OPTIONS } from "./fix";
+import { withinTimeLimit } from "../timeLimit";
+import { logFixFailure, takeFix } from "./fix";
 
 /**
  * What the location gate found: outside the country (the report must not go out), or inside,
@@ -14,6 +15,12 @@ export type GateOutcome = { kind: "outside" } | { kind: "inside"; msg: string | 
 export const GATE_FAILURE_MESSAGE = "Could not get your location. Please try again.";
 
 const GATE_COUNTRY = "India";
+
+/**
+ * The longest the road check may keep a report waiting behind the busy overlay. It is
+ * advisory, so running out of time counts as a failed check: the report goes on unflagged.
+ */
+export const ROAD_CHECK_TIME_LIMIT_MS = 20_000;
 
 function serviceWarning(reply: JsonValue): string | undefined {
   const fields = jsonObject(reply);
@@ -30,24 +37,32 @@ function serviceWarning(reply: JsonValue): string | undefined {
 export function CallApi2(
   ports: Pick<Ports, "position" | "geocoder" | "service">,
   setBusy: (busy: boolean) => void,
-  continuation: (outcome: GateOutcome) => void,
+  continuation: (outcome: GateOutcome) => void | Promise<void>,
   onFailure: () => void,
 ): void {
   setBusy(true);
 
-  // The caller's continuation lowers busy when its work is over; should it throw instead, the
-  // gate lowers it, so a fault there never leaves the wait overlay up for good.
+  // The caller's continuation lowers busy when its work is over; should it fail instead, at
+  // once or later, the gate lowers it, so a fault there never leaves the overlay up for good.
+  const continuationFailed = (error: unknown) => {
+    log.error("location gate: the continuation failed:", describeError(error));
+    setBusy(false);
+  };
   const finish = (outcome: GateOutcome) => {
     try {
-      continuation(outcome);
+      const done = continuation(outcome);
+      if (done instanceof Promise) done.catch(continuationFailed);
     } catch (error) {
-      log.error("location gate: the continuation failed:", describeError(error));
-      setBusy(false);
+      continuationFailed(error);
     }
   };
 
   const askService = (lat: number, lng: number) => {
-    ports.service.validateLocation(lat, lng).then(
+    withinTimeLimit(
+      ports.service.validateLocation(lat, lng),
+      ROAD_CHECK_TIME_LIMIT_MS,
+      "validatelocation: no reply within the time limit",
+    ).then(
       (reply) => finish({ kind: "inside", msg: serviceWarning(reply) }),
       (error: unknown) => {
         // The road check is advisory: without its answer the report goes out unflagged.
@@ -76,7 +91,7 @@ export function CallApi2(
     );
   };
 
-  ports.position.getCurrentPosition(STANDARD_FIX_OPTIONS).then(
+  takeFix(ports.position).then(
     (fix) => lookUpCountry(fix.latitude, fix.longitude),
     (error: unknown) => {
       logFixFailure(error);

@@ -6,7 +6,7 @@
  */
 export { mapLink } from "../device/linking/mapLink";
 export { calculateDistance, toRadians } from "./distance";
-export { getlocation, STANDARD_FIX_OPTIONS } from "./fix";
-export { CallApi2, GATE_FAILURE_MESSAGE, type GateOutcome } from "./gate";
+export { FIX_TIMED_OUT, getlocation, STANDARD_FIX_OPTIONS } from "./fix";
+export { CallApi2, GATE_FAILURE_MESSAGE, ROAD_CHECK_TIME_LIMIT_MS, type GateOutcome } from "./gate";
 export { checkadd, locationPermissionFor } from "./permissionSequence";
 export { PHONE_NUMBER_RATIONALE, requestPhoneNumberPermission } from "./phoneNumber";

@@ -1,5 +1,5 @@
 import { Component } from "react";
-import { Modal, Switch, View, type SwitchProps } from "react-native";
+import { Modal, ScrollView, Switch, View, type SwitchProps } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
@@ -91,42 +91,47 @@ export class AuthLoadingScreen extends Component<Props, State> {
     const { Switch: tamil, textmodal, focused } = this.state;
     return (
       <SafeAreaView style={styles.screen} role="main" edges={["top", "bottom"]}>
-        <View style={styles.switchRow}>
-          <Switch
-            value={tamil}
-            onValueChange={(on) => this.vm.onSwitchChange(on)}
-            trackColor={{ false: "grey", true: "grey" }}
-            ios_backgroundColor="grey"
-            {...whiteKnob}
-            accessibilityLabel={LANGUAGE_SWITCH_LABEL}
-          />
-          <AppText style={styles.switchLabel}>
-            {tamil ? SWITCH_TO_TAMIL : SWITCH_TO_ENGLISH}
+        {/* On a small or turned phone the column is taller than the window: it scrolls, and
+            "Privacy Policy" follows it instead of covering "Report Pothole Issues". */}
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.switchRow}>
+            <Switch
+              value={tamil}
+              onValueChange={(on) => this.vm.onSwitchChange(on)}
+              trackColor={{ false: "grey", true: "grey" }}
+              ios_backgroundColor="grey"
+              {...whiteKnob}
+              accessibilityLabel={LANGUAGE_SWITCH_LABEL}
+            />
+            <AppText style={styles.switchLabel}>
+              {tamil ? SWITCH_TO_TAMIL : SWITCH_TO_ENGLISH}
+            </AppText>
+          </View>
+          <TouchableComponent
+            style={styles.logoTouch}
+            onPress={() => this.vm.onLogoPress()}
+            accessibilityLabel={LOGO_LABEL}
+          >
+            <ImageComponent source={logo} style={styles.logo} />
+          </TouchableComponent>
+          <AppText style={styles.title} accessibilityRole="header">
+            {TITLE}
           </AppText>
-        </View>
-        <TouchableComponent
-          style={styles.logoTouch}
-          onPress={() => this.vm.onLogoPress()}
-          accessibilityLabel={LOGO_LABEL}
-        >
-          <ImageComponent source={logo} style={styles.logo} />
-        </TouchableComponent>
-        <AppText style={styles.title} accessibilityRole="header">
-          {TITLE}
-        </AppText>
-        <AppText style={styles.tamilTitle}>{TAMIL_TITLE}</AppText>
-        <PrimaryButton
-          title={REPORT_POTHOLE_ISSUES}
-          onPress={() => this.vm.onReportPress()}
-          style={styles.reportButton}
-          textStyle={styles.buttonLabel}
-        />
-        <PrimaryButton
-          title={PRIVACY_POLICY}
-          onPress={() => this.vm.onPrivacyPolicy()}
-          style={styles.privacyButton}
-          textStyle={styles.privacyLabel}
-        />
+          <AppText style={styles.tamilTitle}>{TAMIL_TITLE}</AppText>
+          <PrimaryButton
+            title={REPORT_POTHOLE_ISSUES}
+            onPress={() => this.vm.onReportPress()}
+            style={styles.reportButton}
+            textStyle={styles.buttonLabel}
+          />
+          <View style={styles.bottomSpace} />
+          <PrimaryButton
+            title={PRIVACY_POLICY}
+            onPress={() => this.vm.onPrivacyPolicy()}
+            style={styles.privacyButton}
+            textStyle={styles.privacyLabel}
+          />
+        </ScrollView>
         <Modal
           transparent
           animationType="fade"
@@ -136,7 +141,12 @@ export class AuthLoadingScreen extends Component<Props, State> {
           {...dialogRole}
         >
           <View style={styles.backdrop}>
-            <View style={styles.panel} testID="scope-notice">
+            {/* Taller than a small or turned phone: the notice scrolls, and "OK" with it. */}
+            <ScrollView
+              style={styles.panel}
+              contentContainerStyle={styles.panelContent}
+              testID="scope-notice"
+            >
               <AppText style={styles.tamilParagraph}>{SCOPE_NOTICE_TAMIL}</AppText>
               <SpaceComponent />
               <AppText style={styles.englishParagraph}>{SCOPE_NOTICE_ENGLISH}</AppText>
@@ -146,7 +156,7 @@ export class AuthLoadingScreen extends Component<Props, State> {
                 style={styles.okButton}
                 textStyle={styles.okLabel}
               />
-            </View>
+            </ScrollView>
           </View>
         </Modal>
       </SafeAreaView>

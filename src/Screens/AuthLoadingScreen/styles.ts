@@ -40,29 +40,23 @@ export const styles = StyleSheet.create({
     textAlign: "center",
   },
   tamilTitle: { color: Colors.black, fontWeight: "bold", fontSize: 40, textAlign: "center" },
+  content: { flexGrow: 1 },
   reportButton: { ...button, top: 30, marginBottom: 10 },
   buttonLabel: { fontSize: 18 },
-  // Pinned to the bottom edge, outside the column.
-  privacyButton: {
-    ...button,
-    position: "absolute",
-    bottom: 10,
-    left: (screenWidth - buttonWidth) / 2,
-    backgroundColor: "#ADD8E6",
-  },
+  // Keeps "Privacy Policy" at the bottom edge while the column leaves room, and clear of
+  // "Report Pothole Issues" (drawn 30 below its place) when it does not.
+  bottomSpace: { flexGrow: 1, minHeight: 40 },
+  privacyButton: { ...button, marginBottom: 10, backgroundColor: "#ADD8E6" },
   // Black like every other button's label: white on this light blue is too faint to read.
   privacyLabel: { color: Colors.black, fontSize: 18 },
   backdrop: {
     flex: 1,
     justifyContent: "center",
+    paddingVertical: 20,
     backgroundColor: "rgba(0, 0, 0, 0.7)",
   },
-  panel: {
-    marginHorizontal: 20,
-    padding: 15,
-    backgroundColor: Colors.white,
-    alignItems: "center",
-  },
+  panel: { flexGrow: 0, marginHorizontal: 20, backgroundColor: Colors.white },
+  panelContent: { padding: 15, alignItems: "center" },
   tamilParagraph: { ...paragraph, color: Colors.black },
   englishParagraph: { ...paragraph, color: "blue" },
   okButton: { ...button, marginTop: 20 },

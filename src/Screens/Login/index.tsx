@@ -14,6 +14,7 @@ import { accentColor } from "../Utilities/Colors";
 import { CommonInput, type CommonInputProps } from "../Utilities/CommonInput";
 import { KeyboardAwareScroll } from "../Utilities/KeyboardAwareScroll";
 import { Issuecomponent, Loadingcomponent } from "../Utilities/overlays";
+import { TEXT_LIMITS } from "../textLimits";
 import { PrimaryButton } from "../Utilities/PrimaryButton";
 import {
   DetailsFormModel,
@@ -122,6 +123,7 @@ class Login extends Component<LoginProps, DetailsFormState> {
         key: "name",
         source: user,
         placeholder: enter(AppStrings.get("name")),
+        maxLength: TEXT_LIMITS.name,
         value: name,
         onChangeText: this.onChangeName,
       },
@@ -129,6 +131,7 @@ class Login extends Component<LoginProps, DetailsFormState> {
         key: "email",
         source: msg,
         placeholder: EMAIL_PLACEHOLDER,
+        maxLength: TEXT_LIMITS.email,
         keyboardType: "email-address",
         value: email,
         onChangeText: this.onChangeEmail,
@@ -147,6 +150,7 @@ class Login extends Component<LoginProps, DetailsFormState> {
         key: "address",
         source: address,
         placeholder: enter(AppStrings.get("add")),
+        maxLength: TEXT_LIMITS.address,
         value: place,
         onChangeText: this.onChangeAddress,
       },
@@ -154,6 +158,7 @@ class Login extends Component<LoginProps, DetailsFormState> {
         key: "desc",
         source: img2,
         placeholder: DESCRIPTION_PLACEHOLDER,
+        maxLength: TEXT_LIMITS.desc,
         multiline: true,
         value: desc,
         onChangeText: this.onChangeDesc,
@@ -162,6 +167,7 @@ class Login extends Component<LoginProps, DetailsFormState> {
         key: "location",
         source: user,
         placeholder: LOCATION_PLACEHOLDER,
+        maxLength: TEXT_LIMITS.location,
         multiline: true,
         value: location,
         onChangeText: this.onChangeLocation,

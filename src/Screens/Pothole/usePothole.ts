@@ -6,6 +6,7 @@ import * as location from "../../location";
 import { describeError, log } from "../../log";
 import { NETWORK_REQUEST_FAILED } from "../../service/errors";
 import { jsonObject } from "../../service/replies";
+import { TimeLimitExceeded, withinTimeLimit } from "../../timeLimit";
 import { NETWORK_DOWN_ALERT } from "./texts";
 
 /** Pause between gaining focus and the location permission check. */
@@ -61,7 +62,13 @@ export function usePothole(ports: Ports, navigation: AppNavigation) {
     (route: "ReportPothole", type: ReportType) => {
       openRoute(navigation, route, { type });
       setBusy(true);
-      ports.service.validateLocation(latitude, longitude).then(
+      // The overlay is up again as soon as the citizen comes back to the menu, so the check may
+      // not keep it there for good.
+      withinTimeLimit(
+        ports.service.validateLocation(latitude, longitude),
+        location.ROAD_CHECK_TIME_LIMIT_MS,
+        "validatelocation: no reply within the time limit",
+      ).then(
         (reply) => {
           const message = jsonObject(reply)?.message;
           setLocationMessage(typeof message === "string" ? message : "");
@@ -71,9 +78,12 @@ export function usePothole(ports: Ports, navigation: AppNavigation) {
           setBusy(false);
           const text = describeError(error);
           log.error("error", text);
+          if (error instanceof TimeLimitExceeded) return;
           if (text.includes(NETWORK_REQUEST_FAILED)) {
             ports.alerts.showTitle(NETWORK_DOWN_ALERT);
-          } else {
+          } else if (navigation.isFocused()) {
+            // Only from the menu itself: by now the citizen may be deep in a report (the
+            // details form, a confirmation), which a move back to the capture screen would drop.
             openRoute(navigation, "ReportPothole");
           }
         },

@@ -1,31 +1,27 @@
+import * as location from "../../location";
 import { holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";
 import { phoneNumberProblem } from "../validation";
 
 /**
  * The capture screen's checks, in order: the phone number, then a photo in slot 1 (the main
- * view of the issue; photos in the other slots do not stand in for it). `noPhotoText` differs
- * between the two buttons that run them.
+ * view of the issue; photos in the other slots do not stand in for it), then a position: a
+ * report must say where it was made, so at least one of its photos must carry one. A slot
+ * still waiting for its fix may yet bring one. `noPhotoText` differs between the two buttons
+ * that run them.
  */
 export function captureProblem(
   phone: string,
   slots: readonly PhotoSlot[],
   noPhotoText: string,
+  waiting: readonly boolean[] = [],
 ): string | undefined {
-  return phoneNumberProblem(phone) ?? (holdsPhoto(slots[0]) ? undefined : noPhotoText);
-}
-
-export interface Position {
-  lat: number;
-  lng: number | undefined;
-}
-
-/**
- * The series' reference position: that of the first slot, in slot order, whose latitude is
- * set. A refused photo leaves its slot's earlier position in place, so it still counts.
- */
-export function referencePosition(slots: readonly PhotoSlot[]): Position | undefined {
-  const first = slots.find((slot) => typeof slot.lat === "number");
-  return first === undefined ? undefined : { lat: first.lat as number, lng: first.lng };
+  const phoneProblem = phoneNumberProblem(phone);
+  if (phoneProblem !== undefined) return phoneProblem;
+  if (!holdsPhoto(slots[0])) return noPhotoText;
+  const placed = slots.some(
+    (slot, i) => holdsPhoto(slot) && (waiting[i] === true || typeof slot.lat === "number"),
+  );
+  return placed ? undefined : location.GATE_FAILURE_MESSAGE;
 }
 
 /** The types the service takes as they are; any other photo is re-encoded as PNG first. */

@@ -15,7 +15,15 @@ import { Issuecomponent, Loadingcomponent } from "../Utilities/overlays";
 import { PrimaryButton } from "../Utilities/PrimaryButton";
 import { TouchableComponent } from "../Utilities/TouchableComponent";
 import { styles } from "./styles";
-import { ADD_DETAILS, PHONE_PLACEHOLDER, REPORT, RESET, SHOW_ON_MAP, slotLabel } from "./texts";
+import {
+  ADD_DETAILS,
+  PHONE_PLACEHOLDER,
+  REPORT,
+  RESET,
+  SHOW_ON_MAP,
+  slotLabel,
+  slotWaitingLabel,
+} from "./texts";
 import { useReportPothole, type ReportPotholeRoute } from "./useReportPothole";
 
 const ffd = require("../images/ffd.jpg");
@@ -24,22 +32,37 @@ const call = require("../Utilities/Images/call.png");
 /** Typing stops at this many characters; a longer number read from the device is kept whole. */
 const PHONE_MAX_TYPED = 10;
 
-function SlotTile({ slot, onPress }: { slot: PhotoSlot; onPress: () => void }) {
+function SlotTile({
+  slot,
+  waiting,
+  onPress,
+}: {
+  slot: PhotoSlot;
+  /** The slot's photo waits for its position fix (or its copy). */
+  waiting: boolean;
+  onPress: () => void;
+}) {
+  const photo = holdsPhoto(slot);
   return (
     <TouchableComponent
       style={styles.tile}
       onPress={onPress}
       accessibilityLabel={slotLabel(slot.id)}
     >
-      {holdsPhoto(slot) ? (
+      {photo ? (
         <ImageComponent source={slot.image} style={styles.picture} testID={`photo-${slot.id}`} />
       ) : (
-        <>
-          <ImageComponent source={ffd} style={styles.picture} />
-          {slot.load === true && (
-            <ActivityIndicator style={styles.spinner} size="large" color="#00ff00" />
-          )}
-        </>
+        <ImageComponent source={ffd} style={styles.picture} />
+      )}
+      {(waiting || (!photo && slot.load === true)) && (
+        <ActivityIndicator
+          // Over a photo, on a dark pad, so that it shows on any picture.
+          style={[styles.spinner, photo && styles.spinnerOnPhoto]}
+          size="large"
+          color="#00ff00"
+          testID={`waiting-${slot.id}`}
+          accessibilityLabel={slotWaitingLabel(slot.id)}
+        />
       )}
     </TouchableComponent>
   );
@@ -96,6 +119,7 @@ export function ReportPothole({ navigation, route }: ReportPotholeProps) {
                 <SlotTile
                   key={slot.id}
                   slot={slot}
+                  waiting={vm.waiting[slot.id - 1]}
                   onPress={() => void vm.onoptionSelect(slot.id - 1)}
                 />
               ))}
@@ -103,14 +127,14 @@ export function ReportPothole({ navigation, route }: ReportPotholeProps) {
           ))}
         </View>
         <View style={styles.instructions}>
-          <AppText style={styles.instructionsText} numberOfLines={10}>
-            {AppStrings.get("clickicon")}
-          </AppText>
+          {/* Whole, however many lines it takes: the Tamil text needs more than ten on a
+              narrow phone, and cut short it would lose its last step. */}
+          <AppText style={styles.instructionsText}>{AppStrings.get("clickicon")}</AppText>
         </View>
         <View style={styles.buttonRow}>
           <PrimaryButton
             title={ADD_DETAILS}
-            onPress={vm.addDetails}
+            onPress={() => void vm.addDetails()}
             style={[styles.halfButton, styles.detailsButton]}
           />
           {vm.reportType !== "other" && (

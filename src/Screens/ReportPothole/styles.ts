@@ -38,6 +38,12 @@ export const styles = StyleSheet.create({
   },
   picture: { width: cell, height: cell, resizeMode: "cover" },
   spinner: { position: "absolute" },
+  spinnerOnPhoto: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: "rgba(0, 0, 0, 0.45)",
+  },
   instructions: {
     width: screenWidth / 1.12,
     alignSelf: "center",

@@ -18,3 +18,8 @@ export const SHOW_ON_MAP = "Check your current location on map";
 export function slotLabel(id: number): string {
   return `Photo slot ${id}`;
 }
+
+/** The spinner on a tile whose photo still waits for its position. */
+export function slotWaitingLabel(id: number): string {
+  return `Photo slot ${id}: finding its position`;
+}

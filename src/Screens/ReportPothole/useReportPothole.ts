@@ -16,7 +16,7 @@ import {
 import { useAlive } from "../Utilities/useAlive";
 import { useScreenState } from "../Utilities/screenState";
 import { useTimedMessage } from "../Utilities/useTimedMessage";
-import { captureProblem, isSendableType, referencePosition } from "./checks";
+import { captureProblem, isSendableType } from "./checks";
 import { DETAILS_NO_PHOTO, DISTANCE_ALERT, NO_LOCATION_ALERT, REPORT_NO_PHOTO } from "./texts";
 import { usePhotoSeries, type SlotCapture } from "./usePhotoSeries";
 
@@ -28,6 +28,11 @@ export const PHOTO_OPTIONS: CameraOptions = { width: 300, height: 300, quality: 
 export const DISTANCE_LIMIT_M = 100;
 /** Pause between the first showing and the location permission check. */
 export const CAPTURE_PERMISSION_DELAY_MS = 1000;
+/**
+ * The longest "Report" and "Add Details" wait for the photos' fixes still on the way: a fix's
+ * own time limit, which began before the press.
+ */
+export const CAPTURE_WAIT_LIMIT_MS = location.STANDARD_FIX_OPTIONS.timeout;
 
 export interface ReportPotholeRoute {
   params?: RootStackParamList["ReportPothole"];
@@ -44,7 +49,8 @@ export function useReportPothole(
   sendReport: SendReport,
 ) {
   const series = usePhotoSeries(SLOT_COUNT);
-  const { currentSlots, startNewSeries, beginCapture } = series;
+  const { currentSlots, currentWaiting, reference, startNewSeries, beginCapture, waitForCaptures } =
+    series;
   // The number is read at once by the checks, which may run before a typed change is drawn.
   const [drawn, screen] = useScreenState(() => ({ phoneNumber: "", busy: false }));
   // Copied once, when the screen is first shown; a missing type is a pothole report.
@@ -75,6 +81,7 @@ export function useReportPothole(
       const name = fileNameOf(path);
       if (isSendableType(mimeType)) {
         capture.update({ name, image: path, type: mimeType, load: false });
+        capture.end();
         return;
       }
       capture.update({ name });
@@ -88,8 +95,12 @@ export function useReportPothole(
             return;
           }
           capture.update({ image: written, type: "image/png", load: false });
+          capture.end();
         },
-        (error: unknown) => log.error("Image conversion error:", describeError(error)),
+        (error: unknown) => {
+          log.error("Image conversion error:", describeError(error));
+          capture.end();
+        },
       );
     },
     [ports],
@@ -123,30 +134,32 @@ export function useReportPothole(
             return;
           }
           if (lat === undefined) ports.alerts.showTitle(NO_LOCATION_ALERT);
-          const reference = referencePosition(currentSlots());
+          const from = reference();
           const near =
-            reference === undefined ||
-            location.calculateDistance(reference.lat, reference.lng, lat, lng) < DISTANCE_LIMIT_M;
+            from === undefined ||
+            location.calculateDistance(from.lat, from.lng, lat, lng) < DISTANCE_LIMIT_M;
           if (!near) {
             capture.update({ image: "", load: false });
+            capture.end();
             ports.alerts.showMessage(DISTANCE_ALERT);
             return;
           }
           capture.update({ lat, lng });
+          if (lat !== undefined) capture.placeAt({ lat, lng });
           completePhoto(capture, path, mimeType);
         },
         () => {
           // Without a fix the photo stays, with no position. A position the slot held for an
           // earlier photo belongs to that photo and goes with it, so the new one is never sent
-          // tagged with a place it was not taken at. It still needs its name and a type the
-          // service takes.
+          // tagged with a place it was not taken at; the series still measures from where its
+          // photos were taken. The photo still needs its name and a type the service takes.
           if (!capture.isCurrent()) return;
           capture.update({ lat: undefined, lng: undefined });
           completePhoto(capture, path, mimeType);
         },
       );
     },
-    [ports, beginCapture, currentSlots, completePhoto],
+    [ports, beginCapture, reference, completePhoto],
   );
 
   const fail = useCallback(
@@ -168,14 +181,31 @@ export function useReportPothole(
     [alive, startNewSeries, setPhoneNumber, setBusy],
   );
 
+  /**
+   * Lets the fixes of photos still on the way land (behind the busy overlay, at most a fix's
+   * own time limit), then runs the checks again on the slots as they are. Answers the problem
+   * to show, or undefined when the photos may go on.
+   */
+  const settledProblem = useCallback(
+    async (noPhotoText: string): Promise<string | undefined> => {
+      if (currentWaiting().some(Boolean)) {
+        setBusy(true);
+        await waitForCaptures(CAPTURE_WAIT_LIMIT_MS);
+        // A fix that has not answered by now never will: its photo cannot go out unchecked.
+        if (currentWaiting().some(Boolean)) return location.GATE_FAILURE_MESSAGE;
+      }
+      return captureProblem(screen.state.phoneNumber, currentSlots(), noPhotoText);
+    },
+    [currentWaiting, setBusy, waitForCaptures, screen, currentSlots],
+  );
+
   /** Turns the location gate's outcome into a report, or ends the report outside the country. */
   const callReducer = useCallback(
-    (outcome: location.GateOutcome) => {
+    async (outcome: location.GateOutcome) => {
       if (endedOutsideCountry(outcome, gateScreen)) return;
-      // A capture pending from before "Report" may have been refused while the gate ran;
-      // what goes out must still pass the checks.
-      const { phoneNumber } = screen.state;
-      const problem = captureProblem(phoneNumber, currentSlots(), REPORT_NO_PHOTO);
+      // A photo may still wait for its fix, or have been refused while the gate ran: what goes
+      // out must pass the checks as the slots now stand.
+      const problem = await settledProblem(REPORT_NO_PHOTO);
       if (problem !== undefined) {
         setBusy(false);
         showMessage(problem);
@@ -185,7 +215,7 @@ export function useReportPothole(
       sendReport(
         "",
         "",
-        phoneNumber,
+        screen.state.phoneNumber,
         "",
         "",
         "",
@@ -197,32 +227,72 @@ export function useReportPothole(
         success,
       );
     },
-    [gateScreen, screen, currentSlots, setBusy, showMessage, sendReport, navigation, fail, success],
+    [
+      gateScreen,
+      settledProblem,
+      setBusy,
+      showMessage,
+      sendReport,
+      screen,
+      currentSlots,
+      navigation,
+      fail,
+      success,
+    ],
   );
 
   /** "Report": the checks, then the location gate, which ends in `callReducer`. */
   const CallApi = useCallback(() => {
-    const problem = captureProblem(screen.state.phoneNumber, currentSlots(), REPORT_NO_PHOTO);
+    const problem = captureProblem(
+      screen.state.phoneNumber,
+      currentSlots(),
+      REPORT_NO_PHOTO,
+      currentWaiting(),
+    );
     if (problem !== undefined) {
       showMessage(problem);
       return;
     }
     location.CallApi2(ports, setBusy, callReducer, () => gateFailed(gateScreen));
-  }, [ports, screen, currentSlots, showMessage, setBusy, callReducer, gateScreen]);
+  }, [ports, screen, currentSlots, currentWaiting, showMessage, setBusy, callReducer, gateScreen]);
 
-  /** "Add Details": the same checks, then the details form with the photos and the number. */
-  const addDetails = useCallback(() => {
-    const { phoneNumber } = screen.state;
-    const problem = captureProblem(phoneNumber, currentSlots(), DETAILS_NO_PHOTO);
+  /**
+   * "Add Details": the same checks; once the photos' fixes have landed, the details form with
+   * the photos and the number.
+   */
+  const addDetails = useCallback(async () => {
+    const problem = captureProblem(
+      screen.state.phoneNumber,
+      currentSlots(),
+      DETAILS_NO_PHOTO,
+      currentWaiting(),
+    );
     if (problem !== undefined) {
       showMessage(problem);
       return;
     }
+    const settled = await settledProblem(DETAILS_NO_PHOTO);
+    // Gone while it waited (the system's back): the form must not open over another screen.
+    if (!alive.current) return;
+    setBusy(false);
+    if (settled !== undefined) {
+      showMessage(settled);
+      return;
+    }
     openRoute(navigation, "Login", {
       images: currentSlots().filter(holdsPhoto),
-      number: phoneNumber,
+      number: screen.state.phoneNumber,
     });
-  }, [navigation, screen, currentSlots, showMessage]);
+  }, [
+    navigation,
+    screen,
+    currentSlots,
+    currentWaiting,
+    settledProblem,
+    alive,
+    setBusy,
+    showMessage,
+  ]);
 
   const reset = useCallback(() => {
     startNewSeries();
@@ -265,10 +335,25 @@ export function useReportPothole(
     );
   }, [ports, setPhoneNumber]);
 
-  // Every focus, the first included, starts a new report.
+  // Coming back from the details form without sending keeps the photos and the number, so the
+  // citizen can go back and forth. When a confirmation was shown above this screen meanwhile,
+  // the report went out (from the form), and coming back starts a new one.
+  const reportConfirmedAbove = useRef(false);
+  useEffect(
+    () =>
+      navigation.addListener("state", (event) => {
+        if (navigation.isFocused()) return;
+        if (event.data.state.routes.some((r) => r.name === "Location")) {
+          reportConfirmedAbove.current = true;
+        }
+      }),
+    [navigation],
+  );
   useEffect(
     () =>
       navigation.addListener("focus", () => {
+        if (!reportConfirmedAbove.current) return;
+        reportConfirmedAbove.current = false;
         startNewSeries();
         setPhoneNumber("");
       }),
@@ -277,6 +362,7 @@ export function useReportPothole(
 
   return {
     slots: series.slots,
+    waiting: series.waiting,
     phoneNumber: drawn.phoneNumber,
     reportType,
     busy: drawn.busy,

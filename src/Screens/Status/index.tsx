@@ -6,6 +6,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import type { AppNavigation } from "../../app/navigation";
 import { usePorts } from "../../ports/DeviceProvider";
 import type { JsonValue } from "../../service/types";
+import { TEXT_LIMITS } from "../textLimits";
 import { AppText } from "../Utilities/AppText";
 import { BackControl } from "../Utilities/BackControl";
 import { CommonInput } from "../Utilities/CommonInput";
@@ -83,6 +84,7 @@ const LookUp = memo(function LookUp({
         source={call}
         placeholder={UCI_PLACEHOLDER}
         lefticon="no"
+        maxLength={TEXT_LIMITS.uci}
         value={ucidText}
         onChangeText={setUcidText}
       />

@@ -6,8 +6,12 @@ import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
 import { jsonObject } from "../../service/replies";
 import type { JsonValue } from "../../service/types";
+import { TimeLimitExceeded, withinTimeLimit } from "../../timeLimit";
 import { useTimedMessage } from "../Utilities/useTimedMessage";
-import { PENDING, RESOLVED, UCI_MISSING } from "./texts";
+import { LOOK_UP_TIMED_OUT, PENDING, RESOLVED, UCI_MISSING } from "./texts";
+
+/** The longest the wait banner stays up for a look-up; its reply carries two photos. */
+export const LOOK_UP_TIME_LIMIT_MS = 30_000;
 
 /** One line of the list: a stored UCI and the whole "feedbackstatus" reply for it. */
 export interface StatusRow {
@@ -93,7 +97,11 @@ export function useStatus(ports: Ports, navigation: AppNavigation) {
       return;
     }
     setWaitVisible(true);
-    ports.service.feedbackStatus(ucidText).then(
+    withinTimeLimit(
+      ports.service.feedbackStatus(ucidText),
+      LOOK_UP_TIME_LIMIT_MS,
+      "feedbackstatus: no reply within the time limit",
+    ).then(
       (reply) => {
         setWaitVisible(false);
         setStatusResult(reply);
@@ -101,6 +109,7 @@ export function useStatus(ports: Ports, navigation: AppNavigation) {
       (error: unknown) => {
         setWaitVisible(false);
         log.error("error", describeError(error));
+        if (error instanceof TimeLimitExceeded) showMessage(LOOK_UP_TIMED_OUT);
       },
     );
   }, [ports, ucidText, showMessage]);

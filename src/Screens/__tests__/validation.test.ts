@@ -1,42 +1,37 @@
-import { isNumericText, isValidEmail } from "../validation";
+import {
+  isValidEmail,
+  PHONE_NUMBER_INVALID,
+  PHONE_NUMBER_MISSING,
+  phoneNumberProblem,
+} from "../validation";
 
 // The reference pattern the e-mail test stands for, restricted to ASCII word characters.
 const EMAIL_PATTERN =
   /^[A-Za-z0-9_]+([.-]?[A-Za-z0-9_]+)*@[A-Za-z0-9_]+([.-]?[A-Za-z0-9_]+)*(\.[A-Za-z0-9_]{2,3})+$/;
 
-describe("isNumericText", () => {
+describe("phoneNumberProblem", () => {
   it.each([
-    ["", true],
-    ["   ", true],
-    ["9876543210", true],
-    [" 9876543210 ", true],
-    ["+919876543210", true],
-    ["-12.5", true],
-    ["1.", true],
-    [".5", true],
-    ["1e5", true],
-    ["2.5E-3", true],
-    ["Infinity", true],
-    ["-Infinity", true],
-    ["0x1F", true],
-    ["0O17", true],
-    ["0b101", true],
-    ["12345abcde", false],
-    ["98765 43210", false],
-    ["1.2.3", false],
-    [".", false],
-    ["+", false],
-    ["1e", false],
-    ["e5", false],
-    ["-0x1F", false],
-    ["0x", false],
-    ["0b102", false],
-    ["0o8", false],
-    ["infinity", false],
-    ["1_000", false],
-    ["९८७६५४३२१०", false],
-  ])("%p is numeric: %p", (text, expected) => {
-    expect(isNumericText(text)).toBe(expected);
+    ["", PHONE_NUMBER_MISSING],
+    ["12345", PHONE_NUMBER_INVALID],
+    ["9876543210", undefined],
+    // As a phone reports its own number: the country code after a plus sign.
+    ["+919876543210", undefined],
+    ["919876543210", undefined],
+    // Texts the service would refuse, or the department could not call.
+    [" ".repeat(10), PHONE_NUMBER_INVALID],
+    ["1e99999999", PHONE_NUMBER_INVALID],
+    ["0xABCDEF12", PHONE_NUMBER_INVALID],
+    [" Infinity ", PHONE_NUMBER_INVALID],
+    ["12345abcde", PHONE_NUMBER_INVALID],
+    [" 9876543210", PHONE_NUMBER_INVALID],
+    ["98765 43210", PHONE_NUMBER_INVALID],
+    ["-9876543210", PHONE_NUMBER_INVALID],
+    ["+91+9876543210", PHONE_NUMBER_INVALID],
+    ["9876543210.", PHONE_NUMBER_INVALID],
+    ["++++++++++", PHONE_NUMBER_INVALID],
+    ["९८७६५४३२१०", PHONE_NUMBER_INVALID],
+  ])("%j: %j", (phone, problem) => {
+    expect(phoneNumberProblem(phone)).toBe(problem);
   });
 });
 

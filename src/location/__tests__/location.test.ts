@@ -6,6 +6,7 @@ import type { AndroidRequestResult, PermissionResult } from "../../device/permis
 import {
   CallApi2,
   GATE_FAILURE_MESSAGE,
+  ROAD_CHECK_TIME_LIMIT_MS,
   STANDARD_FIX_OPTIONS,
   calculateDistance,
   checkadd,
@@ -18,6 +19,8 @@ import {
 let logged: LogEntry[];
 let restoreLog: () => void;
 beforeEach(() => {
+  // Every fix and road check runs against a time limit, whose timers must not outlive a test.
+  jest.useFakeTimers();
   logged = [];
   restoreLog = setLogSink((entry) => logged.push(entry));
 });
@@ -109,6 +112,27 @@ describe("getlocation", () => {
       expect(onFix).not.toHaveBeenCalled();
     },
   );
+  it("counts a fix the position service never answers as failed once its 15 s are over", async () => {
+    const { position } = makeFakePorts();
+    const onFix = jest.fn();
+    const onFailure = jest.fn();
+    getlocation(position, onFix, onFailure);
+    jest.advanceTimersByTime(14_999);
+    await settle();
+    expect(onFailure).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(onFailure).toHaveBeenCalledWith(
+      expect.objectContaining({ message: "Location request timed out" }),
+    );
+    expect(logged).toEqual([
+      { level: "error", tag: "Error:", detail: ["Location request timed out"] },
+    ]);
+    // The answer that comes after all is dropped.
+    position.fixes.resolveNext(NEAR_CHENNAI);
+    await settle();
+    expect(onFix).not.toHaveBeenCalled();
+  });
 });
 
 describe("checkadd", () => {
@@ -230,7 +254,7 @@ describe("CallApi2, the location gate", () => {
     CallApi2(
       ports,
       (value) => busy.push(value),
-      (o) => outcomes.push(o),
+      (o) => void outcomes.push(o),
       onFailure,
     );
     return { busy, outcomes, onFailure };
@@ -302,6 +326,32 @@ describe("CallApi2, the location gate", () => {
     expect(logged).toEqual([{ level: "error", tag: "error", detail: [failure.message] }]);
   });
 
+  it("treats a road check that never answers as failed once its time is over: no warning", async () => {
+    const ports = makeFakePorts();
+    const { busy, outcomes, onFailure } = runGate(ports);
+    await throughGeocoder(ports, ["India"]);
+    expect(ports.service.validateLocations.count).toBe(1);
+    jest.advanceTimersByTime(ROAD_CHECK_TIME_LIMIT_MS - 1);
+    await settle();
+    expect(outcomes).toEqual([]);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(outcomes).toEqual([{ kind: "inside", msg: undefined }]);
+    expect(onFailure).not.toHaveBeenCalled();
+    expect(busy).toEqual([true]);
+    expect(logged).toEqual([
+      {
+        level: "error",
+        tag: "error",
+        detail: ["validatelocation: no reply within the time limit"],
+      },
+    ]);
+    // A reply that comes later changes nothing: the report has gone on.
+    ports.service.validateLocations.resolveNext({ status: "failed", message: "Not a state road" });
+    await settle();
+    expect(outcomes).toHaveLength(1);
+  });
+
   it.each([
     ["outside the country", ["Sri Lanka"], false],
     ["after the road check", ["India"], true],
@@ -336,7 +386,7 @@ describe("CallApi2, the location gate", () => {
         (value) => {
           screen.busy = value;
         },
-        (outcome) => screen.outcomes.push(outcome),
+        (outcome) => void screen.outcomes.push(outcome),
         () => {
           screen.busy = false;
           screen.message = GATE_FAILURE_MESSAGE;

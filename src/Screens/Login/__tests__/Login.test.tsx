@@ -80,6 +80,24 @@ describe("complaint details form", () => {
     },
   );
 
+  it("bounds every row, so that no text is too long for the service", async () => {
+    await openForm();
+    const limits = Object.fromEntries(
+      Object.entries(ROWS).map(([row, placeholder]) => [
+        row,
+        screen.getByPlaceholderText(placeholder).props.maxLength,
+      ]),
+    );
+    expect(limits).toEqual({
+      name: 100,
+      email: 254,
+      phone: 10,
+      address: 500,
+      desc: 4000,
+      location: 1000,
+    });
+  });
+
   it("builds its placeholders the same way in both languages", async () => {
     AppStrings.setLanguage("tm");
     await openForm();
@@ -93,8 +111,12 @@ describe("complaint details form", () => {
       ["", "not an address", NO_PHONE],
       ["12345", EMAIL, BAD_PHONE],
       ["12345abcde", EMAIL, BAD_PHONE],
+      [" ".repeat(10), EMAIL, BAD_PHONE],
+      ["1e99999999", EMAIL, BAD_PHONE],
       [PHONE, "citizen@mail.info", BAD_EMAIL],
       [PHONE, "", BAD_EMAIL],
+      // A number the capture screen read from the device, with its country code, passes.
+      ["+919876543210", "", BAD_EMAIL],
     ])("phone %j with e-mail %j shows only %j", async (phone, email, text) => {
       const { ports } = await openForm();
       type("phone", phone);

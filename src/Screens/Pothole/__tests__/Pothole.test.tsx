@@ -1,3 +1,4 @@
+import { StackActions } from "@react-navigation/native";
 import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import type { OS } from "../../../device/deviceInfo/types";
@@ -209,17 +210,57 @@ describe("issue menu", () => {
       expect(logged.some((e) => e.level === "error")).toBe(true);
     });
 
-    it("on any other failure opens the capture screen again without parameters", async () => {
-      const { ports, stack } = await openMenu("ios");
+    it.each([
+      ["the capture screen", [] as [string, object | undefined][]],
+      ["the details form", [["Login", { images: [], number: "9876543210" }]]],
+      ["the confirmation", [["Location", { id: "1002" }]]],
+    ] as const)(
+      "moves nothing on any other failure that comes while %s is in front",
+      async (_case, above) => {
+        const { ports, stack, navigationRef } = await openMenu("ios");
+        fireEvent.press(screen.getByLabelText(OTHER_TILE, UNDER_OVERLAY));
+        for (const [name, params] of above) {
+          act(() => navigationRef.dispatch(StackActions.push(name, params)));
+        }
+        const before = stack();
+        await act(async () =>
+          ports.service.validateLocations.rejectNext(new ServiceError("parse", "not JSON")),
+        );
+        expect(ports.alerts.shown).toEqual([]);
+        expect(stack()).toEqual(before);
+        expect(before?.[1]).toEqual(["ReportPothole", { type: "other" }]);
+      },
+    );
+
+    it("on any other failure while the menu is in front, opens the capture screen again without parameters", async () => {
+      const { ports, stack, navigationRef } = await openMenu("ios");
       fireEvent.press(screen.getByLabelText(OTHER_TILE, UNDER_OVERLAY));
+      act(() => navigationRef.goBack());
       await act(async () =>
         ports.service.validateLocations.rejectNext(new ServiceError("parse", "not JSON")),
       );
-      expect(ports.alerts.shown).toEqual([]);
       expect(stack()).toEqual([
         ["Pothole", undefined],
         ["ReportPothole", undefined],
       ]);
+    });
+
+    it("takes its overlay down when the location check never answers, and moves nothing", async () => {
+      const { ports, stack, navigationRef } = await openMenu("ios");
+      await grantAndFix(ports);
+      fireEvent.press(screen.getByLabelText(POTHOLE_TILE, UNDER_OVERLAY));
+      act(() => navigationRef.goBack());
+      await act(async () => jest.advanceTimersByTime(19_999));
+      expect(busyShown()).toBe(true);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(busyShown()).toBe(false);
+      expect(stack()).toEqual([["Pothole", undefined]]);
+      expect(ports.alerts.shown).toEqual([]);
+      expect(logged).toContainEqual({
+        level: "error",
+        tag: "error",
+        detail: ["validatelocation: no reply within the time limit"],
+      });
     });
 
     it.each([

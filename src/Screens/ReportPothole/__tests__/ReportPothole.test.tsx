@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import type { OS } from "../../../device/deviceInfo/types";
 import type { PositionFix } from "../../../device/position/types";
+import { calculateDistance } from "../../../location";
+import type { PhotoSlot } from "../../../types/PhotoSlot";
 import { withFakeTimersAndLog } from "../../../../test/logCapture";
 import type { FakePorts } from "../../../../test/fakePorts";
 import { busyOverlays, passGate } from "../../../../test/screenGate";
@@ -26,6 +28,7 @@ const REPORT_NEEDS_PHOTO = "sending atleast 1 image of the issue will help in qu
 const DETAILS_NEEDS_PHOTO = "sending 4 images of the issue will help in quick solution";
 const NO_PHONE = "Please enter Phone Number First";
 const BAD_PHONE = "Please enter valid phone number";
+const NO_POSITION = "Could not get your location. Please try again.";
 const PHONE = "9876543210";
 
 const BASE = { latitude: 13.0827, longitude: 80.2707 };
@@ -34,6 +37,43 @@ const north = (metres: number): PositionFix => ({
   latitude: BASE.latitude + metres / 111195,
   longitude: BASE.longitude,
 });
+
+/** How far the app measures a point from the base point. */
+const fromBase = (fix: PositionFix) =>
+  calculateDistance(BASE.latitude, BASE.longitude, fix.latitude, fix.longitude);
+
+/**
+ * The two neighbouring points due north of the base point between which the app's measure
+ * crosses `metres`: `under` is less than a nanometre short of it, `over` as little beyond.
+ */
+function crossing(metres: number): { under: PositionFix; over: PositionFix } {
+  let below = BASE.latitude;
+  let above = BASE.latitude + 1;
+  for (;;) {
+    const mid = (below + above) / 2;
+    if (mid === below || mid === above) break;
+    if (fromBase({ latitude: mid, longitude: BASE.longitude }) < metres) below = mid;
+    else above = mid;
+  }
+  return {
+    under: { latitude: below, longitude: BASE.longitude },
+    over: { latitude: above, longitude: BASE.longitude },
+  };
+}
+
+/**
+ * A point the app measures as exactly `metres` from the base point: just short of it due
+ * north, then nudged east by a longitude's smallest steps until the measure is `metres`.
+ */
+function exactly(metres: number): PositionFix {
+  const { under } = crossing(metres);
+  const step = 2 ** (Math.floor(Math.log2(BASE.longitude)) - 52);
+  for (let k = 0; k < 1_000_000; k++) {
+    const fix = { latitude: under.latitude, longitude: BASE.longitude + k * step };
+    if (fromBase(fix) === metres) return fix;
+  }
+  throw new Error(`no point found at exactly ${metres} m`);
+}
 
 const jpeg = (slot: number) => ({
   path: `file:///camera/shot-${slot}.jpg`,
@@ -69,6 +109,17 @@ async function capture(
   press(`Photo slot ${slot}`);
   await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...photo }));
   if (fix) await act(async () => ports.position.fixes.resolveNext(fix));
+}
+
+/** Presses a tile and answers the camera; its fix stays on the way. */
+async function photoOnly(ports: FakePorts, slot: number) {
+  press(`Photo slot ${slot}`);
+  await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(slot) }));
+}
+
+/** Whether a tile shows that its photo still waits. */
+function waitingShown(slot: number): boolean {
+  return screen.queryByTestId(`waiting-${slot}`, UNDER_OVERLAY) !== null;
 }
 
 /** The photo a tile shows, or undefined while it shows the placeholder. */
@@ -119,6 +170,58 @@ describe("photo capture screen", () => {
       expect(screen.getByText(REPORT_NEEDS_PHOTO)).toBeTruthy();
       expect(ports.position.fixes.count).toBe(3);
     });
+
+    it.each([
+      // Each a hair's breadth from its metre, to the side that a limit moved by one metre,
+      // or a "<" made "<=", would answer the other way.
+      ["99 m away joins the series", crossing(99).over, jpeg(2).path, []],
+      ["101 m away is refused", crossing(101).under, undefined, [TOO_FAR]],
+      ["exactly 100 m away is refused", exactly(100), undefined, [TOO_FAR]],
+    ])("a photo %s", async (_case, fix, expected, alerts) => {
+      const { ports } = await openCapture();
+      await capture(ports, 1, north(0));
+      await capture(ports, 2, fix);
+      expect(shown(2)).toBe(expected);
+      expect(ports.alerts.texts).toEqual(alerts);
+    });
+
+    it("keeps measuring from where the series was taken after a retake's fix failed", async () => {
+      const { ports } = await openCapture();
+      await capture(ports, 1, north(0));
+      // Slot 1 retaken; its fix fails, so the new photo carries no position of its own.
+      press("Photo slot 1");
+      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(1) }));
+      await act(async () => ports.position.fixes.rejectNext(new Error("Location unavailable")));
+      expect(shown(1)).toBe(jpeg(1).path);
+      await capture(ports, 2, north(5000));
+      expect(shown(2)).toBeUndefined();
+      expect(ports.alerts.texts).toEqual([TOO_FAR]);
+      await capture(ports, 2, north(20));
+
+      typePhone(PHONE);
+      press("Report");
+      await passGate(ports);
+      const [first, second] = ports.service.feedbacks.next().args[0].images;
+      expect([first.lat, first.lng]).toEqual([undefined, undefined]);
+      expect([second.lat, second.lng]).toEqual([north(20).latitude, north(20).longitude]);
+    });
+
+    it.each(["Report", "Add Details"])(
+      "with no photo that has a position, %s asks to try again and sends nothing",
+      async (button) => {
+        const { ports, top } = await openCapture();
+        press("Photo slot 1");
+        await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(1) }));
+        await act(async () => ports.position.fixes.rejectNext(new Error("Location unavailable")));
+        typePhone(PHONE);
+        press(button);
+        await flush();
+        expect(screen.getByText(NO_POSITION)).toBeTruthy();
+        // Not even the location gate ran.
+        expect(ports.position.fixes.count).toBe(1);
+        expect(top()[0]).toBe("ReportPothole");
+      },
+    );
 
     it("judges pending captures by the order in which their fixes arrive", async () => {
       const { ports } = await openCapture();
@@ -185,6 +288,8 @@ describe("photo capture screen", () => {
           expect.objectContaining({ tag: "Error:", detail: ["Location request timed out"] }),
         );
         await act(async () => ports.files.conversions.resolveNext("/documents/1700000000000.png"));
+        // A report needs a position from at least one of its photos.
+        await capture(ports, 2, north(10));
 
         typePhone(PHONE);
         press("Report");
@@ -255,6 +360,11 @@ describe("photo capture screen", () => {
       ["", NO_PHONE],
       ["12345", BAD_PHONE],
       ["12345abcde", BAD_PHONE],
+      // Texts that read as numbers but are no phone numbers; the service refuses blanks.
+      [" ".repeat(10), BAD_PHONE],
+      ["1e99999999", BAD_PHONE],
+      ["0xABCDEF12", BAD_PHONE],
+      [" Infinity ", BAD_PHONE],
       [PHONE, REPORT_NEEDS_PHOTO],
     ])("phone number %j stops Report with %j", async (phone, text) => {
       const { ports } = await openCapture();
@@ -337,6 +447,7 @@ describe("photo capture screen", () => {
       await capture(ports, 1, north(0));
       typePhone(PHONE);
       press("Add Details");
+      await flush();
       expect(top()).toEqual([
         "Login",
         {
@@ -433,7 +544,7 @@ describe("photo capture screen", () => {
         "the country lookup fails",
         async (p: FakePorts) => {
           p.position.fixes.resolveNext(BASE);
-          await Promise.resolve();
+          await flush();
           p.geocoder.lookups.rejectNext(new Error("no geocoder"));
         },
       ],
@@ -460,12 +571,35 @@ describe("photo capture screen", () => {
       expect(shown(2)).toBe(jpeg(2).path);
     });
 
-    it("coming back from the details form empties the slots and the number", async () => {
+    it("coming back from the details form without sending keeps the photos and the number", async () => {
+      const { ports, navigationRef, top } = await openCapture();
+      await capture(ports, 1, north(0));
+      await capture(ports, 2, north(10));
+      typePhone(PHONE);
+      press("Add Details");
+      await flush();
+      expect(top()[0]).toBe("Login");
+      act(() => navigationRef.goBack());
+      expect(top()[0]).toBe("ReportPothole");
+      expect([shown(1), shown(2)]).toEqual([jpeg(1).path, jpeg(2).path]);
+      expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe(PHONE);
+      // The series goes on where it was: its reference position is still slot 1's.
+      await capture(ports, 3, north(500));
+      expect(shown(3)).toBeUndefined();
+    });
+
+    it("coming back after the details form sent the report starts a new one", async () => {
       const { ports, navigationRef, top } = await openCapture();
       await capture(ports, 1, north(0));
       typePhone(PHONE);
       press("Add Details");
-      expect(top()[0]).toBe("Login");
+      await flush();
+      fireEvent.changeText(screen.getByPlaceholderText("Enter Email"), "ravi@mail.example.in");
+      press("Report");
+      await passGate(ports);
+      await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 601 }));
+      expect(top()).toEqual(["Location", { id: "601", msg: undefined }]);
+      act(() => navigationRef.goBack());
       act(() => navigationRef.goBack());
       expect(top()[0]).toBe("ReportPothole");
       expect(shown(1)).toBeUndefined();
@@ -509,17 +643,117 @@ describe("photo capture screen", () => {
       await capture(ports, 1, north(500));
       expect(shown(1)).toBe(jpeg(1).path);
     });
+  });
 
-    it("a capture pending while the details form was open writes nothing on the way back", async () => {
-      const { ports, navigationRef } = await openCapture();
+  describe("a photo whose fix is still on the way", () => {
+    it("shows a spinner on its tile until the fix has answered", async () => {
+      const { ports } = await openCapture();
+      await photoOnly(ports, 2);
+      expect(shown(2)).toBe(jpeg(2).path);
+      expect(waitingShown(2)).toBe(true);
+      expect(screen.getByLabelText("Photo slot 2: finding its position")).toBeTruthy();
+      await act(async () => ports.position.fixes.resolveNext(north(0)));
+      expect(waitingShown(2)).toBe(false);
+    });
+
+    it.each([
+      ["lands near: the slot goes out with its own position", north(30), [north(0), north(30)]],
+      ["lands 5 km away: the slot is refused and stays behind", north(5000), [north(0)]],
+    ])(
+      "Report waits behind the overlay, even when the gate's own fix comes first; the fix %s",
+      async (_case, late, sent) => {
+        const { ports } = await openCapture();
+        await capture(ports, 1, north(0));
+        await photoOnly(ports, 2);
+        const slot2Fix = ports.position.fixes.next();
+        typePhone(PHONE);
+        press("Report");
+        // The gate's fix is the newest one asked for; it answers before slot 2's.
+        await act(async () => ports.position.fixes.last?.resolve(BASE));
+        await act(async () => ports.geocoder.lookups.resolveNext([{ country: "India" }]));
+        await act(async () => ports.service.validateLocations.resolveNext({ status: "success" }));
+        expect(ports.service.feedbacks.count).toBe(0);
+        expect(busyOverlays()).toBe(1);
+
+        await act(async () => slot2Fix.resolve(late));
+        const { images } = ports.service.feedbacks.next().args[0];
+        expect(images.map((slot) => [slot.lat, slot.lng])).toEqual(
+          sent.map((at) => [at.latitude, at.longitude]),
+        );
+      },
+    );
+
+    it.each([
+      [
+        "lands near: the form gets the slot with its own position",
+        north(30),
+        [north(0), north(30)],
+      ],
+      ["lands 5 km away: the form gets slot 1 alone", north(5000), [north(0)]],
+    ])("Add Details waits behind the overlay; the fix %s", async (_case, late, handedOn) => {
+      const { ports, top } = await openCapture();
       await capture(ports, 1, north(0));
+      await photoOnly(ports, 2);
       typePhone(PHONE);
-      press("Photo slot 2");
-      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(2) }));
       press("Add Details");
+      await flush();
+      expect(top()[0]).toBe("ReportPothole");
+      expect(busyOverlays()).toBe(1);
+      await act(async () => ports.position.fixes.resolveNext(late));
+      const [route, params] = top();
+      expect(route).toBe("Login");
+      const { images } = params as { images: PhotoSlot[] };
+      expect(images.map((slot) => [slot.lat, slot.lng])).toEqual(
+        handedOn.map((at) => [at.latitude, at.longitude]),
+      );
+    });
+
+    it("Add Details opens nothing when the citizen went back while it waited", async () => {
+      const { ports, navigationRef } = renderWithProviders({ route: "Pothole" });
+      act(() => navigationRef.navigate("ReportPothole", { type: "pothole" }));
+      await flush();
+      await photoOnly(ports, 1);
+      typePhone(PHONE);
+      press("Add Details");
+      await flush();
       act(() => navigationRef.goBack());
       await act(async () => ports.position.fixes.resolveNext(north(0)));
-      expect([shown(1), shown(2)]).toEqual([undefined, undefined]);
+      expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(["Pothole"]);
+    });
+
+    it("counts a fix that never answers as failed after 15 s: the photo goes out without a position", async () => {
+      const { ports } = await openCapture();
+      await capture(ports, 1, north(0));
+      await photoOnly(ports, 2);
+      act(() => jest.advanceTimersByTime(5000));
+      typePhone(PHONE);
+      press("Report");
+      await act(async () => ports.position.fixes.last?.resolve(BASE));
+      await act(async () => ports.geocoder.lookups.resolveNext([{ country: "India" }]));
+      await act(async () => ports.service.validateLocations.resolveNext({ status: "success" }));
+      await act(async () => jest.advanceTimersByTime(9999));
+      expect(ports.service.feedbacks.count).toBe(0);
+      await act(async () => jest.advanceTimersByTime(1));
+      const { images } = ports.service.feedbacks.next().args[0];
+      expect(images.map((slot) => [slot.image, slot.lat])).toEqual([
+        [jpeg(1).path, north(0).latitude],
+        [jpeg(2).path, undefined],
+      ]);
+      expect(waitingShown(2)).toBe(false);
+    });
+
+    it("gives up after 15 s on a photo whose copy never ends, and asks to try again", async () => {
+      const { ports, top } = await openCapture();
+      await capture(ports, 1, north(0));
+      await capture(ports, 2, north(5), { path: "/tmp/b.heic", mimeType: "image/heic" });
+      typePhone(PHONE);
+      press("Add Details");
+      await act(async () => jest.advanceTimersByTime(14_999));
+      expect(busyOverlays()).toBe(1);
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(top()[0]).toBe("ReportPothole");
+      expect(screen.getByText(NO_POSITION)).toBeTruthy();
+      expect(busyOverlays()).toBe(0);
     });
   });
 

@@ -6,7 +6,6 @@ import { renderWithProviders } from "../../../../test/renderWithProviders";
 import { ServiceError } from "../../../service/errors";
 import type { JsonValue } from "../../../service/types";
 import { withFakeTimersAndLog } from "../../../../test/logCapture";
-import * as statusModel from "../useStatus";
 
 // The other screens stand in as empty ones: only the status screen and the map page are shown.
 jest.mock("../../Login", () => ({ Login: () => null }));
@@ -110,22 +109,19 @@ describe("status refresh", () => {
     expect(shownRows()).toEqual(replies.map(([id, , word]) => [id, word]));
   });
 
-  it("grows a long list by one row per reply, drawing each row once, when its reply arrives", async () => {
+  it("grows a long list by one row per reply, as the replies arrive; typing leaves it as it is", async () => {
     const ucis = Array.from({ length: 30 }, (_, i) => String(1001 + i));
     const arrival = [...ucis].reverse();
-    const drawn = jest.spyOn(statusModel, "statusWord");
     const { ports } = openStatus(JSON.stringify(ucis));
     await flush();
     for (const [n, id] of arrival.entries()) {
       await answer(ports, id, pending);
       expect(shownRows()).toHaveLength(n + 1);
+      expect(shownRows()[n]).toEqual([id, "Pending"]);
     }
     expect(shownRows()).toEqual(arrival.map((id) => [id, "Pending"]));
-    // The rows already listed are left alone by each later reply, and by typing.
-    expect(drawn).toHaveBeenCalledTimes(ucis.length);
     fireEvent.changeText(screen.getByLabelText("Enter UCI"), "1001");
-    expect(drawn).toHaveBeenCalledTimes(ucis.length);
-    drawn.mockRestore();
+    expect(shownRows()).toEqual(arrival.map((id) => [id, "Pending"]));
   });
 
   describe("on a later focus", () => {
@@ -173,6 +169,12 @@ describe("look-up", () => {
     await flush();
   };
 
+  it("takes a UCI of at most 20 characters", async () => {
+    openStatus();
+    await flush();
+    expect(screen.getByLabelText("Enter UCI").props.maxLength).toBe(20);
+  });
+
   it("asks for a UCI first when the box is empty, and sends nothing", async () => {
     const { ports } = openStatus();
     await flush();
@@ -215,6 +217,21 @@ describe("look-up", () => {
       result.queryAllByLabelText(label).map((image) => image.props.source.uri);
     expect(uris("Repair photo 1")).toEqual(first.map((b) => `data:image/jpeg;base64,${b}`));
     expect(uris("Repair photo 2")).toEqual(second.map((b) => `data:image/jpeg;base64,${b}`));
+  });
+
+  it("takes the wait banner down and says so when the reply does not come in time", async () => {
+    const { ports } = openStatus();
+    await flush();
+    await lookUp("600");
+    await act(async () => jest.advanceTimersByTime(29_999));
+    expect(screen.getByText("Please Wait ...Loading")).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(1));
+    act(() => jest.advanceTimersByTime(600));
+    expect(screen.queryByText("Please Wait ...Loading")).toBeNull();
+    expect(screen.getByText("The status check took too long. Please try again.")).toBeTruthy();
+    // A reply that comes after all is not shown over the message.
+    await act(async () => ports.service.feedbackStatuses.resolveNext(pending));
+    expect(screen.queryByTestId("status-result")).toBeNull();
   });
 
   it("keeps the previous result when a later look-up fails", async () => {

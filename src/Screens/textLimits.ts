@@ -1,0 +1,16 @@
+/**
+ * The most characters each of the citizen's text rows takes, so that no report is refused for
+ * a long text. The service takes a text part of at most 16 KiB of UTF-8. A row counts UTF-16
+ * units, and one unit is at most 3 bytes of UTF-8 (a Tamil letter is 3; a pair of units making
+ * one emoji is 4), so the longest row, 4000 units, is at most 12 000 bytes.
+ */
+export const TEXT_LIMITS = {
+  name: 100,
+  /** The longest e-mail address there can be. */
+  email: 254,
+  address: 500,
+  desc: 4000,
+  location: 1000,
+  /** A UCI is a number the service issued; this is room enough for any of them. */
+  uci: 20,
+} as const;
