@@ -7,6 +7,7 @@ import { usePorts } from "../../ports/DeviceProvider";
 import { AppStrings } from "../../strings/AppStrings";
 import { holdsPhoto } from "../../types/PhotoSlot";
 import { AppText } from "../Utilities/AppText";
+import { TEXT_LIMITS } from "../textLimits";
 import { CommonInput } from "../Utilities/CommonInput";
 import { ImageComponent } from "../Utilities/ImageComponent";
 import { KeyboardAwareScroll } from "../Utilities/KeyboardAwareScroll";
@@ -210,6 +211,7 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
             placeholder={AppStrings.get("enteruci")}
             value={vm.ucidText}
             onChangeText={vm.setUcidText}
+            maxLength={TEXT_LIMITS.uci}
           />
         </View>
         <PrimaryButton title={CHECK_STATUS} onPress={vm.CallApi} style={styles.button} />
@@ -267,6 +269,7 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
               placeholder={AppStrings.get("enterresopnse")}
               value={vm.responseText}
               onChangeText={vm.setResponseText}
+              maxLength={TEXT_LIMITS.response}
             />
             <View style={styles.responseFor} testID="response-for">
               <AppText style={styles.responseForText}>

@@ -216,6 +216,16 @@ describe("lookup", () => {
     ).toBe("Patched");
   });
 
+  it("bounds the UCI and the response, so that no resolution is too long for the service", async () => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    const maxLength = (label: string) =>
+      screen.getByLabelText(label, UNDER_OVERLAY).props.maxLength;
+    expect([maxLength("Enter UCI"), maxLength("Enter response to reported issue")]).toEqual([
+      20, 4000,
+    ]);
+  });
+
   it('reads its placeholder from the strings: "Enter UCI." in Tamil', () => {
     AppStrings.setLanguage("tm");
     openIssues();
