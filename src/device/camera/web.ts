@@ -1,8 +1,22 @@
-import { encodeImage, fitWithin, loadImage } from "./canvasImage";
+import {
+  decodeAtSize,
+  encodeImage,
+  fitWithin,
+  loadImage,
+  type CreateImageBitmap,
+} from "./canvasImage";
 import type { Camera, CameraOptions, CameraResult } from "./types";
 
-/** Resizes the chosen file to fit the options and encodes it as JPEG; answers its object URL. */
-async function toPhoto(file: File, options: CameraOptions): Promise<CameraResult> {
+/**
+ * Resizes the chosen file to fit the options and encodes it as JPEG; answers its object URL.
+ * The picture is decoded at the small size off the main thread where the browser can, and
+ * drawn whole onto the canvas where it cannot.
+ */
+async function toPhoto(
+  file: File,
+  options: CameraOptions,
+  decode: CreateImageBitmap | undefined,
+): Promise<CameraResult> {
   const source = URL.createObjectURL(file);
   try {
     const image = await loadImage(source);
@@ -10,11 +24,23 @@ async function toPhoto(file: File, options: CameraOptions): Promise<CameraResult
       { width: image.naturalWidth, height: image.naturalHeight },
       { width: options.width, height: options.height },
     );
-    const blob = await encodeImage(image, size, "image/jpeg", options.quality ?? 1);
-    return { cancelled: false, path: URL.createObjectURL(blob), mimeType: "image/jpeg" };
+    const small = await decodeAtSize(file, size, decode);
+    try {
+      const blob = await encodeImage(small ?? image, size, "image/jpeg", options.quality ?? 1);
+      return { cancelled: false, path: URL.createObjectURL(blob), mimeType: "image/jpeg" };
+    } finally {
+      small?.close();
+    }
   } finally {
     URL.revokeObjectURL(source);
   }
+}
+
+/** The page's own decoder, where the browser has one (looked up at each photo). */
+function pageDecoder(): CreateImageBitmap | undefined {
+  return typeof createImageBitmap === "function"
+    ? (image, options) => createImageBitmap(image, options)
+    : undefined;
 }
 
 /**
@@ -51,7 +77,7 @@ export function createWebCamera(doc: () => Document): Camera {
             resolve({ cancelled: true });
             return;
           }
-          toPhoto(file, options).then(resolve, reject);
+          toPhoto(file, options, pageDecoder()).then(resolve, reject);
         };
         input.addEventListener("change", onChange);
         input.addEventListener("cancel", onCancel);
