@@ -2,11 +2,13 @@
 // Progress goes to stderr, the table to stdout.
 import { bundleBenchmark } from "./bundle";
 import { emailBenchmark } from "./email";
+import { firstReportBenchmark } from "./firstReport";
 import { installCleanupHandlers, runCleanup } from "./lib/cleanup";
 import { createContext, type Benchmark } from "./lib/context";
 import { lighthouseBenchmark } from "./lighthouse";
 import { formatTable, type Row } from "./lib/table";
 import { multipartBenchmark } from "./multipart";
+import { photoBenchmark } from "./photo";
 import { serviceBenchmark } from "./service";
 import { startupBenchmark } from "./startup";
 import { statusBenchmark } from "./status";
@@ -17,6 +19,8 @@ const BENCHMARKS: Benchmark[] = [
   multipartBenchmark,
   emailBenchmark,
   statusBenchmark,
+  firstReportBenchmark,
+  photoBenchmark,
   serviceBenchmark,
   lighthouseBenchmark,
 ];

@@ -26,7 +26,7 @@ declare global {
  * - floor: its screen's text "Floor screen" is in the document, laid out with a size.
  * The time is performance.now(), which counts from the navigation's start.
  */
-function readyProbe(mark: ReadyMark): void {
+export function readyProbe(mark: ReadyMark): void {
   const shown = (element: Element | null | undefined) => {
     if (!element) return false;
     const box = element.getBoundingClientRect();
