@@ -32,6 +32,8 @@ interface Run {
   menuMs: number;
   /** Whether the chunk of the later screens was in before "OK" was pressed. */
   screensAhead: boolean;
+  /** When that chunk was in, counted from the start screen being interactive. */
+  screensInMs: number | undefined;
   photoMs: number[];
   reportMs: number;
   /** The requests "Report" sent, with their bodies' bytes, one after the other. */
@@ -127,11 +129,13 @@ async function reportOnce(browser: Browser, url: string, photos: string[]): Prom
     }));
     const { startBytes, chunks } = await startTransfer(page);
     const borders = chunks.find((chunk) => /\/country-coder-/.test(chunk.name));
+    const screens = chunks.find((chunk) => /\/otherScreens-/.test(chunk.name));
     return {
       interactiveMs,
       startBytes,
       menuMs,
       screensAhead: screensIn !== undefined && screensIn.responseEnd <= okAt,
+      screensInMs: screens && screens.responseEnd - interactiveMs,
       photoMs,
       reportMs: confirmedAt - reportAt,
       requests,
@@ -154,6 +158,15 @@ function reportFloor(requests: { bytes: number }[]): number {
 /** The document and its scripts over the download rate, after a round trip for each of the two. */
 function startFloor(startBytes: number): number {
   return startBytes / DOWN_BYTES_PER_MS + 2 * SLOW_4G.rttMs;
+}
+
+function screensNote(runs: Run[]): string {
+  const inAt = runs.map((run) => run.screensInMs);
+  if (inAt.some((value) => value === undefined)) return "all screens in the first script";
+  return (
+    `the later screens' chunk was in ${ms(median(inAt as number[]))} after the start screen ` +
+    `was interactive, before "OK" in ${runs.filter((run) => run.screensAhead).length} of ${runs.length} runs`
+  );
 }
 
 const NETWORK = `slow 4G (${SLOW_4G.rttMs} ms, ${SLOW_4G.downKbps / 1024} Mbps down, ${SLOW_4G.upKbps} kbps up)`;
@@ -215,8 +228,8 @@ export const firstReportBenchmark: Benchmark = {
         baseline: "",
         ratio: "",
         note:
-          `pressed as soon as the start screen is interactive; the later screens' chunk was in ` +
-          `before "OK" in ${runs.filter((run) => run.screensAhead).length} of ${RUNS} runs ` +
+          `"Report Pothole Issues" and "OK" pressed as soon as the start screen is ` +
+          `interactive; ${screensNote(runs)} ` +
           `(${spread(
             runs.map((run) => run.menuMs),
             ms,
