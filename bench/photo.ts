@@ -11,7 +11,7 @@ import { startServedApp } from "./lib/servedApp";
 import { median, ms, ratio, sleep, spread } from "./lib/stats";
 import type { Row } from "./lib/table";
 
-const RUNS = 8;
+const RUNS = 12;
 const SLOTS = 4;
 const ON_ROAD = { latitude: 13.0827, longitude: 80.2707 };
 /** Long enough for a photo's position fix and drawing to be over before the next one. */

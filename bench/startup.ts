@@ -6,7 +6,7 @@ import type { Row } from "./lib/table";
 import { startStaticServer } from "./lib/staticServer";
 import type { WebBuild } from "./lib/webBuild";
 
-const RUNS = 7;
+const RUNS = 11;
 const TIMEOUT_MS = 30_000;
 
 /** What "interactive" means for each page; checked on every DOM change from the first one. */
