@@ -5,7 +5,14 @@ import type { Browser, Page } from "playwright-core";
 
 import { THANKS_LINE } from "../src/Screens/Location/texts";
 import { PHONE_PLACEHOLDER, REPORT, slotLabel } from "../src/Screens/ReportPothole/texts";
-import { postedBodies, pressedAt, readProbe, shownAt, watchPage } from "./lib/appPage";
+import {
+  photoShownAt,
+  postedBodies,
+  pressedAt,
+  readProbe,
+  shownAt,
+  watchPage,
+} from "./lib/appPage";
 import { freshContext, type Benchmark } from "./lib/context";
 import { cameraPhotoFiles } from "./lib/photos";
 import { startServedApp } from "./lib/servedApp";
@@ -109,7 +116,7 @@ async function reportOnce(browser: Browser, url: string, photos: string[]): Prom
 
     const photoMs: number[] = [];
     for (let slot = 1; slot <= PHOTOS; slot++) {
-      const shown = shownAt(page, { photo: slot });
+      const shown = photoShownAt(page, slot);
       const chooser = page.waitForEvent("filechooser");
       await page.getByRole("button", { name: slotLabel(slot), exact: true }).click();
       await (await chooser).setFiles(photos[slot - 1]);

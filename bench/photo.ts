@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 
 import { slotLabel } from "../src/Screens/ReportPothole/texts";
-import { readProbe, shownAt, slotPicture, watchPage } from "./lib/appPage";
+import { photoShownAt, readProbe, shownAt, watchPage } from "./lib/appPage";
 import { freshContext, type Benchmark } from "./lib/context";
 import { cameraPhotoFiles } from "./lib/photos";
 import { startServedApp } from "./lib/servedApp";
@@ -37,7 +37,7 @@ async function openCapture(page: Page, url: string): Promise<void> {
 
 /** One photo through the app: the slot is tapped, the chooser answered, the slot watched. */
 async function appPhoto(page: Page, slot: number, photo: string): Promise<PhotoRun> {
-  const shown = shownAt(page, { photo: slot, replacing: await slotPicture(page, slot) });
+  const shown = photoShownAt(page, slot);
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: slotLabel(slot), exact: true }).click();
   await (await chooser).setFiles(photo);

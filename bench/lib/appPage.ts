@@ -80,16 +80,12 @@ export async function pressedAt(page: Page, label: string): Promise<number> {
   return press.at;
 }
 
-/**
- * What is waited for: a control by its label, a text, or a photo in a capture slot (other than
- * the picture at `replacing`, the address of the one it held before).
- */
-export type Shown = { label: string } | { text: string } | { photo: number; replacing?: string };
+/** What is waited for: a control by its label, or a text. */
+export type Shown = { label: string } | { text: string };
 
 /**
  * The frame (`performance.now()` of the animation frame) in which `what` is first laid out on
- * screen; a photo counts once its picture has loaded. Start waiting before the action that
- * shows it.
+ * screen. Start waiting before the action that shows it.
  */
 export async function shownAt(page: Page, what: Shown, timeout = 60_000): Promise<number> {
   const handle = await page.waitForFunction(
@@ -104,21 +100,13 @@ export async function shownAt(page: Page, what: Shown, timeout = 60_000): Promis
         found = Array.from(document.querySelectorAll(`[aria-label="${target.label}"]`)).some(
           laidOut,
         );
-      } else if ("text" in target) {
+      } else {
         found = Array.from(document.querySelectorAll("div")).some(
           (element) =>
             element.childElementCount === 0 &&
             element.textContent === target.text &&
             laidOut(element),
         );
-      } else {
-        const slot = document.querySelector(`[data-testid="photo-${target.photo}"]`);
-        const picture = slot?.querySelector("img");
-        found =
-          laidOut(slot) &&
-          !!picture?.complete &&
-          (picture?.naturalWidth ?? 0) > 0 &&
-          picture?.src !== target.replacing;
       }
       return found ? performance.now() : false;
     },
@@ -143,6 +131,49 @@ export async function postedBodies(
       })),
     );
   }, after);
+}
+
+/**
+ * When the capture slot first holds a loaded picture other than the one it held before (the
+ * moment its image element has loaded, or is put in place already loaded): the slot shows it
+ * from the next frame on. Taken from the page's own events rather than from animation frames,
+ * which would add up to a frame to each photo. Start waiting before the action.
+ */
+export async function photoShownAt(page: Page, slot: number, timeout = 60_000): Promise<number> {
+  return page.evaluate(
+    ({ n, before, limit }) =>
+      new Promise<number>((resolve, reject) => {
+        const selector = `[data-testid="photo-${n}"] img`;
+        const shows = () => {
+          const picture = document.querySelector<HTMLImageElement>(selector);
+          return (
+            !!picture &&
+            picture.getAttribute("src") !== before &&
+            picture.complete &&
+            picture.naturalWidth > 0
+          );
+        };
+        const check = () => {
+          if (!shows()) return;
+          cleanUp();
+          resolve(performance.now());
+        };
+        const observer = new MutationObserver(check);
+        const timer = setTimeout(() => {
+          cleanUp();
+          reject(new Error(`photo slot ${n} showed no new picture in ${limit} ms`));
+        }, limit);
+        function cleanUp() {
+          observer.disconnect();
+          document.removeEventListener("load", check, true);
+          clearTimeout(timer);
+        }
+        observer.observe(document, { childList: true, subtree: true, attributes: true });
+        // An image's load event does not bubble; a capturing listener sees it all the same.
+        document.addEventListener("load", check, true);
+      }),
+    { n: slot, before: await slotPicture(page, slot), limit: timeout },
+  );
 }
 
 /** The address of the picture a capture slot shows, if any. */
