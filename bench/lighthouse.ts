@@ -8,13 +8,13 @@ import { pathToFileURL } from "node:url";
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { tempFolder, trackChild } from "./lib/cleanup";
 import type { Benchmark } from "./lib/context";
-import { startChildServer, stopChild } from "./lib/serviceProcess";
+import { APP_PORT } from "./lib/port";
+import { buildServedSite, startServedApp } from "./lib/servedApp";
+import { stopChild } from "./lib/serviceProcess";
 import { median } from "./lib/stats";
 import type { Row } from "./lib/table";
 import { REPO_ROOT } from "./lib/webBuild";
 
-/** The app's web build always calls https://localhost:5330/api/, so this port it must be. */
-const APP_PORT = 5330;
 const PAGE = `https://localhost:${APP_PORT}/`;
 
 export const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
@@ -83,23 +83,6 @@ async function loadLighthouse(): Promise<LighthouseRun> {
   // An ES module: loaded by its file URL, from this CommonJS module.
   const module = (await import(pathToFileURL(entry).href)) as { default: LighthouseRun };
   return module.default;
-}
-
-function run(command: string, args: string[], env: Record<string, string>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = trackChild(
-      spawn(command, args, { cwd: REPO_ROOT, env: { ...process.env, ...env }, stdio: "pipe" }),
-    );
-    let output = "";
-    child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.once("error", reject);
-    child.once("exit", (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`${args.join(" ")} exited with ${code}: ${output.slice(-600)}`)),
-    );
-  });
 }
 
 /** Chromium with its DevTools port open, for Lighthouse to drive. */
@@ -177,24 +160,17 @@ export async function auditServedBuild(
   progress: (line: string) => void,
   /** Receives each run's whole Lighthouse result, as JSON text. */
   keep?: (json: string, run: number) => Promise<void>,
+  /** A build made as `npm run build:web` makes it; made here when not given. */
+  servedSite?: () => Promise<string>,
 ): Promise<LighthouseReport[]> {
-  const site = path.join(await tempFolder("lighthouse-web"), "dist");
-  progress("building the app for the web as npm run build:web does…");
-  await run(process.execPath, ["scripts/build-web.mjs", "--output-dir", site], {
-    EXPO_PUBLIC_SERVICE_HOST: "localhost",
-  });
-  const { child: service } = await startChildServer(
-    ["server/src/main.ts"],
-    {
-      RAVELTO_PORT: String(APP_PORT),
-      RAVELTO_DATA_DIR: await tempFolder("lighthouse-data"),
-      RAVELTO_WEB_ROOT: site,
-      RAVELTO_PRIVACY_PORT: "off",
-      RAVELTO_LOG_LEVEL: "silent",
-    },
-    /Ravelto complaint service: https:\/\/[^:/]+:(\d+)\//,
-    "the reference service",
-  );
+  let site: string;
+  if (servedSite) {
+    site = await servedSite();
+  } else {
+    progress("building the app for the web as npm run build:web does…");
+    site = await buildServedSite();
+  }
+  const service = await startServedApp(site, progress);
   try {
     const lighthouse = await loadLighthouse();
     const reports: LighthouseReport[] = [];
@@ -217,7 +193,7 @@ export async function auditServedBuild(
     }
     return reports;
   } finally {
-    await stopChild(service);
+    await service.close();
   }
 }
 
@@ -241,8 +217,8 @@ const RUNS = 3;
 export const lighthouseBenchmark: Benchmark = {
   name: "lighthouse",
   summary: "Lighthouse scores of the served web build (mobile preset)",
-  async run({ progress }): Promise<Row[]> {
-    const reports = await auditServedBuild(RUNS, progress);
+  async run({ progress, servedSite }): Promise<Row[]> {
+    const reports = await auditServedBuild(RUNS, progress, undefined, servedSite);
     const scores = medianScores(reports);
     const spread = (category: Category) => {
       const all = reports.map((r) => r.scores[category]);

@@ -2,6 +2,7 @@
 // Progress goes to stderr, the table to stdout.
 import { bundleBenchmark } from "./bundle";
 import { emailBenchmark } from "./email";
+import { firstReportBenchmark } from "./firstReport";
 import { hostileBenchmark } from "./hostile";
 import { installCleanupHandlers, runCleanup } from "./lib/cleanup";
 import { createContext, type Benchmark } from "./lib/context";
@@ -9,6 +10,7 @@ import { lighthouseBenchmark } from "./lighthouse";
 import { formatTable, type Row } from "./lib/table";
 import { multipartBenchmark } from "./multipart";
 import { parserBenchmark } from "./parser";
+import { photoBenchmark } from "./photo";
 import { serviceBenchmark } from "./service";
 import { startupBenchmark } from "./startup";
 import { statusBenchmark } from "./status";
@@ -20,6 +22,8 @@ const BENCHMARKS: Benchmark[] = [
   multipartBenchmark,
   emailBenchmark,
   statusBenchmark,
+  firstReportBenchmark,
+  photoBenchmark,
   serviceBenchmark,
   worklistBenchmark,
   lighthouseBenchmark,

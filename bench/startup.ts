@@ -6,7 +6,7 @@ import type { Row } from "./lib/table";
 import { startStaticServer } from "./lib/staticServer";
 import type { WebBuild } from "./lib/webBuild";
 
-const RUNS = 7;
+const RUNS = 11;
 const TIMEOUT_MS = 30_000;
 
 /** What "interactive" means for each page; checked on every DOM change from the first one. */
@@ -26,7 +26,7 @@ declare global {
  * - floor: its screen's text "Floor screen" is in the document, laid out with a size.
  * The time is performance.now(), which counts from the navigation's start.
  */
-function readyProbe(mark: ReadyMark): void {
+export function readyProbe(mark: ReadyMark): void {
   const shown = (element: Element | null | undefined) => {
     if (!element) return false;
     const box = element.getBoundingClientRect();

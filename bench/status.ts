@@ -8,19 +8,17 @@ import { onCleanup, tempFolder } from "./lib/cleanup";
 import { PENDING_REPORT } from "./lib/complaints";
 import { freshContext, type Benchmark } from "./lib/context";
 import { BENCH_SERVICE_ENV, SERVICE_ROOT, startChildServer, stopChild } from "./lib/serviceProcess";
-import { median, ms, ratio, sleep, spread } from "./lib/stats";
+import { APP_PORT, waitForFreePort } from "./lib/port";
+import { median, ms, ratio, spread } from "./lib/stats";
 import type { Row } from "./lib/table";
 import type { WebBuild } from "./lib/webBuild";
 
-/** The app's web build always calls https://localhost:5330/api/, so this port it must be. */
-const APP_PORT = 5330;
 const STORED_UCIS = 200;
 /** Each way, so a round trip takes 200 ms: a phone on a slow mobile network. */
 const ONE_WAY_MS = 100;
 const ROUND_TRIP_MS = 2 * ONE_WAY_MS;
 const RUNS = 3;
 const TIMEOUT_MS = 60_000;
-const PORT_WAIT_MS = 60_000;
 
 /** How the browser talks to the service: as it does by itself, and as one without HTTP/2. */
 interface Variant {
@@ -33,33 +31,6 @@ const VARIANTS: Variant[] = [
   { label: "HTTP/2 (as the browser picks)", browserArgs: [] },
   { label: "HTTP/1.1 (browser without HTTP/2)", browserArgs: ["--disable-http2"] },
 ];
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", (error: NodeJS.ErrnoException) =>
-      error.code === "EADDRINUSE" ? resolve(false) : reject(error),
-    );
-    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
-  });
-}
-
-/**
- * Other tools on this machine (the browser tests, `npm start`) use the port for a while; wait
- * a little for it, then say plainly why the benchmark cannot run.
- */
-async function waitForFreePort(port: number, progress: (line: string) => void): Promise<void> {
-  for (let waited = 0; !(await portIsFree(port)); waited += 1000) {
-    if (waited >= PORT_WAIT_MS) {
-      throw new Error(
-        `port ${port} is in use (the app's service address names it): stop what listens ` +
-          `there (npm start? the browser tests?) and run this benchmark again`,
-      );
-    }
-    if (waited === 0) progress(`port ${port} is in use; waiting up to ${PORT_WAIT_MS / 1000} s`);
-    await sleep(1000);
-  }
-}
 
 /** Passes bytes on after the delay, in order; an end or a reset follows the bytes before it. */
 function delayInto(from: Socket, to: Socket): void {

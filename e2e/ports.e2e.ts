@@ -128,6 +128,108 @@ test("the camera fits a chosen 1200×900 photo into 300×300 at its own shape, 3
   expect(described.inputsLeft).toBe(0);
 });
 
+const bigPhotos = new Map<number | undefined, Promise<Buffer>>();
+
+/** A 4000 × 3000 camera photo, stored as shot or turned upright only by its EXIF orientation. */
+function bigCameraPhoto(orientation?: number): Promise<Buffer> {
+  let made = bigPhotos.get(orientation);
+  if (!made) {
+    const picture = sharp({
+      create: {
+        width: 4000,
+        height: 3000,
+        channels: 3,
+        background: { r: 120, g: 110, b: 100 },
+        noise: { type: "gaussian", mean: 110, sigma: 30 },
+      },
+    }).jpeg({ quality: 85 });
+    made = (orientation ? picture.withMetadata({ orientation }) : picture).toBuffer();
+    bigPhotos.set(orientation, made);
+  }
+  return made;
+}
+
+type DecoderWindow = Window & { decoded?: unknown[] };
+type DecoderKind = "decodes" | "missing" | "refuses";
+
+/** Runs before the harness: the page's decoder as the browser has it, gone, or refusing. */
+function setUpDecoder(kind: DecoderKind) {
+  const decode = window.createImageBitmap.bind(window);
+  const seen: unknown[] = [];
+  (window as DecoderWindow).decoded = seen;
+  if (kind === "missing") {
+    delete (window as Partial<Window>).createImageBitmap;
+    return;
+  }
+  window.createImageBitmap = ((image: ImageBitmapSource, options?: ImageBitmapOptions) => {
+    seen.push(options);
+    return kind === "refuses"
+      ? Promise.reject(new TypeError("unknown option"))
+      : decode(image, options);
+  }) as typeof window.createImageBitmap;
+}
+
+const DECODERS: [string, DecoderKind][] = [
+  ["the browser's decoder at the slot's size", "decodes"],
+  ["a canvas, in a browser without that decoder", "missing"],
+  ["a canvas, when the decoder refuses the options", "refuses"],
+];
+
+const SHAPES: [string, number | undefined, { width: number; height: number }][] = [
+  ["landscape", undefined, { width: 300, height: 225 }],
+  // Orientation 6: stored on its side, shown turned a quarter clockwise.
+  ["portrait by its orientation", 6, { width: 225, height: 300 }],
+];
+
+for (const [path, kind] of DECODERS) {
+  test(`a 4000×3000 photo reaches its 300×300 slot through ${path}, as the same JPEG`, async ({
+    page,
+  }) => {
+    await page.addInitScript(setUpDecoder, kind);
+    await openHarness(page);
+    for (const [shape, orientation, size] of SHAPES) {
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Take photo" }).click();
+      await (
+        await chooser
+      ).setFiles({
+        name: "IMG_4000.jpg",
+        mimeType: "image/jpeg",
+        buffer: await bigCameraPhoto(orientation),
+      });
+      await page.waitForFunction(() => window.harness.lastPhoto !== undefined);
+      const photo = await page.evaluate(async () => {
+        const result = window.harness.lastPhoto;
+        if (!result || "error" in result || result.cancelled) return { result };
+        const blob = await (await fetch(result.path)).blob();
+        const image = new Image();
+        image.src = result.path;
+        await image.decode();
+        const head = Array.from(new Uint8Array(await blob.slice(0, 3).arrayBuffer()));
+        const { naturalWidth: width, naturalHeight: height } = image;
+        return { result, type: blob.type, width, height, head };
+      });
+      expect(photo, shape).toEqual({
+        result: { cancelled: false, mimeType: "image/jpeg", path: expect.stringMatching(/^blob:/) },
+        type: "image/jpeg",
+        ...size,
+        head: [0xff, 0xd8, 0xff],
+      });
+    }
+    // Where there is a decoder, it is asked for the slot's size, turned upright.
+    const asked = SHAPES.map(([, , size]) =>
+      expect.objectContaining({
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        imageOrientation: "from-image",
+      }),
+    );
+    expect(await page.evaluate(() => (window as DecoderWindow).decoded)).toEqual(
+      kind === "missing" ? [] : asked,
+    );
+  });
+}
+
 test("the geocoder names India near Chennai and another country in Colombo", async ({ page }) => {
   await openHarness(page);
   const countries = await page.evaluate(async () => {

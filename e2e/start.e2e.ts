@@ -77,7 +77,8 @@ test("the page describes itself and its scripts come with their source maps", as
   const { context, page } = await newPhone(browser);
   await openApp(page, service);
   await expect(page.locator('meta[name="description"]')).toHaveAttribute("content", /potholes/);
-  const script = await page.locator("script[src]").first().getAttribute("src");
+  // The page's own script; chunks the app loads later come as script elements without defer.
+  const script = await page.locator("script[defer][src]").first().getAttribute("src");
   const bundle = await page.request.get(new URL(script ?? "", service.url).href);
   const mapUrl = /\/\/# sourceMappingURL=(\S+)\s*/.exec(await bundle.text())?.[1];
   expect(mapUrl).toBeDefined();

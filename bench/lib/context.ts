@@ -7,6 +7,7 @@ import {
 
 import { chromiumArgs, findChromium } from "../../e2e/support/chromium";
 import { onCleanup } from "./cleanup";
+import { buildServedSite } from "./servedApp";
 import type { Row } from "./table";
 import { exportWeb, FLOOR_ROOT, REPO_ROOT, type WebBuild } from "./webBuild";
 
@@ -14,6 +15,8 @@ import { exportWeb, FLOOR_ROOT, REPO_ROOT, type WebBuild } from "./webBuild";
 export interface BenchContext {
   appBuild(): Promise<WebBuild>;
   floorBuild(): Promise<WebBuild>;
+  /** The app's build as `npm run build:web` makes it (compressed copies), as the service serves it. */
+  servedSite(): Promise<string>;
   browser(): Promise<Browser>;
   /** Progress for the person waiting; goes to stderr so the table stays clean on stdout. */
   progress(line: string): void;
@@ -42,6 +45,10 @@ export function createContext(): BenchContext {
     floorBuild: once(() => {
       progress("building the floor app for the web…");
       return exportWeb(FLOOR_ROOT, "floor");
+    }),
+    servedSite: once(() => {
+      progress("building the app for the web as npm run build:web does…");
+      return buildServedSite();
     }),
     browser: once(async () => {
       const executablePath = findChromium();

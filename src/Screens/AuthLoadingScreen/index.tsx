@@ -7,7 +7,7 @@ import { contextPorts, PortsContext } from "../../ports/DeviceProvider";
 import { AppText } from "../Utilities/AppText";
 import { Colors } from "../Utilities/Colors";
 import { ImageComponent } from "../Utilities/ImageComponent";
-import { dialogRole } from "../Utilities/overlays";
+import { dialogRole } from "../Utilities/OverlayLayer";
 import { PrimaryButton } from "../Utilities/PrimaryButton";
 import { SpaceComponent } from "../Utilities/SpaceComponent";
 import { TouchableComponent } from "../Utilities/TouchableComponent";

@@ -17,6 +17,10 @@ export function fitWithin(image: Size, box: Size): Size {
   };
 }
 
+/**
+ * Loads the picture at `url`. Its size (turned as the photo's orientation says) is known once
+ * this resolves; browsers put off decoding the pixels until the picture is first drawn.
+ */
 export function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
@@ -26,9 +30,36 @@ export function loadImage(url: string): Promise<HTMLImageElement> {
   });
 }
 
+export type CreateImageBitmap = (image: Blob, options: ImageBitmapOptions) => Promise<ImageBitmap>;
+
+/**
+ * The picture in `file` decoded straight at `size`, turned as its orientation says, by the
+ * browser's image decoder off the main thread; undefined where the browser cannot do that, so
+ * that the caller draws the full picture itself. A camera's 12-megapixel photo takes a tenth of
+ * a second or more to decode: on the main thread that would freeze the page for as long.
+ */
+export async function decodeAtSize(
+  file: Blob,
+  size: Size,
+  decode: CreateImageBitmap | undefined,
+): Promise<ImageBitmap | undefined> {
+  if (!decode) return undefined;
+  try {
+    return await decode(file, {
+      resizeWidth: size.width,
+      resizeHeight: size.height,
+      resizeQuality: "high",
+      imageOrientation: "from-image",
+    });
+  } catch {
+    // An older decoder that refuses these options, or a type it does not read.
+    return undefined;
+  }
+}
+
 /** Draws the image at `size` and encodes it; resolves with the encoded bytes. */
 export function encodeImage(
-  image: HTMLImageElement,
+  image: CanvasImageSource,
   size: Size,
   type: "image/jpeg" | "image/png",
   quality?: number,

@@ -1,20 +1,57 @@
-import { encodeImage, fitWithin, loadImage } from "./canvasImage";
+import {
+  decodeAtSize,
+  encodeImage,
+  fitWithin,
+  loadImage,
+  type CreateImageBitmap,
+} from "./canvasImage";
+import { readPictureSize } from "./pictureSize";
 import type { Camera, CameraOptions, CameraResult } from "./types";
 
-/** Resizes the chosen file to fit the options and encodes it as JPEG; answers its object URL. */
-async function toPhoto(file: File, options: CameraOptions): Promise<CameraResult> {
+/**
+ * Resizes the chosen file to fit the options and encodes it as JPEG; answers its object URL.
+ * Where the browser can, the picture is decoded at the small size off the main thread; where
+ * it cannot (or this cannot read the file's size from its first bytes), it is drawn whole onto
+ * the canvas.
+ */
+async function toPhoto(
+  file: File,
+  options: CameraOptions,
+  decode: CreateImageBitmap | undefined,
+): Promise<CameraResult> {
+  const box = { width: options.width, height: options.height };
+  const quality = options.quality ?? 1;
+  const shown = decode && (await readPictureSize(file).catch(() => undefined));
+  if (shown) {
+    const size = fitWithin(shown, box);
+    const small = await decodeAtSize(file, size, decode);
+    if (small) {
+      try {
+        return photoOf(await encodeImage(small, size, "image/jpeg", quality));
+      } finally {
+        small.close();
+      }
+    }
+  }
   const source = URL.createObjectURL(file);
   try {
     const image = await loadImage(source);
-    const size = fitWithin(
-      { width: image.naturalWidth, height: image.naturalHeight },
-      { width: options.width, height: options.height },
-    );
-    const blob = await encodeImage(image, size, "image/jpeg", options.quality ?? 1);
-    return { cancelled: false, path: URL.createObjectURL(blob), mimeType: "image/jpeg" };
+    const size = fitWithin({ width: image.naturalWidth, height: image.naturalHeight }, box);
+    return photoOf(await encodeImage(image, size, "image/jpeg", quality));
   } finally {
     URL.revokeObjectURL(source);
   }
+}
+
+function photoOf(jpeg: Blob): CameraResult {
+  return { cancelled: false, path: URL.createObjectURL(jpeg), mimeType: "image/jpeg" };
+}
+
+/** The page's own decoder, where the browser has one (looked up at each photo). */
+function pageDecoder(): CreateImageBitmap | undefined {
+  return typeof createImageBitmap === "function"
+    ? (image, options) => createImageBitmap(image, options)
+    : undefined;
 }
 
 /**
@@ -51,7 +88,7 @@ export function createWebCamera(doc: () => Document): Camera {
             resolve({ cancelled: true });
             return;
           }
-          toPhoto(file, options).then(resolve, reject);
+          toPhoto(file, options, pageDecoder()).then(resolve, reject);
         };
         input.addEventListener("change", onChange);
         input.addEventListener("cancel", onCancel);

@@ -6,4 +6,9 @@ export interface AddressRecord {
 export interface Geocoder {
   /** Addresses at a point; the first record names its country. May reject. */
   reverse(latitude: number, longitude: number): Promise<AddressRecord[]>;
+  /**
+   * Gets whatever the lookups need ready ahead of the first one; rejects when that fails, and
+   * a lookup then tries again itself.
+   */
+  preload(): Promise<void>;
 }

@@ -3,25 +3,32 @@ import type { AddressRecord, Geocoder } from "./types";
 export type CountryCoder = typeof import("@rapideditor/country-coder");
 
 /**
- * Offline reverse geocoding with country-coder's border data. The data is large, so the module
- * loads the first time a position is looked up, not at start-up; `load` is a parameter so
- * tests can count the loads.
+ * Offline reverse geocoding with country-coder's border data. The data is large, so it is not
+ * part of the app's start: it loads at `preload` (the app calls it once the start screen is up,
+ * so the first report does not wait for it) or at the first lookup, whichever comes first;
+ * `load` is a parameter so tests can count the loads.
  */
 export function createCountryCoderGeocoder(load: () => Promise<CountryCoder>): Geocoder {
   let loading: Promise<CountryCoder> | undefined;
+  const ready = () => {
+    if (!loading) {
+      loading = load();
+      // A failed load is tried again next time rather than remembered.
+      loading.catch(() => {
+        loading = undefined;
+      });
+    }
+    return loading;
+  };
   return {
     async reverse(latitude, longitude) {
-      if (!loading) {
-        loading = load();
-        // A failed load is tried again next time rather than remembered.
-        loading.catch(() => {
-          loading = undefined;
-        });
-      }
-      const coder = await loading;
+      const coder = await ready();
       const feature = coder.feature([longitude, latitude]);
       const records: AddressRecord[] = feature ? [{ country: feature.properties.nameEn }] : [];
       return records;
+    },
+    async preload() {
+      await ready();
     },
   };
 }

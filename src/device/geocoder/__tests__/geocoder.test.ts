@@ -24,6 +24,31 @@ describe("country-coder geocoder", () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it("loads the data ahead at preload, and the lookups that follow use it", async () => {
+    const load = jest.fn(loadData);
+    const geocoder = createCountryCoderGeocoder(load);
+    const ahead = geocoder.preload();
+    expect(load).toHaveBeenCalledTimes(1);
+    // A lookup while the data is on its way waits for that load rather than starting its own.
+    const lookup = geocoder.reverse(13.08, 80.27);
+    await ahead;
+    await geocoder.preload();
+    await expect(lookup).resolves.toEqual([{ country: "India" }]);
+    await geocoder.reverse(6.93, 79.86);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("leaves a failed preload for the first lookup to try again", async () => {
+    const load = jest
+      .fn<Promise<CountryCoder>, []>()
+      .mockRejectedValueOnce(new Error("chunk failed to load"))
+      .mockImplementation(loadData);
+    const geocoder = createCountryCoderGeocoder(load);
+    await expect(geocoder.preload()).rejects.toThrow("chunk failed to load");
+    await expect(geocoder.reverse(13.08, 80.27)).resolves.toEqual([{ country: "India" }]);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it("fails while the data cannot be loaded, and tries again at the next lookup", async () => {
     const load = jest
       .fn<Promise<CountryCoder>, []>()

@@ -1,0 +1,48 @@
+import type { ComponentType } from "react";
+
+import { AuthLoadingScreen } from "../Screens/AuthLoadingScreen";
+import { lazyScreen, type RouteProps } from "./lazyScreen";
+import type { RouteName } from "./routes";
+
+export type OtherScreens = typeof import("./otherScreens");
+
+/**
+ * The route table with every screen but the start screen loaded by `load`, once for all of
+ * them (a failed load is tried again at the next use).
+ */
+export function lazyRouteComponents(load: () => Promise<OtherScreens>) {
+  let loading: Promise<OtherScreens> | undefined;
+  const loadOnce = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
+  const later = <P extends RouteProps>(
+    name: RouteName,
+    pick: (m: OtherScreens) => ComponentType<P>,
+  ) => lazyScreen(() => loadOnce().then(pick), name);
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const table: Record<RouteName, ComponentType<any>> = {
+    Loading: AuthLoadingScreen,
+    Pothole: later("Pothole", (m) => m.Pothole),
+    Login: later("Login", (m) => m.DetailsForm),
+    SignIn: later("SignIn", (m) => m.SignIn),
+    Location: later("Location", (m) => m.Location),
+    Status: later("Status", (m) => m.Status),
+    Issues: later("Issues", (m) => m.Issues),
+    ReportPothole: later("ReportPothole", (m) => m.ReportPothole),
+    MapView: later("MapView", (m) => m.Notification),
+  };
+  return { routeComponents: table, preloadScreens: () => loadOnce().then(() => undefined) };
+}
+
+/**
+ * The component of each route, in the order of declaration. In the browser every byte of the
+ * first script delays the start screen, so only the start screen is in it; the other screens
+ * are one chunk of their own (Metro splits the bundle at `import()`), fetched when one of them
+ * is first opened or, earlier, by `preloadScreens` once the start screen is up.
+ */
+export const { routeComponents, preloadScreens } = lazyRouteComponents(
+  () => import("./otherScreens"),
+);
