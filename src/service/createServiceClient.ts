@@ -41,7 +41,10 @@ export function createServiceClient({
     }
     // Only the report upload looks at the status; the other replies are read whatever it is.
     if (isFeedback && (reply.status < 200 || reply.status > 299)) {
-      throw new ServiceError("status", `The service answered with status ${reply.status}`);
+      throw new ServiceError("status", `The service answered with status ${reply.status}`, {
+        status: reply.status,
+        retryAfter: reply.retryAfter ?? undefined,
+      });
     }
     try {
       return JSON.parse(reply.body) as JsonValue;
@@ -57,7 +60,7 @@ export function createServiceClient({
     feedbackResolve: (token: string, ucid: string, description: string, photos: PhotoSlot[]) =>
       send(feedbackResolveRequest(origin, token, ucid, description, photos)),
     feedbackStatus: (ucid) => send(feedbackStatusRequest(origin, ucid)),
-    feedback: (report: ReportPayload, signal?: AbortSignal) =>
-      send(feedbackRequest(report), signal),
+    feedback: (report: ReportPayload, signal?: AbortSignal, idempotencyKey?: string) =>
+      send(feedbackRequest(report, idempotencyKey), signal),
   };
 }
