@@ -133,7 +133,7 @@ describe("complaint details form", () => {
     expect(screen.queryByLabelText("Message")).toBeNull();
 
     await act(async () => ports.service.feedbacks.rejectNext(new Error("Network Error")));
-    expect(fail).toHaveBeenCalledWith("Network Error");
+    expect(fail).toHaveBeenCalledWith("Network Error", "saved");
     pressReport();
     expect(ports.position.fixes.count).toBe(1);
   });
