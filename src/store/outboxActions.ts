@@ -36,39 +36,40 @@ export interface SendRound {
 }
 
 /** Try the waiting reports now; `done` hears how the round ended. */
-export interface OutboxSendAction {
+export type OutboxSendAction = {
   type: typeof OUTBOX_SEND;
   done: ((round: SendRound) => void) | undefined;
-}
+};
 
 /** A failed upload was kept; the timed tries start if they had stopped. */
-export interface OutboxKeptAction {
+export type OutboxKeptAction = {
   type: typeof OUTBOX_KEPT;
   waiting: WaitingReport[];
-}
+};
 
-export interface OutboxChangedAction {
+export type OutboxChangedAction = {
   type: typeof OUTBOX_CHANGED;
   waiting: WaitingReport[];
   /** Reports sent since the last change; the status screen looks its list up again. */
   sent: number;
-}
+};
 
-export interface OutboxSendingAction {
+export type OutboxSendingAction = {
   type: typeof OUTBOX_SENDING;
   key: string | undefined;
-}
+};
 
-export interface OutboxRefusedAction {
+export type OutboxRefusedAction = {
   type: typeof OUTBOX_REFUSED;
   refused: RefusedReport[];
-}
+};
 
 /** The citizen has read the notices of refused reports. */
-export interface OutboxDismissAction {
+export type OutboxDismissAction = {
   type: typeof OUTBOX_DISMISS;
-}
+};
 
+// Types rather than interfaces, so that they pass as plain Redux actions.
 export type OutboxAction =
   | OutboxSendAction
   | OutboxKeptAction

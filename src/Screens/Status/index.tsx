@@ -5,6 +5,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
 import { usePorts } from "../../ports/DeviceProvider";
+import { useOutbox, useOutboxActions } from "../../store/hooks";
 import type { JsonValue } from "../../service/types";
 import { AppText } from "../Utilities/AppText";
 import { BackControl } from "../Utilities/BackControl";
@@ -23,6 +24,8 @@ import {
   UCI_PLACEHOLDER,
 } from "./texts";
 import { replyImage, replyText, statusWord, useStatus, type StatusRow } from "./useStatus";
+import { useWaitingReports } from "./useWaitingReports";
+import { WaitingReports } from "./WaitingReports";
 
 const mobile = require("../images/mobile.png");
 const display = require("../images/display.png");
@@ -156,6 +159,13 @@ export function Status({ navigation }: { navigation: AppNavigation }) {
   const ports = usePorts();
   const isFocused = useIsFocused();
   const vm = useStatus(ports, navigation);
+  const waiting = useWaitingReports(
+    navigation,
+    useOutbox(),
+    useOutboxActions(),
+    vm.getinfoo,
+    vm.showMessage,
+  );
 
   return (
     <SafeAreaView style={styles.screen} role="main" edges={["top"]}>
@@ -169,6 +179,7 @@ export function Status({ navigation }: { navigation: AppNavigation }) {
           goBack={vm.goBack}
           statusResult={vm.statusResult}
         />
+        <WaitingReports {...waiting} />
         <StatusTable rows={vm.statusRows} />
       </KeyboardAwareScroll>
     </SafeAreaView>
