@@ -2,11 +2,13 @@
 // Progress goes to stderr, the table to stdout.
 import { bundleBenchmark } from "./bundle";
 import { emailBenchmark } from "./email";
+import { hostileBenchmark } from "./hostile";
 import { installCleanupHandlers, runCleanup } from "./lib/cleanup";
 import { createContext, type Benchmark } from "./lib/context";
 import { lighthouseBenchmark } from "./lighthouse";
 import { formatTable, type Row } from "./lib/table";
 import { multipartBenchmark } from "./multipart";
+import { parserBenchmark } from "./parser";
 import { serviceBenchmark } from "./service";
 import { startupBenchmark } from "./startup";
 import { statusBenchmark } from "./status";
@@ -19,6 +21,8 @@ const BENCHMARKS: Benchmark[] = [
   statusBenchmark,
   serviceBenchmark,
   lighthouseBenchmark,
+  hostileBenchmark,
+  parserBenchmark,
 ];
 
 function usage(): string {

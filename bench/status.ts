@@ -3,10 +3,11 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { chromium, type Browser } from "playwright-core";
 
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
-import { openDatabase, Store, type ComplaintFields } from "../server/src/db";
+import { openDatabase, Store } from "../server/src/db";
 import { onCleanup, tempFolder } from "./lib/cleanup";
+import { PENDING_REPORT } from "./lib/complaints";
 import { freshContext, type Benchmark } from "./lib/context";
-import { startChildServer, stopChild } from "./lib/serviceProcess";
+import { BENCH_SERVICE_ENV, SERVICE_ROOT, startChildServer, stopChild } from "./lib/serviceProcess";
 import { median, ms, ratio, sleep, spread } from "./lib/stats";
 import type { Row } from "./lib/table";
 import type { WebBuild } from "./lib/webBuild";
@@ -98,18 +99,6 @@ async function startLatencyRelay(targetPort: number): Promise<{ close(): Promise
   };
 }
 
-const PENDING_REPORT: ComplaintFields = {
-  c_name: "",
-  c_address: "",
-  c_email: "",
-  n_mobile: "9876543210",
-  c_detail: "Deep pothole near the bus stop",
-  n_anonumous: "0",
-  n_user_id: "0",
-  n_location: "",
-  flag: "0",
-};
-
 interface StatusService {
   close(): Promise<void>;
 }
@@ -135,9 +124,11 @@ async function startStatusService(site: WebBuild): Promise<StatusService> {
       RAVELTO_WEB_ROOT: site.dir,
       RAVELTO_PRIVACY_PORT: "off",
       RAVELTO_LOG_LEVEL: "silent",
+      ...BENCH_SERVICE_ENV,
     },
     /Ravelto complaint service: https:\/\/[^:/]+:(\d+)\//,
     "the reference service",
+    SERVICE_ROOT,
   );
   try {
     const relay = await startLatencyRelay(Number(match[1]));

@@ -31,6 +31,7 @@ import {
 } from "./support/officer";
 import { startService, type Service } from "./support/service";
 import { PHONE, NOT_USABLE, THANKS } from "./support/texts";
+import { WAIT_MS, waitFor } from "./support/wait";
 
 // The map page ("MapView") is registered but no screen opens it, so no user can reach it.
 
@@ -121,7 +122,7 @@ test("the citizen's screens, dialogs and overlays", async ({ browser }) => {
   // While the report uploads, the screen's two busy overlays are up, one over the other.
   const upload = await holdReplies(page, "feedback");
   await page.getByRole("button", { name: "Report", exact: true }).click();
-  await expect.poll(upload.waiting).toBe(1);
+  await expect.poll(upload.waiting, { message: "the upload to reach the service" }).toBe(1);
   await expect(page.getByTestId("Busy")).toHaveCount(2);
   await expectAccessible(page, "capture screen under both busy overlays");
   await upload.release();
@@ -140,7 +141,9 @@ test("the citizen's screens, dialogs and overlays", async ({ browser }) => {
   await page.getByPlaceholder("Enter UCI", { exact: true }).fill(uci);
   await page.getByRole("button", { name: "Check Status", exact: true }).click();
   await expect(page.getByTestId("Please Wait")).toBeVisible();
-  await expect.poll(replies.waiting).toBe(1);
+  await expect
+    .poll(replies.waiting, { message: "the status look-up to reach the service" })
+    .toBe(1);
   await expectAccessible(page, "status screen under the wait banner");
   await replies.release();
   await expect(page.getByTestId("status-result").getByText("Pending")).toBeVisible();
@@ -211,7 +214,9 @@ test("the officer's screens", async ({ browser }) => {
   const replies = await holdReplies(page, "getfeedback");
   await lookUp(page, uci);
   await expect(page.getByTestId("Please Wait")).toBeVisible();
-  await expect.poll(replies.waiting).toBe(1);
+  await expect
+    .poll(replies.waiting, { message: "the complaint look-up to reach the service" })
+    .toBe(1);
   await expectAccessible(page, "resolution screen under the wait banner");
   await replies.release();
   await expect(page.getByRole("img", { name: /^Complaint photo \d$/ })).toHaveCount(3);
@@ -237,15 +242,17 @@ test("keyboard: a focused input row shows the focus on its own rounded frame", a
   const frame = phone.locator("xpath=..");
   const frameColour = () => frame.evaluate((box) => getComputedStyle(box).borderTopColor);
   const quiet = "rgb(236, 236, 236)";
-  await expect.poll(frameColour).toBe(quiet);
+  await expect.poll(frameColour, { message: "the phone row's frame before focus" }).toBe(quiet);
   await phone.focus();
   await phone.fill(PHONE);
   // The rounded frame turns a strong green; the text box draws no square outline over it.
-  await expect.poll(frameColour).toBe("rgb(46, 107, 31)");
+  await expect
+    .poll(frameColour, { message: "the focused phone row's green frame" })
+    .toBe("rgb(46, 107, 31)");
   expect(await phone.evaluate((box) => getComputedStyle(box).outlineWidth)).toBe("0px");
   await screenshot(page, "a11y-focused-row");
   await page.keyboard.press("Tab");
-  await expect.poll(frameColour).toBe(quiet);
+  await expect.poll(frameColour, { message: "the phone row's frame after Tab" }).toBe(quiet);
   await context.close();
 });
 
@@ -255,10 +262,12 @@ test("keyboard: Escape closes a message alert while it is still fading in", asyn
   await page.getByPlaceholder("Enter Phone Number", { exact: true }).fill(PHONE);
   await page.getByRole("button", { name: "Report", exact: true }).click();
   // Caught as soon as it is drawn (every frame), so the key falls within its fade-in.
-  await page.waitForFunction(
-    () => document.querySelector('[data-testid="alert-dialog"]') !== null,
-    null,
-    { polling: "raf" },
+  await waitFor("the alert to be drawn", () =>
+    page.waitForFunction(
+      () => document.querySelector('[data-testid="alert-dialog"]') !== null,
+      null,
+      { polling: "raf", timeout: WAIT_MS },
+    ),
   );
   const fading = await page.evaluate(() =>
     document

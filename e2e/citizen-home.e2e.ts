@@ -209,10 +209,14 @@ test("in Tamil, the start screen, the scope notice, the menu and the status scre
   await expect(tamilSwitch).not.toBeChecked();
   // A grey track and a white knob in both positions.
   const greyAndWhite = { track: "rgb(128, 128, 128)", knob: "rgb(255, 255, 255)" };
-  await expect.poll(() => switchColours(tamilSwitch)).toEqual(greyAndWhite);
+  await expect
+    .poll(() => switchColours(tamilSwitch), { message: "the language switch's colours, off" })
+    .toEqual(greyAndWhite);
   await tamilSwitch.click();
   await expect(tamilSwitch).toBeChecked();
-  await expect.poll(() => switchColours(tamilSwitch)).toEqual(greyAndWhite);
+  await expect
+    .poll(() => switchColours(tamilSwitch), { message: "the language switch's colours, on" })
+    .toEqual(greyAndWhite);
   await expect(page.getByText("Switch to Tamil", { exact: true })).toBeVisible();
   await expect(page.getByText("Switch to English", { exact: true })).toHaveCount(0);
   // The start screen's own texts do not change with the language.
@@ -233,7 +237,9 @@ test("in Tamil, the start screen, the scope notice, the menu and the status scre
 
   await notice.getByRole("button", { name: "OK", exact: true }).click();
   await expect(notice).toHaveCount(0);
-  await expect.poll(fixes.waiting).toBeGreaterThan(0);
+  await expect
+    .poll(fixes.waiting, { message: "the menu to ask the held GPS for a fix" })
+    .toBeGreaterThan(0);
   await fixes.release();
 
   await expectMenu(page, TAMIL_POTHOLE_TILE);

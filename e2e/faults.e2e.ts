@@ -193,7 +193,9 @@ for (const { protocol, flags } of PROTOCOLS) {
       await page.getByRole("button", { name: "Check Status of Reported Potholes" }).click();
 
       // Every request of the refresh has ended: the one reset, the others answered.
-      await expect.poll(() => settled.length).toBe(3);
+      await expect
+        .poll(() => settled.length, { message: "every request of the refresh to end" })
+        .toBe(3);
       expect(reset).toEqual([lost]);
       expect(settled.filter((event) => event === "failed")).toHaveLength(1);
       await expect(statusRow(page, first)).toHaveText(`${first}Pending`);

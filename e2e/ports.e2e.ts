@@ -4,6 +4,7 @@ import sharp from "sharp";
 import type { Harness } from "./ports/harness";
 import { serveHarness, type HarnessServer } from "./ports/server";
 import { DISTANCE_ALERT } from "./support/texts";
+import { WAIT_MS, waitFor } from "./support/wait";
 
 declare global {
   interface Window {
@@ -26,7 +27,9 @@ test.afterAll(async () => {
 
 async function openHarness(page: Page) {
   await page.goto(`${server.origin}/`);
-  await page.waitForFunction(() => window.harness !== undefined);
+  await waitFor("the port harness to load", () =>
+    page.waitForFunction(() => window.harness !== undefined, null, { timeout: WAIT_MS }),
+  );
 }
 
 test.describe("position and permissions", () => {
@@ -83,7 +86,9 @@ test("the camera resizes a chosen 1200×900 photo into 300×300 as JPEG, and fil
   expect(await fileChooser.element().getAttribute("capture")).toBe("environment");
   await fileChooser.setFiles({ name: "road.jpg", mimeType: "image/jpeg", buffer: photo });
 
-  await page.waitForFunction(() => window.harness.lastPhoto !== undefined);
+  await waitFor("the chosen photo to reach the harness", () =>
+    page.waitForFunction(() => window.harness.lastPhoto !== undefined, null, { timeout: WAIT_MS }),
+  );
   const described = await page.evaluate(async () => {
     const describe = async (url: string) => {
       const blob = await (await fetch(url)).blob();

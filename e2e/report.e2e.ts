@@ -234,13 +234,13 @@ test("an other road issue goes through Add Details and arrives with the form's f
   await expect(whatsapp).toHaveCount(1);
   const white = "rgb(255, 255, 255)";
   await expect
-    .poll(() => switchColours(whatsapp))
+    .poll(() => switchColours(whatsapp), { message: "the WhatsApp switch's colours, off" })
     .toEqual({ track: "rgb(128, 128, 128)", knob: white });
   await whatsapp.click();
   await expect(whatsapp).toBeChecked();
   // On: the accent colour under a knob that stays white.
   await expect
-    .poll(() => switchColours(whatsapp))
+    .poll(() => switchColours(whatsapp), { message: "the WhatsApp switch's colours, on" })
     .toEqual({ track: "rgb(188, 221, 166)", knob: white });
   await expect(page.getByText("Connect on WhatsApp", { exact: true })).toBeVisible();
   await screenshot(page, "report-details-form");

@@ -97,7 +97,9 @@ for (const { language, tamil, potholeTile, uciPlaceholder, shots } of LANGUAGES)
       await screenshot(page, `${shots}-start`);
       await page.getByRole("button", { name: "Report Pothole Issues" }).click();
       await page.getByRole("button", { name: "OK", exact: true }).click();
-      await expect.poll(fixes.waiting).toBeGreaterThan(0);
+      await expect
+        .poll(fixes.waiting, { message: "the menu to ask the held GPS for a fix" })
+        .toBeGreaterThan(0);
       await fixes.release();
       await expect(page.getByTestId("position")).toBeVisible();
       await expect(page.getByRole("button", { name: potholeTile, exact: true })).toBeVisible();

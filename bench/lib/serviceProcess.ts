@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 
 import { tempFolder, trackChild } from "./cleanup";
@@ -14,11 +14,42 @@ export interface ChildServer {
   stop(): Promise<void>;
 }
 
-export async function rssOf(pid: number): Promise<number> {
+/**
+ * Where the reference service's code is taken from: this checkout, or another one named by
+ * BENCH_SERVICE_ROOT (with its own server/ beside this node_modules), to measure it before a
+ * change.
+ */
+export const SERVICE_ROOT = process.env.BENCH_SERVICE_ROOT ?? REPO_ROOT;
+
+/**
+ * Settings for a service under benchmark load: the load comes from one address, which the
+ * service's per-address limits would otherwise refuse.
+ */
+export const BENCH_SERVICE_ENV = {
+  RAVELTO_FEEDBACK_LIMIT: "1000000",
+  RAVELTO_STATUS_LIMIT: "1000000",
+  RAVELTO_MAX_CONNECTIONS_PER_ADDRESS: "10000",
+};
+
+async function statusField(pid: number, field: "VmRSS" | "VmHWM"): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, "utf8");
-  const kib = /^VmRSS:\s+(\d+)\s+kB$/m.exec(status);
-  if (!kib) throw new Error(`no VmRSS for process ${pid}`);
+  const kib = new RegExp(`^${field}:\\s+(\\d+)\\s+kB$`, "m").exec(status);
+  if (!kib) throw new Error(`no ${field} for process ${pid}`);
   return Number(kib[1]) * 1024;
+}
+
+export function rssOf(pid: number): Promise<number> {
+  return statusField(pid, "VmRSS");
+}
+
+/** The process's peak resident memory since it started, or since `resetPeakRss`. */
+export function peakRssOf(pid: number): Promise<number> {
+  return statusField(pid, "VmHWM");
+}
+
+/** Sets the process's peak resident memory back to what it is now (Linux's clear_refs 5). */
+export async function resetPeakRss(pid: number): Promise<void> {
+  await writeFile(`/proc/${pid}/clear_refs`, "5");
 }
 
 /** Starts a Node process and waits for the line that gives its address. */
@@ -27,11 +58,12 @@ export async function startChildServer(
   env: Record<string, string>,
   ready: RegExp,
   label: string,
+  cwd: string = REPO_ROOT,
 ): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
   // Node runs the TypeScript itself through tsx's loader, so the pid is the server's own.
   const child = trackChild(
     spawn(process.execPath, ["--import", "tsx", ...args], {
-      cwd: REPO_ROOT,
+      cwd,
       env: { ...process.env, ...env },
       stdio: ["ignore", "pipe", "pipe"],
     }),
@@ -82,8 +114,10 @@ export interface ReferenceService extends ChildServer {
 }
 
 /** The reference service in a process of its own, on a free port and a fresh data folder. */
-export async function startReferenceService(): Promise<ReferenceService> {
-  const dataDir = await tempFolder("service-data");
+export async function startReferenceService(
+  options: { dataDir?: string } = {},
+): Promise<ReferenceService> {
+  const dataDir = options.dataDir ?? (await tempFolder("service-data"));
   const webRoot = await tempFolder("service-web");
   const { child, match } = await startChildServer(
     ["server/src/main.ts"],
@@ -93,9 +127,11 @@ export async function startReferenceService(): Promise<ReferenceService> {
       RAVELTO_PRIVACY_PORT: "off",
       RAVELTO_LOG_LEVEL: "silent",
       RAVELTO_WEB_ROOT: webRoot,
+      ...BENCH_SERVICE_ENV,
     },
     /Ravelto complaint service: https:\/\/[^:/]+:(\d+)\//,
     "the reference service",
+    SERVICE_ROOT,
   );
   const certPath = path.join(dataDir, "tls", "cert.pem");
   const pid = child.pid as number;
@@ -111,13 +147,18 @@ export async function startReferenceService(): Promise<ReferenceService> {
   };
 }
 
-/** A bare fastify JSON route with the service's own certificate and TLS settings. */
-export async function startBareServer(certPath: string, keyPath: string): Promise<ChildServer> {
+/** A baseline server of bench/lib/ in its own process, lent the service's certificate. */
+async function startBaseline(
+  script: string,
+  label: string,
+  certPath: string,
+  keyPath: string,
+): Promise<ChildServer> {
   const { child, match } = await startChildServer(
-    [path.join("bench", "lib", "bareServer.ts"), certPath, keyPath],
+    [path.join("bench", "lib", script), certPath, keyPath],
     {},
     /listening on (\d+)/,
-    "the bare fastify server",
+    label,
   );
   const pid = child.pid as number;
   return {
@@ -126,4 +167,14 @@ export async function startBareServer(certPath: string, keyPath: string): Promis
     rssBytes: () => rssOf(pid),
     stop: () => stopChild(child),
   };
+}
+
+/** A bare fastify JSON route with the service's own certificate and TLS settings. */
+export function startBareServer(certPath: string, keyPath: string): Promise<ChildServer> {
+  return startBaseline("bareServer.ts", "the bare fastify server", certPath, keyPath);
+}
+
+/** A bare Node HTTP/2 server that counts request bytes (the baseline for 1-byte frames). */
+export function startByteCounter(certPath: string, keyPath: string): Promise<ChildServer> {
+  return startBaseline("byteCounter.ts", "the byte-counting HTTP/2 server", certPath, keyPath);
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 
 import { expect, type Page } from "@playwright/test";
 import type { AxeResults, ImpactValue } from "axe-core";
+import { WAIT_MS, waitFor } from "./wait";
 
 const AXE_SOURCE = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 const REPORTS = path.join(__dirname, "..", "artifacts", "a11y");
@@ -49,7 +50,9 @@ type AxeWindow = Window & {
 
 async function injectAxe(page: Page): Promise<void> {
   const present = await page.evaluate(() => (window as AxeWindow).axe !== undefined);
-  if (!present) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated through the debugging protocol: the page's Content-Security-Policy allows no
+  // inline <script>, and the test must not weaken it to look at the page.
+  if (!present) await page.evaluate(AXE_SOURCE);
 }
 
 /** Every axe finding on the page as it stands, of every impact. */
@@ -141,13 +144,18 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
 
 /** Every fade and zoom on the page has ended; a spinner's endless turning does not count. */
 export async function fadesDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== "running" ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
+  await waitFor("every fade and zoom to end", () =>
+    page.waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== "running" ||
+              animation.effect?.getTiming().iterations === Infinity,
+          ),
+      null,
+      { timeout: WAIT_MS },
+    ),
   );
 }

@@ -7,6 +7,7 @@ import { DATABASE_FILE, type ComplaintFields } from "../../server/src/db";
 import { signInKey } from "../../src/Screens/SignIn/signInKey";
 import { moveTo, photo, takePhoto, type Position } from "./app";
 import { post, type Service } from "./service";
+import { WAIT_MS, waitFor } from "./wait";
 
 /** A position the given number of metres due north of another (a metre of latitude is fixed). */
 export function northOf(position: Position, metres: number): Position {
@@ -71,9 +72,11 @@ export async function watchFixes(page: Page, options: { hold?: boolean } = {}) {
       const newest = await page.evaluate(
         () => (window as ProbedWindow).__raveltoFixes?.newest ?? 0,
       );
-      await page.waitForFunction((until) => Date.now() > until, newest + FIX_MAXIMUM_AGE_MS + 250, {
-        timeout: FIX_MAXIMUM_AGE_MS * 2,
-      });
+      await waitFor("the last position to age past the fix's maximum age", () =>
+        page.waitForFunction((until) => Date.now() > until, newest + FIX_MAXIMUM_AGE_MS + 250, {
+          timeout: FIX_MAXIMUM_AGE_MS * 2,
+        }),
+      );
     },
     /** The GPS answers every waiting fix, and every later one at once. */
     release: () =>
@@ -254,8 +257,12 @@ export function statusRow(page: Page, uci: string): Locator {
 
 /** Every CSS animation and transition on the page has run its course (fades of dialogs). */
 export async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
+  await waitFor("every animation to end", () =>
+    page.waitForFunction(
+      () => document.getAnimations().every((animation) => animation.playState !== "running"),
+      null,
+      { timeout: WAIT_MS },
+    ),
   );
 }
 

@@ -138,7 +138,11 @@ export async function overlaysGone(page: Page): Promise<void> {
 export async function messageShown(page: Page, text: string): Promise<void> {
   const box = page.getByTestId("Message").getByRole("alert");
   await expect(box).toHaveText(text);
-  await expect.poll(async () => Math.round((await box.boundingBox())?.width ?? 0)).toBe(200);
+  await expect
+    .poll(async () => Math.round((await box.boundingBox())?.width ?? 0), {
+      message: "the response box to be 200 wide",
+    })
+    .toBe(200);
 }
 
 /** A picture that the browser has really decoded, from the given kind of source. */
@@ -147,6 +151,8 @@ export async function expectPictureLoaded(picture: Locator, source: RegExp): Pro
   const image = picture.locator("xpath=descendant-or-self::img").first();
   await expect(image).toHaveAttribute("src", source);
   await expect
-    .poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth))
+    .poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth), {
+      message: "the picture to be decoded",
+    })
     .toBeGreaterThan(0);
 }

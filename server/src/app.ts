@@ -11,8 +11,9 @@ import { sendError, textForStatus } from "./errors";
 import { checkDeclaredLength } from "./form";
 import { createDemoOfficer } from "./officers";
 import { MISSING_WEB_BUILD_HTML, PRIVACY_POLICY_HTML } from "./pages";
-import { PhotoStore } from "./photos";
-import { MAX_STREAMS, settleConnections, type HttpsApp } from "./protocols";
+import { PhotoStore, type OpenForWrite } from "./photos";
+import { PAGE_PERMISSIONS, PAGE_SECURITY, setCommonHeaders } from "./headers";
+import { MAX_SESSION_MEMORY_MIB, MAX_STREAMS, settleConnections, type HttpsApp } from "./protocols";
 import { RoadIndex } from "./roads";
 import type { Settings } from "./settings";
 import { loadTls, type TlsMaterial } from "./tls";
@@ -30,6 +31,8 @@ export interface ServerOptions {
    * callback no demo officer is made (nobody would learn its password).
    */
   onDemoOfficer?: (officer: { email: string; password: string }) => void;
+  /** How photo files are opened for writing; tests pass one that fails like a full disk. */
+  openPhotoForWrite?: OpenForWrite;
 }
 
 export interface BuiltServer {
@@ -41,7 +44,6 @@ export interface BuiltServer {
 }
 
 const PRIVACY_PATH = "/privacypolicy/";
-const PAGE_SECURITY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 const IMMUTABLE = "public, max-age=31536000, immutable";
 /** Expo names each asset after the MD5 of its content: `logo.48fc…93ea.png`, `icon.…@2x.png`. */
 const HASHED_ASSET = /^assets\/.+\.[0-9a-f]{32}(@[0-9.]+x)?\.[a-z0-9]+$/;
@@ -65,6 +67,7 @@ function htmlPage(app: HttpsApp, html: string): void {
     reply
       .type("text/html; charset=utf-8")
       .header("content-security-policy", PAGE_SECURITY)
+      .header("permissions-policy", PAGE_PERMISSIONS)
       .send(html),
   );
   app.get("/privacypolicy", async (_request, reply) => reply.redirect(PRIVACY_PATH, 301));
@@ -79,18 +82,23 @@ function createApp(settings: Settings, tls: TlsMaterial): HttpsApp {
       cert: tls.cert,
       minVersion: "TLSv1.2",
       settings: { maxConcurrentStreams: MAX_STREAMS },
+      maxSessionMemory: MAX_SESSION_MEMORY_MIB,
+      handshakeTimeout: Math.round(settings.headersTimeoutSeconds * 1000),
     },
+    // Cuts off an HTTP/1.1 request during which nothing arrives for this long.
+    connectionTimeout: Math.round(settings.idleTimeoutSeconds * 1000),
+    // settleConnections times HTTP/2 sessions itself: fastify's would only ask them to close.
+    http2SessionTimeout: 0,
     logger: { level: settings.logLevel },
-    trustProxy: false,
+    // The client's address comes from X-Forwarded-For only when a proxy we name sends it.
+    trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
-  settleConnections(app);
+  settleConnections(app, settings);
   // The pages take no bodies: nothing is parsed (the API plugin reads its own forms).
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, _payload, done) => done(null));
   app.addHook("onRequest", async (request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "no-referrer");
-    reply.header("x-frame-options", "DENY");
+    setCommonHeaders(request, reply);
     checkDeclaredLength(request.headers["content-length"]);
   });
   app.setErrorHandler(sendError);
@@ -110,7 +118,7 @@ export async function buildServer(
   const db = openDatabase(settings.dataDir);
   try {
     const store = new Store(db);
-    const photos = new PhotoStore(path.join(settings.dataDir, "photos"));
+    const photos = new PhotoStore(path.join(settings.dataDir, "photos"), options.openPhotoForWrite);
     await photos.init();
     const sweptPhotos = await photos.sweep(store.photoFiles());
     if (options.onDemoOfficer !== undefined) {

@@ -75,8 +75,8 @@ export function signinKeyMatches(skey: string, email: string): boolean {
 }
 
 /**
- * Counts refused sign-ins per key (an account or a client address) in a fixed window; a key that
- * reached its limit is refused until its oldest counted failure leaves the window.
+ * Counts sign-in attempts per key (an account from one address, or an address) in a sliding
+ * window; a key that reached its limit is refused until its oldest counted attempt leaves it.
  */
 export class FailureLimiter {
   private readonly failures = new Map<string, number[]>();
@@ -114,9 +114,28 @@ export class FailureLimiter {
     this.failures.delete(key);
   }
 
+  /** Takes back one attempt counted at `at` (one that turned out good). */
+  giveBack(key: string, at: number): void {
+    const times = this.failures.get(key);
+    const index = times?.lastIndexOf(at) ?? -1;
+    if (times !== undefined && index !== -1) times.splice(index, 1);
+  }
+
   private recent(key: string, now: number): number[] {
     const times = (this.failures.get(key) ?? []).filter((time) => time > now - this.windowMs);
     if (times.length === 0) this.failures.delete(key);
     return times;
   }
+}
+
+/**
+ * Counts one attempt against every key, or against none: the seconds to wait when any key is at
+ * its limit, else 0. It runs in one turn of the event loop, so attempts sent at once cannot all
+ * pass the check before any is counted.
+ */
+export function takeAttempt(keys: [FailureLimiter, string][], now: number): number {
+  const wait = Math.max(0, ...keys.map(([limiter, key]) => limiter.retryAfter(key, now)));
+  if (wait > 0) return wait;
+  for (const [limiter, key] of keys) limiter.fail(key, now);
+  return 0;
 }

@@ -58,6 +58,20 @@ const SCHEMA = [
   `INSERT INTO sqlite_sequence (name, seq) VALUES ('complaint', ${FIRST_UCI - 1})`,
 ];
 
+/** Each later version's statements, applied in order to a database at the version before. */
+const UPGRADES: string[][] = [
+  [
+    // A report's Idempotency-Key, so that a repeated upload gets the first one's UCI.
+    `CREATE TABLE idempotency_key (
+       key TEXT PRIMARY KEY,
+       fingerprint TEXT NOT NULL,
+       complaint_id INTEGER NOT NULL REFERENCES complaint(id) ON DELETE CASCADE,
+       created_at INTEGER NOT NULL
+     )`,
+    `CREATE INDEX idempotency_key_created ON idempotency_key (created_at)`,
+  ],
+];
+
 export const DATABASE_FILE = "ravelto.sqlite";
 
 /** Opens (and on first use creates) the database in the data folder. */
@@ -73,11 +87,16 @@ export function openDatabase(dataDir: string): Db {
 }
 
 function migrate(db: Db): void {
-  const version = db.pragma("user_version", { simple: true }) as number;
-  if (version >= 1) return;
   db.transaction(() => {
-    for (const statement of SCHEMA) db.exec(statement);
-    db.pragma("user_version = 1");
+    let version = db.pragma("user_version", { simple: true }) as number;
+    if (version === 0) {
+      for (const statement of SCHEMA) db.exec(statement);
+      version = 1;
+    }
+    for (; version <= UPGRADES.length; version += 1) {
+      for (const statement of UPGRADES[version - 1]) db.exec(statement);
+    }
+    db.pragma(`user_version = ${version}`);
   }).immediate();
 }
 
@@ -98,6 +117,12 @@ export interface StoredPhoto {
   file: string;
   lat: number | null;
   lng: number | null;
+}
+
+/** The Idempotency-Key a report came with, and what its form held. */
+export interface IdempotencyRecord {
+  key: string;
+  fingerprint: string;
 }
 
 export interface Officer {
@@ -156,6 +181,15 @@ function prepare(db: Db) {
       `SELECT officer_id AS officerId FROM access_token WHERE token_hash = ? AND expires_at > ?`,
     ),
     deleteExpiredTokens: db.prepare(`DELETE FROM access_token WHERE expires_at <= ?`),
+    keyedComplaint: db.prepare(
+      `SELECT complaint_id AS complaintId, fingerprint FROM idempotency_key
+       WHERE key = ? AND created_at > ?`,
+    ),
+    insertKey: db.prepare(
+      `INSERT OR REPLACE INTO idempotency_key (key, fingerprint, complaint_id, created_at)
+       VALUES (?, ?, ?, ?)`,
+    ),
+    deleteOldKeys: db.prepare(`DELETE FROM idempotency_key WHERE created_at <= ?`),
   };
 }
 
@@ -169,16 +203,39 @@ export class Store {
     this.statements = prepare(db);
   }
 
-  /** Stores a complaint and its photo rows in one transaction; returns its UCI. */
-  insertComplaint(fields: ComplaintFields, photos: readonly StoredPhoto[], now: number): number {
+  /**
+   * Stores a complaint and its photo rows in one transaction, with its Idempotency-Key when it
+   * has one (keys older than `keptSince` go); returns its UCI.
+   */
+  insertComplaint(
+    fields: ComplaintFields,
+    photos: readonly StoredPhoto[],
+    now: number,
+    idempotency: (IdempotencyRecord & { keptSince: number }) | null = null,
+  ): number {
     return this.db.transaction(() => {
       const result = this.statements.insertComplaint.run({ ...fields, created_at: now });
       const id = Number(result.lastInsertRowid);
       for (const photo of photos) {
         this.statements.insertComplaintPhoto.run({ complaint_id: id, ...photo });
       }
+      if (idempotency !== null) {
+        this.statements.deleteOldKeys.run(idempotency.keptSince);
+        this.statements.insertKey.run(idempotency.key, idempotency.fingerprint, id, now);
+      }
       return id;
     })();
+  }
+
+  /** The complaint stored under an Idempotency-Key given after `keptSince`, if any. */
+  keyedComplaint(
+    key: string,
+    keptSince: number,
+  ): { complaintId: number; fingerprint: string } | null {
+    return (
+      (this.statements.keyedComplaint.get(key, keptSince) as
+        { complaintId: number; fingerprint: string } | undefined) ?? null
+    );
   }
 
   complaint(id: number): { detail: string; photos: StoredPhoto[] } | null {

@@ -44,7 +44,8 @@ export interface ParsedForm {
 
 const PHOTO_PART = /^(c_doc|n_lat|n_long)_([1-9][0-9]?)$/;
 const NUMBER_TEXT = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
-const utf8 = new TextDecoder("utf-8", { fatal: true });
+// ignoreBOM keeps a leading U+FEFF in the value: text is kept byte for byte.
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 type PartRole =
   | { kind: "text"; name: string }

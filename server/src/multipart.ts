@@ -46,6 +46,8 @@ type State = "preamble" | "after-delimiter" | "headers" | "body" | "done";
 const CRLF = Buffer.from("\r\n");
 const HEADER_END = Buffer.from("\r\n\r\n");
 const MAX_PADDING = 256;
+/** Room for joining what is left of one chunk with the next small one. */
+const SCRATCH_BYTES = 16 * 1024;
 
 export type BoundaryResult =
   { kind: "not-multipart" } | { kind: "no-boundary" } | { kind: "ok"; boundary: string };
@@ -168,8 +170,13 @@ export class MultipartParser {
   private total = 0;
   private header: PartHeader | null = null;
   private partLimit = 0;
+  /** The part's body so far, copied in: a client's 1-byte chunks cost 1 byte each, not a Buffer. */
+  private partBody: Buffer = Buffer.alloc(0);
   private partSize = 0;
-  private partChunks: Buffer[] = [];
+  /** Made on the first join: most forms arrive in a few large chunks and never need it. */
+  private scratch: Buffer | null = null;
+  /** Bytes at the front of `pending` that belong to the header block, not to the body. */
+  private bodyOffset = 0;
 
   constructor(
     boundary: string,
@@ -186,7 +193,19 @@ export class MultipartParser {
       throw new MultipartError("body-too-large", "The request body is too large.");
     }
     if (this.state === "done") return;
-    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    if (this.pending.length === 0) {
+      this.pending = chunk;
+    } else if (this.pending.length + chunk.length <= SCRATCH_BYTES) {
+      // Small pieces (a client's 1-byte frames) are joined in one reused buffer rather than a
+      // new one each. Nothing keeps a view of `pending` past this call: parts are copied out.
+      const joined = this.pending.length + chunk.length;
+      this.scratch ??= Buffer.allocUnsafe(SCRATCH_BYTES);
+      this.pending.copy(this.scratch, 0);
+      chunk.copy(this.scratch, this.pending.length);
+      this.pending = this.scratch.subarray(0, joined);
+    } else {
+      this.pending = Buffer.concat([this.pending, chunk]);
+    }
     while (this.step()) {
       // Each step consumes what it can; false means it needs more bytes.
     }
@@ -257,7 +276,11 @@ export class MultipartParser {
 
   private readHeaders(): boolean {
     const at = this.pending.indexOf(HEADER_END);
-    const size = (at === -1 ? this.pending.length : at) - CRLF.length;
+    // The header lines with the CRLFs between them; neither the CRLF before them nor the blank
+    // line after them counts. While the end has not come, up to three of the bytes so far may
+    // be the start of it.
+    const size =
+      at === -1 ? this.pending.length - CRLF.length - (HEADER_END.length - 1) : at - CRLF.length;
     if (size > this.limits.maxHeaderBytes) {
       throw new MultipartError(
         "header-too-large",
@@ -269,40 +292,76 @@ export class MultipartParser {
     this.partLimit = this.sink.onPart(header);
     this.header = header;
     this.partSize = 0;
-    this.partChunks = [];
-    this.pending = this.pending.subarray(at + HEADER_END.length);
+    this.partBody = Buffer.alloc(0);
+    // The blank line's CRLF stays in front: an empty body is that CRLF followed straight by the
+    // next delimiter, whose own CRLF it is.
+    this.pending = this.pending.subarray(at + CRLF.length);
+    this.bodyOffset = CRLF.length;
     this.state = "body";
     return true;
   }
 
   private readBody(): boolean {
-    const at = this.pending.indexOf(this.delimiter);
+    let at = this.pending.indexOf(this.delimiter);
+    if (at === 0 && this.bodyOffset > 0) {
+      // Right after the headers: an empty body, unless the body merely starts with the
+      // boundary's text ("--XyZ is data"), which a real delimiter line never continues with.
+      const closes = this.closesDelimiterLine(this.delimiter.length);
+      if (closes === null) return false;
+      if (!closes) at = this.pending.indexOf(this.delimiter, 1);
+    }
     if (at === -1) {
       const safe = this.pending.length - (this.delimiter.length - 1);
-      if (safe > 0) {
-        this.addToPart(this.pending.subarray(0, safe));
+      if (safe > this.bodyOffset) {
+        this.addToPart(this.pending.subarray(this.bodyOffset, safe));
         this.pending = this.pending.subarray(safe);
+        this.bodyOffset = 0;
       }
       return false;
     }
-    this.addToPart(this.pending.subarray(0, at));
+    // `at` is 0 for an empty body; otherwise past the blank line's CRLF.
+    if (at > this.bodyOffset) this.addToPart(this.pending.subarray(this.bodyOffset, at));
     this.pending = this.pending.subarray(at + this.delimiter.length);
+    this.bodyOffset = 0;
     const header = this.header as PartHeader;
-    const body = Buffer.concat(this.partChunks);
+    const body = this.partBody.subarray(0, this.partSize);
     this.header = null;
-    this.partChunks = [];
+    this.partBody = Buffer.alloc(0);
+    this.partSize = 0;
     this.state = "after-delimiter";
     this.sink.onPartEnd(header, body);
     return true;
   }
 
+  /**
+   * Whether the bytes from `i` end a delimiter line: "--", or transport padding and CRLF.
+   * Null while too few bytes have come to tell.
+   */
+  private closesDelimiterLine(i: number): boolean | null {
+    const bytes = this.pending;
+    if (bytes.length < i + 2) return null;
+    if (bytes[i] === 0x2d && bytes[i + 1] === 0x2d) return true;
+    for (let j = i; j < bytes.length && j - i <= MAX_PADDING; j += 1) {
+      if (bytes[j] === 0x0d) return j + 1 < bytes.length ? bytes[j + 1] === 0x0a : null;
+      if (bytes[j] !== 0x20 && bytes[j] !== 0x09) return false;
+    }
+    return bytes.length - i > MAX_PADDING ? false : null;
+  }
+
   private addToPart(bytes: Buffer): void {
-    if (bytes.length === 0) return;
-    this.partSize += bytes.length;
-    if (this.partSize > this.partLimit) {
+    const size = this.partSize + bytes.length;
+    if (size > this.partLimit) {
       throw new MultipartError("part-too-large", "A part is too large.", this.header);
     }
-    this.partChunks.push(bytes);
+    if (size > this.partBody.length) {
+      // Doubling keeps the copies few; never more room than the part may take.
+      const room = Math.min(this.partLimit, Math.max(size, 2 * this.partBody.length, 4096));
+      const grown = Buffer.allocUnsafe(room);
+      this.partBody.copy(grown, 0, 0, this.partSize);
+      this.partBody = grown;
+    }
+    bytes.copy(this.partBody, this.partSize);
+    this.partSize = size;
   }
 
   /** Drops bytes that can no longer start a delimiter. */

@@ -50,8 +50,20 @@ export async function reencodePhoto(bytes: Buffer, n: number): Promise<Buffer> {
  * name, flushed and renamed before the row that names it is committed, so a committed row always
  * finds its file; files whose row never committed are swept at start.
  */
+/** How photo files are opened for writing; tests pass one that fails as a full disk does. */
+export type OpenForWrite = (file: string) => Promise<fs.FileHandle>;
+
+/**
+ * Bytes of a photo read at a time when a reply streams it (4 KiB of base64 text): each of 256
+ * streams that a client does not read holds about one such piece.
+ */
+const STREAM_CHUNK = 3 * 1024;
+
 export class PhotoStore {
-  constructor(readonly dir: string) {}
+  constructor(
+    readonly dir: string,
+    private readonly openForWrite: OpenForWrite = (file) => fs.open(file, "wx", 0o600),
+  ) {}
 
   async init(): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
@@ -60,14 +72,20 @@ export class PhotoStore {
   async write(jpeg: Buffer): Promise<string> {
     const name = `${randomBytes(16).toString("hex")}.jpg`;
     const temporary = path.join(this.dir, `.${name}.tmp`);
-    const handle = await fs.open(temporary, "wx", 0o600);
+    const handle = await this.openForWrite(temporary);
     try {
-      await handle.writeFile(jpeg);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      try {
+        await handle.writeFile(jpeg);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(temporary, path.join(this.dir, name));
+    } catch (error) {
+      // A full disk leaves a partial file; it goes now rather than at the next start.
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
     }
-    await fs.rename(temporary, path.join(this.dir, name));
     await this.syncDir();
     return name;
   }
@@ -102,6 +120,35 @@ export class PhotoStore {
       return (await fs.readFile(this.pathOf(name))).toString("base64");
     } catch {
       return "";
+    }
+  }
+
+  /**
+   * The photo as base64 text in pieces, read from disk as the reader takes them, so a reply
+   * that is not read holds a piece, not the photo; nothing when its file is gone.
+   */
+  async *base64Pieces(name: string): AsyncGenerator<string> {
+    let handle: fs.FileHandle;
+    try {
+      handle = await fs.open(this.pathOf(name), "r");
+    } catch {
+      return;
+    }
+    try {
+      const buffer = Buffer.alloc(STREAM_CHUNK);
+      for (;;) {
+        // Whole multiples of 3 bytes, so each piece is base64 without padding but the last.
+        let filled = 0;
+        while (filled < STREAM_CHUNK) {
+          const { bytesRead } = await handle.read(buffer, filled, STREAM_CHUNK - filled);
+          if (bytesRead === 0) break;
+          filled += bytesRead;
+        }
+        if (filled > 0) yield buffer.subarray(0, filled).toString("base64");
+        if (filled < STREAM_CHUNK) return;
+      }
+    } finally {
+      await handle.close();
     }
   }
 

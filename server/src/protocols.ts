@@ -4,9 +4,13 @@ import {
   type Http2SecureServer,
   type Http2ServerRequest,
   type Http2Session,
+  type ServerHttp2Stream,
 } from "node:http2";
+import type { Socket } from "node:net";
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteGenericInterface } from "fastify";
+
+import type { Settings } from "./settings";
 
 /**
  * The service speaks HTTP/2 over TLS to clients that offer "h2" in ALPN (every current browser),
@@ -23,20 +27,29 @@ export type ServiceReply = FastifyReply<RouteGenericInterface, Http2SecureServer
  */
 export type RawRequest = Http2ServerRequest | IncomingMessage;
 
-/** fastify's HTTP/1.1 keep-alive default, which it sets only on HTTP/1.1 servers. */
-const KEEP_ALIVE_MS = 72_000;
+/**
+ * Streams one HTTP/2 connection may have open at once; more wait in the client. The status
+ * screen sends one request per kept UCI at once, so a refresh of up to this many goes out in one
+ * wave. Replies stream their photos from disk as the client reads, so a stream that is not read
+ * holds a few KiB, and Node's per-connection memory (below) bounds the rest.
+ */
+export const MAX_STREAMS = 256;
 
 /**
- * Streams one HTTP/2 connection may have open at once; more wait in the client. Node counts each
- * stream with an unsent reply, up to about 64 KiB of it, against the connection's 10 MiB and
- * refuses new streams (ENHANCE_YOUR_CALM) past that, so a client that opens ~150 streams while
- * the network is slow would see some of them fail. 100 is what Chromium assumes anyway, and
- * more streams did not make the status screen faster.
+ * Node's cap on one HTTP/2 connection's memory (its `maxSessionMemory`, in MiB: header
+ * tables, frames and reply data not yet sent), past which it refuses new streams. Node's
+ * default of 10 refuses some of 256 streams whose replies wait on a slow network.
  */
-export const MAX_STREAMS = 100;
+export const MAX_SESSION_MEMORY_MIB = 64;
 
 export function isHttp2(raw: RawRequest): raw is Http2ServerRequest {
   return raw.httpVersionMajor === 2;
+}
+
+/** Whether the client can no longer get a reply: its stream or connection has closed. */
+export function clientGone(raw: RawRequest): boolean {
+  if (isHttp2(raw)) return raw.stream.destroyed || raw.stream.closed;
+  return raw.socket.destroyed;
 }
 
 /**
@@ -62,18 +75,88 @@ export function refusalHeaders(
   return rest;
 }
 
+/** The socket address a connection comes from, IPv4 ones without their IPv6 prefix. */
+function socketAddress(socket: Socket): string {
+  const address = socket.remoteAddress ?? "";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
 /**
- * What fastify does for HTTP/1.1 servers but not for an HTTP/2 one that also takes HTTP/1.1:
- * idle keep-alive connections are closed after a while, and an upload is not cut off by a
- * request timeout however slow the network. On close, HTTP/2 sessions are told to go away, so
- * a browser holding one open does not keep the service from stopping; their open streams finish.
+ * Time limits on every connection, on both protocols, and a cap on connections per address:
+ *
+ * - HTTP/1.1: a request's headers must arrive within the headers timeout, the whole request
+ *   within the request timeout; a request in progress is cut off after the idle timeout without
+ *   a byte; a kept-alive connection closes after the keep-alive time.
+ * - HTTP/2: a connection with no stream open closes (GOAWAY) after the keep-alive time, one
+ *   with streams open but nothing moving is dropped after the idle timeout, and a stream whose
+ *   request has not fully arrived within the request timeout is cancelled.
+ * - The TLS handshake has the headers timeout.
+ *
+ * On close, HTTP/2 sessions are told to go away, so a browser holding one open does not keep
+ * the service from stopping; their open streams finish.
  */
-export function settleConnections(app: HttpsApp): void {
-  Object.assign(app.server, { keepAliveTimeout: KEEP_ALIVE_MS, requestTimeout: 0 });
+export function settleConnections(app: HttpsApp, settings: Settings): void {
+  const ms = (seconds: number): number => Math.round(seconds * 1000);
+  const headersMs = ms(settings.headersTimeoutSeconds);
+  const requestMs = ms(settings.requestTimeoutSeconds);
+  const idleMs = ms(settings.idleTimeoutSeconds);
+  const keepAliveMs = ms(settings.keepAliveSeconds);
+  Object.assign(app.server, {
+    headersTimeout: Math.min(headersMs, requestMs),
+    requestTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
+    // How often Node looks for HTTP/1.1 requests past their headers or request timeout.
+    connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.round(headersMs / 4))),
+  });
+  // A socket that times out (HTTP/1.1 idle or keep-alive) is closed; Node would leave it open
+  // when the server has a listener of its own for the event.
+  app.server.on("timeout", (socket: Socket) => socket.destroy());
+
+  const perAddress = new Map<string, number>();
+  const trusted = new Set(settings.trustedProxies);
+  app.server.on("connection", (socket: Socket) => {
+    const address = socketAddress(socket);
+    // Every client of a proxy comes from its address; the proxy limits its own clients.
+    if (trusted.has(address)) return;
+    const open = perAddress.get(address) ?? 0;
+    if (open >= settings.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(address, open + 1);
+    socket.once("close", () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(address);
+      else perAddress.set(address, left);
+    });
+  });
+
   const sessions = new Set<Http2Session>();
   app.server.on("session", (session: Http2Session) => {
     sessions.add(session);
     session.once("close", () => sessions.delete(session));
+    let open = 0;
+    const arm = (): void => {
+      if (!session.destroyed) session.setTimeout(open > 0 ? idleMs : keepAliveMs);
+    };
+    session.on("timeout", () => {
+      if (open > 0) session.destroy();
+      else session.close();
+    });
+    session.on("stream", (stream: ServerHttp2Stream) => {
+      open += 1;
+      arm();
+      const deadline = setTimeout(() => {
+        if (!stream.closed) stream.close(constants.NGHTTP2_CANCEL);
+      }, requestMs);
+      stream.once("end", () => clearTimeout(deadline));
+      stream.once("close", () => {
+        clearTimeout(deadline);
+        open -= 1;
+        arm();
+      });
+    });
+    arm();
   });
   app.addHook("preClose", (done) => {
     for (const session of sessions) session.close();

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 
 /** The repository root: defaults for the data folder, roads file and web root hang off it. */
@@ -27,9 +28,31 @@ export interface Settings {
   privacyPort: number | null;
   /** Folder with the web build of the app, served at "/". */
   webRoot: string;
-  /** Refused sign-ins allowed per account, and per client address, in each 15-minute window. */
+  /**
+   * Sign-in attempts allowed in each 15-minute window: per account from one client address, and
+   * per client address across accounts. Attempts are counted before the password is checked;
+   * a good password gives its attempt back.
+   */
   signinLimitPerAccount: number;
   signinLimitPerAddress: number;
+  /** Reports one client address may send in 10 minutes. */
+  feedbackLimit: number;
+  /** Status look-ups one client address may make at once; as many again every 5 minutes. */
+  statusLimit: number;
+  /** How long a report's Idempotency-Key is kept (at least 7 days). */
+  idempotencyDays: number;
+  /** Proxies whose X-Forwarded-For is believed (IP addresses); empty trusts none. */
+  trustedProxies: string[];
+  /** Open connections allowed per client address (a trusted proxy is not counted). */
+  maxConnectionsPerAddress: number;
+  /** Time for a TLS handshake, and for a request's headers once it has begun. */
+  headersTimeoutSeconds: number;
+  /** Time for a whole request, body included. */
+  requestTimeoutSeconds: number;
+  /** A request in progress during which nothing arrives for this long is cut off. */
+  idleTimeoutSeconds: number;
+  /** A connection with no request open is closed after this long. */
+  keepAliveSeconds: number;
   /** fastify/pino log level. */
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "silent";
 }
@@ -75,6 +98,13 @@ function list(env: Env, name: string): string[] {
     .split(",")
     .map((item) => item.trim())
     .filter((item) => item !== "");
+}
+
+function address(raw: string): string {
+  if (isIP(raw) === 0) {
+    throw new SettingsError(`RAVELTO_TRUSTED_PROXY holds "${raw}", which is not an IP address.`);
+  }
+  return raw;
 }
 
 function origin(raw: string): string {
@@ -143,6 +173,20 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       max: 100000,
       integer: true,
     }),
+    feedbackLimit: number(env, "FEEDBACK_LIMIT", 30, { min: 1, max: 1_000_000, integer: true }),
+    // The status screen asks for every kept UCI at once on each focus.
+    statusLimit: number(env, "STATUS_LIMIT", 512, { min: 256, max: 1_000_000, integer: true }),
+    idempotencyDays: number(env, "IDEMPOTENCY_DAYS", 7, { min: 7, max: 3650 }),
+    trustedProxies: list(env, "TRUSTED_PROXY").map(address),
+    maxConnectionsPerAddress: number(env, "MAX_CONNECTIONS_PER_ADDRESS", 32, {
+      min: 1,
+      max: 100_000,
+      integer: true,
+    }),
+    headersTimeoutSeconds: number(env, "HEADERS_TIMEOUT_S", 20, { min: 0.1, max: 3600 }),
+    requestTimeoutSeconds: number(env, "REQUEST_TIMEOUT_S", 900, { min: 1, max: 86_400 }),
+    idleTimeoutSeconds: number(env, "IDLE_TIMEOUT_S", 60, { min: 0.1, max: 3600 }),
+    keepAliveSeconds: number(env, "KEEP_ALIVE_S", 30, { min: 0.1, max: 3600 }),
     logLevel: logLevel as Settings["logLevel"],
   };
 }

@@ -6,7 +6,8 @@ import { after, before, describe, it } from "node:test";
 import Database from "better-sqlite3";
 
 import { DATABASE_FILE } from "../src/db";
-import { type Protocol, PROTOCOLS, request, type RequestOptions } from "./support/client";
+import { LIMITS } from "../src/form";
+import { PROTOCOLS, request, type Protocol, type RequestOptions } from "./support/client";
 import { ON_ROAD, reportParts } from "./support/forms";
 import { jpeg } from "./support/images";
 import { BOUNDARY, multipart, type Part } from "./support/multipart";
@@ -39,18 +40,18 @@ const replacing = (name: string, part: Part) => (parts: Part[]) =>
 const CASES: BadCase[] = [
   { label: "five photos", body: () => form(5), status: 400, err: /at most 4 photos/ },
   {
-    label: "a photo over 8 MiB",
+    label: `a photo over ${LIMITS.fileBytes / MIB} MiB`,
     body: () =>
       form(
         1,
         replacing("c_doc_1", {
           name: "c_doc_1",
           filename: "big.jpg",
-          data: Buffer.concat([JPEG_START, Buffer.alloc(8 * MIB)]),
+          data: Buffer.concat([JPEG_START, Buffer.alloc(LIMITS.fileBytes)]),
         }),
       ),
     status: 413,
-    err: /photo may be at most 8 MiB/,
+    err: /photo may be at most [0-9]+ MiB/,
   },
   {
     label: "1000 tiny parts",
@@ -164,14 +165,14 @@ const CASES: BadCase[] = [
     body: () => form(1),
     options: { headers: { "content-length": String(10 * 1024 ** 3) }, sendBytes: 1000 },
     status: 413,
-    err: /larger than 34 MiB/,
+    err: /larger than [0-9]+ MiB/,
   },
   {
-    label: "a chunked body over 34 MiB",
-    body: async () => Buffer.concat([Buffer.alloc(35 * MIB, 0x61), await form(1)]),
+    label: `a chunked body over ${LIMITS.bodyBytes / MIB} MiB`,
+    body: async () => Buffer.concat([Buffer.alloc(LIMITS.bodyBytes + MIB, 0x61), await form(1)]),
     options: { chunked: true },
     status: 413,
-    err: /larger than 34 MiB/,
+    err: /larger than [0-9]+ MiB/,
   },
   {
     label: "a part sent twice",
@@ -228,11 +229,14 @@ const CASES: BadCase[] = [
     err: /not UTF-8 text/,
   },
   {
-    label: "a text part over 8 KiB",
+    label: `a text part over ${LIMITS.fieldBytes / 1024} KiB`,
     body: () =>
-      form(1, replacing("c_detail", { name: "c_detail", value: "x".repeat(8 * 1024 + 1) })),
+      form(
+        1,
+        replacing("c_detail", { name: "c_detail", value: "x".repeat(LIMITS.fieldBytes + 1) }),
+      ),
     status: 413,
-    err: /text part may be at most 8 KiB/,
+    err: /text part may be at most [0-9]+ KiB/,
   },
   {
     label: "a missing text part",

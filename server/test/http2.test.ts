@@ -13,11 +13,12 @@ import { readForm, type FormShape, type ParsedForm } from "../src/form";
 import { MAX_STREAMS } from "../src/protocols";
 import { loadSettings } from "../src/settings";
 import { loadTls } from "../src/tls";
-import { type Http2Client, openHttp2, type Protocol, request } from "./support/client";
+import { openHttp2, request, type Http2Client, type Protocol } from "./support/client";
 import { photoParts, reportParts, signinParts } from "./support/forms";
 import { jpeg } from "./support/images";
 import { BOUNDARY, multipart } from "./support/multipart";
-import { type Endpoint, startTestServer, tempDir, type TestServer } from "./support/server";
+import { startTestServer, tempDir, type Endpoint, type TestServer } from "./support/server";
+import { within } from "./support/wait";
 
 const OFFICER = { email: "ravi.kumar@tnhighways.in", password: "correct horse battery" };
 
@@ -210,10 +211,14 @@ describe("the service over HTTP/2", () => {
       while (sent < 200 * MIB && !stopped) {
         const more = stream.write(chunk);
         sent += MIB;
-        if (!more)
-          await Promise.race([new Promise((resolve) => stream.once("drain", resolve)), aborted]);
+        if (!more) {
+          await within(
+            Promise.race([new Promise((resolve) => stream.once("drain", resolve)), aborted]),
+            `the service to take more of the body or stop it (${sent / MIB} MiB sent)`,
+          );
+        }
       }
-      await ended;
+      await within(ended, "the reply to the refused body to end");
       assert.equal(status, 413);
       assert.deepEqual(JSON.parse(Buffer.concat(chunks).toString("utf8")), {
         err: "The request body is larger than 34 MiB.",
@@ -300,7 +305,10 @@ describe("many requests at once on one HTTP/2 connection", () => {
       // streams have their replies' headers, so the service holds those replies at once, as it
       // does for a phone on a slow network; the rest wait for a free stream.
       const streams = Array.from({ length: 2 * MAX_STREAMS }, ask);
-      const statuses = await Promise.all(streams.slice(0, MAX_STREAMS).map(answered));
+      const statuses = await within(
+        Promise.all(streams.slice(0, MAX_STREAMS).map(answered)),
+        `the first ${MAX_STREAMS} status streams to be answered`,
+      );
       // Announced, so that no client opens so many that Node starts refusing them.
       assert.equal(client.session.remoteSettings.maxConcurrentStreams, MAX_STREAMS);
       const reading = streams.map(
@@ -312,13 +320,18 @@ describe("many requests at once on one HTTP/2 connection", () => {
             stream.on("close", () => resolve(null));
           }),
       );
-      statuses.push(...(await Promise.all(streams.slice(MAX_STREAMS).map(answered))));
+      statuses.push(
+        ...(await within(
+          Promise.all(streams.slice(MAX_STREAMS).map(answered)),
+          "the status streams past the first wave to be answered",
+        )),
+      );
       assert.deepEqual(
         statuses.filter((status) => status !== 200),
         [],
         "every stream is answered, none refused",
       );
-      const replies = await Promise.all(reading);
+      const replies = await within(Promise.all(reading), "every status reply to be read");
       for (const reply of replies) {
         assert.equal(reply?.status, "Resolved");
         assertJpeg(reply?.c_doc_2);
@@ -420,7 +433,7 @@ describe("a form whose request ends before it does", () => {
         abortSession,
         abortAfterBytes: short === undefined ? undefined : body.length - short,
       });
-      const result = await outcome;
+      const result = await within(outcome, "the form reader to settle");
       if (gone) {
         assert.ok(result instanceof ClientGoneError, `got ${String(result)}`);
       } else {
@@ -469,7 +482,7 @@ describe("stopping the service", () => {
       const reply = await client.post("/api/feedbackstatus", [{ name: "ucid", value: "5" }]);
       assert.equal(reply.status, 404);
       await server.stop();
-      await closed;
+      await within(closed, "the client's connection to close");
       assert.ok(goaway);
     },
   );

@@ -115,6 +115,62 @@ describe("the multipart parser", () => {
     }
   });
 
+  it("reads a part whose body is empty as the empty value, however the bytes are split", () => {
+    const body = Buffer.from(
+      '--XyZ\r\nContent-Disposition: form-data; name="c_detail"\r\n\r\n' +
+        '--XyZ\r\nContent-Disposition: form-data; name="n_mobile"\r\n\r\n9876543210' +
+        '\r\n--XyZ\r\nContent-Disposition: form-data; name="c_name"\r\n\r\n--XyZ--\r\n',
+    );
+    for (let size = 1; size <= body.length; size += 1) {
+      assert.deepEqual(
+        parse(body, "XyZ", size).map((part) => [part.name, part.body]),
+        [
+          ["c_detail", ""],
+          ["n_mobile", "9876543210"],
+          ["c_name", ""],
+        ],
+        `chunks of ${size}`,
+      );
+    }
+  });
+
+  it("takes a header block of exactly the limit and refuses one byte more, wherever its end is split", () => {
+    const limits = { maxHeaderBytes: 200, maxTotalBytes: 1024 * 1024 };
+    // The header lines and the CRLFs between them, without the blank line that ends them.
+    const block = (bytes: number): string => {
+      const start = 'Content-Disposition: form-data; name="a"\r\nX-Pad: ';
+      return start + "p".repeat(bytes - start.length);
+    };
+    const form = (bytes: number): Buffer =>
+      Buffer.from(`--b\r\n${block(bytes)}\r\n\r\nvalue\r\n--b--`);
+    for (const size of [1, 2, 3, 5, 64]) {
+      assert.deepEqual(
+        parse(form(200), "b", size, limits).map((part) => part.body),
+        ["value"],
+        `at the limit, chunks of ${size}`,
+      );
+      assert.equal(
+        failure(() => parse(form(201), "b", size, limits)),
+        "header-too-large",
+        `one past, chunks of ${size}`,
+      );
+    }
+    // The end of the block split at every byte around it.
+    const whole = form(200);
+    const end = whole.indexOf("\r\n\r\nvalue");
+    for (let cut = end - 2; cut <= end + 4; cut += 1) {
+      const parts: string[] = [];
+      const parser = new MultipartParser("b", limits, {
+        onPart: () => 100,
+        onPartEnd: (_header, bytes) => parts.push(bytes.toString()),
+      });
+      parser.write(whole.subarray(0, cut));
+      parser.write(whole.subarray(cut));
+      parser.end();
+      assert.deepEqual(parts, ["value"], `split at ${cut - end} from the end`);
+    }
+  });
+
   it("reads quoted parameters with escapes and semicolons", () => {
     const body = Buffer.from(
       '--b\r\nContent-Disposition: form-data; name="a\\"; name=b"; filename="c;d.jpg"\r\n\r\nx\r\n--b--',

@@ -10,8 +10,9 @@ import { REPO_ROOT } from "../src/settings";
 import { PROTOCOLS, request } from "./support/client";
 import { reportParts, signinParts } from "./support/forms";
 import { multipart } from "./support/multipart";
-import { type Endpoint, startTestServer, tempDir } from "./support/server";
+import { startTestServer, tempDir, type Endpoint } from "./support/server";
 import { openDb } from "./support/store";
+import { until, within } from "./support/wait";
 
 const children = new Set<ChildProcess>();
 const folders: string[] = [];
@@ -64,7 +65,10 @@ function officer(
   child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString()));
   child.stdin?.end(input);
-  return new Promise((resolve) => child.on("close", (code) => resolve({ code, out, err })));
+  return within(
+    new Promise((resolve) => child.on("close", (code) => resolve({ code, out, err }))),
+    `the officer command (${args.join(" ")}) to end`,
+  );
 }
 
 interface Service {
@@ -78,15 +82,18 @@ interface Service {
 async function startService(dataDir: string): Promise<Service> {
   const child = tsx("main.ts", [], dataDir);
   let output = "";
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /complaint service: https:\/\/localhost:([0-9]+)\//.exec(output);
-      if (match !== null) resolve(Number(match[1]));
-    });
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.on("exit", (code) => reject(new Error(`service exited (${code}): ${output}`)));
-  });
+  const port = await within(
+    new Promise<number>((resolve, reject) => {
+      child.stdout?.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /complaint service: https:\/\/localhost:([0-9]+)\//.exec(output);
+        if (match !== null) resolve(Number(match[1]));
+      });
+      child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.on("exit", (code) => reject(new Error(`service exited (${code}): ${output}`)));
+    }),
+    "the service to print its address",
+  );
   const ca = readFileSync(path.join(dataDir, "tls", "cert.pem"), "utf8");
   const server = { port, ca };
   return { child, output: () => output, server };
@@ -94,7 +101,10 @@ async function startService(dataDir: string): Promise<Service> {
 
 function exited(child: ChildProcess): Promise<number | null> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.on("exit", (code) => resolve(code)));
+  return within(
+    new Promise((resolve) => child.on("exit", (code) => resolve(code))),
+    `process ${child.pid} to exit`,
+  );
 }
 
 describe("the officer command", () => {
@@ -187,28 +197,38 @@ describe("a service killed in the middle of uploads", () => {
 
     for (let round = 0; round < 2; round += 1) {
       const service = await startService(dataDir);
-      let running = true;
+      let killed = false;
+      // What went wrong before the kill; after it, failed requests are what the test is about.
+      let failure: Error | undefined;
       // Half the clients talk HTTP/2, whose streams die with their connection at the kill.
       const worker = async (_: unknown, index: number): Promise<void> => {
         const protocol = PROTOCOLS[index % PROTOCOLS.length];
-        while (running) {
+        while (!killed && failure === undefined) {
+          let reply: Awaited<ReturnType<typeof request>>;
           try {
-            const reply = await request(service.server, "/api/feedback", body, { protocol });
-            if (reply.status === 200) {
-              acknowledged.push((reply.json as { complaint_no: number }).complaint_no);
-            }
-          } catch {
-            return; // the service is gone
+            reply = await request(service.server, "/api/feedback", body, { protocol });
+          } catch (error) {
+            if (!killed) failure ??= error as Error;
+            return;
+          }
+          if (reply.status === 200) {
+            acknowledged.push((reply.json as { complaint_no: number }).complaint_no);
+          } else if (!killed) {
+            failure ??= new Error(
+              `an upload over ${protocol} answered ${reply.status}: ${reply.text}`,
+            );
           }
         }
       };
       const workers = Array.from({ length: 6 }, worker);
       const target = acknowledged.length + 4;
-      while (acknowledged.length < target) await new Promise((resolve) => setTimeout(resolve, 5));
+      await until(() => acknowledged.length >= target, `${target} acknowledged uploads`, {
+        failed: () => failure,
+      });
+      killed = true;
       service.child.kill("SIGKILL");
       await exited(service.child);
-      running = false;
-      await Promise.all(workers);
+      await within(Promise.all(workers), "the upload workers to stop after the kill");
 
       // Leave a stray file and a half-written one, as a crash between file and row would.
       writeFileSync(path.join(dataDir, "photos", `${"ab".repeat(16)}.jpg`), "stray");

@@ -22,6 +22,15 @@ describe("loadSettings", () => {
       webRoot: path.join(REPO_ROOT, "dist"),
       signinLimitPerAccount: 5,
       signinLimitPerAddress: 20,
+      feedbackLimit: 30,
+      statusLimit: 512,
+      idempotencyDays: 7,
+      trustedProxies: [],
+      maxConnectionsPerAddress: 32,
+      headersTimeoutSeconds: 20,
+      requestTimeoutSeconds: 900,
+      idleTimeoutSeconds: 60,
+      keepAliveSeconds: 30,
       logLevel: "warn",
     });
   });
@@ -43,6 +52,15 @@ describe("loadSettings", () => {
         RAVELTO_WEB_ROOT: "web",
         RAVELTO_SIGNIN_LIMIT_ACCOUNT: "3",
         RAVELTO_SIGNIN_LIMIT_ADDRESS: "50",
+        RAVELTO_FEEDBACK_LIMIT: "10",
+        RAVELTO_STATUS_LIMIT: "1000",
+        RAVELTO_IDEMPOTENCY_DAYS: "30",
+        RAVELTO_TRUSTED_PROXY: "10.0.0.2, ::1",
+        RAVELTO_MAX_CONNECTIONS_PER_ADDRESS: "8",
+        RAVELTO_HEADERS_TIMEOUT_S: "5",
+        RAVELTO_REQUEST_TIMEOUT_S: "120",
+        RAVELTO_IDLE_TIMEOUT_S: "15",
+        RAVELTO_KEEP_ALIVE_S: "4.5",
         RAVELTO_LOG_LEVEL: "info",
       },
       "/srv",
@@ -62,6 +80,15 @@ describe("loadSettings", () => {
       webRoot: "/srv/web",
       signinLimitPerAccount: 3,
       signinLimitPerAddress: 50,
+      feedbackLimit: 10,
+      statusLimit: 1000,
+      idempotencyDays: 30,
+      trustedProxies: ["10.0.0.2", "::1"],
+      maxConnectionsPerAddress: 8,
+      headersTimeoutSeconds: 5,
+      requestTimeoutSeconds: 120,
+      idleTimeoutSeconds: 15,
+      keepAliveSeconds: 4.5,
       logLevel: "info",
     });
   });
@@ -76,6 +103,11 @@ describe("loadSettings", () => {
     { RAVELTO_CORS_ORIGINS: "https://app.example.org/path" },
     { RAVELTO_CORS_ORIGINS: "*" },
     { RAVELTO_LOG_LEVEL: "loud" },
+    // A status refresh sends one look-up per kept UCI at once; fewer than 256 would refuse some.
+    { RAVELTO_STATUS_LIMIT: "255" },
+    // Kept at least a week, so that a phone that was offline for days still gets its UCI.
+    { RAVELTO_IDEMPOTENCY_DAYS: "6" },
+    { RAVELTO_TRUSTED_PROXY: "proxy.internal" },
   ];
   for (const env of refusals) {
     it(`refuses ${JSON.stringify(env)} with a message naming the variable`, () => {

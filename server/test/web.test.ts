@@ -7,7 +7,7 @@ import { after, before, describe, it } from "node:test";
 import tls from "node:tls";
 import zlib from "node:zlib";
 
-import { get, openHttp2, type Protocol, PROTOCOLS, request } from "./support/client";
+import { get, openHttp2, PROTOCOLS, request, type Protocol } from "./support/client";
 import { png } from "./support/images";
 import { startTestServer, tempDir, type TestServer } from "./support/server";
 
@@ -148,6 +148,52 @@ describe("the web side of the service", () => {
       assert.match(String(reply.headers["content-type"]), /^application\/json/);
     });
   }
+
+  for (const protocol of PROTOCOLS) {
+    it(`sends the app, the privacy page and the API their own security headers, over ${protocol}`, async () => {
+      writeFileSync(path.join(webRoot, "index.html"), "<!doctype html><title>Ravelto</title>");
+      const app = await get(server, "/", {}, protocol);
+      const csp = String(app.headers["content-security-policy"]);
+      for (const directive of [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        "frame-src https://www.openstreetmap.org https://openstreetmap.org",
+        "frame-ancestors 'none'",
+      ]) {
+        assert.ok(csp.split("; ").includes(directive), `${directive} in ${csp}`);
+      }
+      assert.match(
+        String(app.headers["permissions-policy"]),
+        /geolocation=\(self\), camera=\(self\)/,
+      );
+      // Browsers keep HSTS per host name whatever the port: not for localhost.
+      assert.equal(app.headers["strict-transport-security"], undefined);
+
+      const page = await get(server, "/privacypolicy/", {}, protocol);
+      assert.match(String(page.headers["content-security-policy"]), /^default-src 'none'/);
+      assert.match(String(page.headers["permissions-policy"]), /geolocation=\(\), camera=\(\)/);
+
+      const api = await request(server, "/api/feedbackstatus", [{ name: "ucid", value: "1" }], {
+        protocol,
+      });
+      assert.equal(
+        api.headers["content-security-policy"],
+        "default-src 'none'; frame-ancestors 'none'",
+      );
+    });
+  }
+
+  it("sends HSTS for a real host name", async () => {
+    const page = await get(
+      server,
+      "/privacypolicy/",
+      { ":authority": "ravelto.tnhighways.in" },
+      "h2",
+    );
+    assert.equal(page.headers["strict-transport-security"], "max-age=31536000");
+  });
 
   it("speaks TLS 1.2 and later only", async () => {
     assert.equal(await handshake(server, "TLSv1.1"), "refused");

@@ -1,11 +1,14 @@
 import type { Http2SecureServer } from "node:http2";
+import { Readable } from "node:stream";
 
 import type { FastifyPluginAsync } from "fastify";
 
 import { FailureLimiter } from "../auth";
 import type { StoredPhoto, Store } from "../db";
+import { HttpError } from "../errors";
 import type { UploadedPhoto } from "../form";
 import { reencodePhoto, type PhotoStore } from "../photos";
+import { KeyedQueue, RateLimiter } from "../rates";
 import type { RoadIndex } from "../roads";
 import type { Settings } from "../settings";
 
@@ -18,6 +21,10 @@ export interface ServiceContext {
   now: () => number;
   accountLimiter: FailureLimiter;
   addressLimiter: FailureLimiter;
+  feedbackLimiter: RateLimiter;
+  statusLimiter: RateLimiter;
+  /** Reports with the same Idempotency-Key are stored one after the other. */
+  idempotency: KeyedQueue;
 }
 
 export interface ApiOptions {
@@ -27,16 +34,36 @@ export interface ApiOptions {
 /** A group of the API's routes, registered inside the API plugin (and so under its prefix). */
 export type ApiRoutes = FastifyPluginAsync<ApiOptions, Http2SecureServer>;
 
-const SIGNIN_WINDOW_MS = 15 * 60 * 1000;
+const MINUTE_MS = 60 * 1000;
+const SIGNIN_WINDOW_MS = 15 * MINUTE_MS;
+const FEEDBACK_WINDOW_MS = 10 * MINUTE_MS;
+const STATUS_WINDOW_MS = 5 * MINUTE_MS;
 
-export function makeLimiters(settings: Settings): {
-  accountLimiter: FailureLimiter;
-  addressLimiter: FailureLimiter;
-} {
+export function makeLimiters(
+  settings: Settings,
+): Pick<
+  ServiceContext,
+  "accountLimiter" | "addressLimiter" | "feedbackLimiter" | "statusLimiter" | "idempotency"
+> {
   return {
     accountLimiter: new FailureLimiter(settings.signinLimitPerAccount, SIGNIN_WINDOW_MS),
     addressLimiter: new FailureLimiter(settings.signinLimitPerAddress, SIGNIN_WINDOW_MS),
+    feedbackLimiter: new RateLimiter(settings.feedbackLimit, FEEDBACK_WINDOW_MS),
+    statusLimiter: new RateLimiter(settings.statusLimit, STATUS_WINDOW_MS),
+    idempotency: new KeyedQueue(),
   };
+}
+
+/** "Try again in 3 minutes." */
+export function tryAgainIn(seconds: number): string {
+  if (seconds < 60) return `Try again in ${seconds} second${seconds === 1 ? "" : "s"}.`;
+  const minutes = Math.ceil(seconds / 60);
+  return `Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
+}
+
+/** A 429 refusal with the wait in Retry-After. */
+export function tooMany(what: string, seconds: number): HttpError {
+  return new HttpError(429, `${what} ${tryAgainIn(seconds)}`, { "retry-after": String(seconds) });
 }
 
 /** A UCI as typed: digits, spaces around them forgiven. */
@@ -65,11 +92,40 @@ export async function storePhotos(
   }));
 }
 
-export async function photoText(
-  ctx: ServiceContext,
-  photos: StoredPhoto[],
-  n: number,
-): Promise<string> {
-  const photo = photos.find((p) => p.n === n);
-  return photo === undefined ? "" : ctx.photos.readBase64(photo.file);
+/** A photo field of a reply: the stored photo numbered `n`, or "" when there is none. */
+export interface PhotoField {
+  photo: { photos: readonly StoredPhoto[]; n: number };
+}
+
+export type ReplyField = string | number | PhotoField;
+
+export const JSON_TYPE = "application/json; charset=utf-8";
+
+export function photoField(photos: readonly StoredPhoto[], n: number): PhotoField {
+  return { photo: { photos, n } };
+}
+
+/**
+ * A JSON object reply whose photo fields are streamed from disk as base64 while the client
+ * reads, so a client that reads slowly, or not at all, holds a few KiB of each reply rather
+ * than all its photos.
+ */
+export function streamedJson(ctx: ServiceContext, fields: Record<string, ReplyField>): Readable {
+  async function* pieces(): AsyncGenerator<string> {
+    let separator = "{";
+    for (const [key, value] of Object.entries(fields)) {
+      yield `${separator}${JSON.stringify(key)}:`;
+      separator = ",";
+      if (typeof value === "object") {
+        const photo = value.photo.photos.find((p) => p.n === value.photo.n);
+        yield '"';
+        if (photo !== undefined) yield* ctx.photos.base64Pieces(photo.file);
+        yield '"';
+      } else {
+        yield JSON.stringify(value);
+      }
+    }
+    yield separator === "{" ? "{}" : "}";
+  }
+  return Readable.from(pieces(), { objectMode: false });
 }

@@ -4,6 +4,7 @@ import fastifyCors from "@fastify/cors";
 import type { FastifyPluginAsync } from "fastify";
 
 import { sendError, textForStatus } from "../errors";
+import { API_SECURITY } from "../headers";
 import type { ApiOptions } from "./context";
 import { locationRoutes } from "./location";
 import { officerRoutes } from "./officer";
@@ -25,6 +26,7 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions, Http2SecureServer> = asyn
 
   api.addHook("onRequest", async (_request, reply) => {
     reply.header("cache-control", "no-store");
+    reply.header("content-security-policy", API_SECURITY);
   });
 
   api.setErrorHandler(sendError);

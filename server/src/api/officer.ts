@@ -1,7 +1,14 @@
 import { HttpError } from "../errors";
 import { readForm } from "../form";
 import type { ServiceReply } from "../protocols";
-import { parseUci, photoText, storePhotos, type ApiRoutes } from "./context";
+import {
+  JSON_TYPE,
+  parseUci,
+  photoField,
+  storePhotos,
+  streamedJson,
+  type ApiRoutes,
+} from "./context";
 import { SHAPES } from "./shapes";
 import { officerOf } from "./signin";
 import { TEXTS } from "./texts";
@@ -18,16 +25,19 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
     const uci = parseUci(form.text.get("ucid") ?? "");
     const complaint = uci === null ? null : ctx.store.complaint(uci);
     if (complaint === null) throw new HttpError(404, TEXTS.unknownUci);
-    const first = complaint.photos.find((photo) => photo.n === 1);
-    return {
-      c_detail: complaint.detail,
-      n_lat_1: first?.lat ?? "",
-      n_long_1: first?.lng ?? "",
-      c_doc_1: await photoText(ctx, complaint.photos, 1),
-      c_doc_2: await photoText(ctx, complaint.photos, 2),
-      c_doc_3: await photoText(ctx, complaint.photos, 3),
-      c_doc_4: await photoText(ctx, complaint.photos, 4),
-    };
+    const { photos } = complaint;
+    const first = photos.find((photo) => photo.n === 1);
+    return reply.type(JSON_TYPE).send(
+      streamedJson(ctx, {
+        c_detail: complaint.detail,
+        n_lat_1: first?.lat ?? "",
+        n_long_1: first?.lng ?? "",
+        c_doc_1: photoField(photos, 1),
+        c_doc_2: photoField(photos, 2),
+        c_doc_3: photoField(photos, 3),
+        c_doc_4: photoField(photos, 4),
+      }),
+    );
   });
 
   api.post("/feedbackresolve", async (request, reply) => {

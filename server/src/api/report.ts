@@ -1,9 +1,14 @@
+import { createHash } from "node:crypto";
+
 import type { ComplaintFields } from "../db";
-import { HttpError } from "../errors";
-import { readForm } from "../form";
-import { storePhotos, type ApiRoutes } from "./context";
+import { ClientGoneError, HttpError } from "../errors";
+import { readForm, type ParsedForm } from "../form";
+import { clientGone, type ServiceRequest } from "../protocols";
+import { storePhotos, tooMany, type ApiRoutes, type ServiceContext } from "./context";
 import { REPORT_TEXT, SHAPES } from "./shapes";
 import { TEXTS } from "./texts";
+
+const DAY_MS = 24 * 3600 * 1000;
 
 function complaintFields(text: Map<string, string>): ComplaintFields {
   const value = (name: (typeof REPORT_TEXT)[number]): string => text.get(name) ?? "";
@@ -29,17 +34,84 @@ function complaintFields(text: Map<string, string>): ComplaintFields {
   };
 }
 
+/**
+ * The Idempotency-Key header: a structured-field string (`"…"`), or the same text bare, of 1 to
+ * 255 visible ASCII characters; null when the request has none.
+ */
+export function idempotencyKeyOf(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  const raw = (Array.isArray(header) ? header.join(",") : header).trim();
+  const quoted = /^"((?:[\x20\x21\x23-\x5b\x5d-\x7e]|\\["\\])*)"$/.exec(raw);
+  const key = quoted !== null ? quoted[1].replace(/\\(["\\])/g, "$1") : raw;
+  if (key.length === 0 || key.length > 255 || !/^[\x20-\x7e]+$/.test(key)) {
+    throw new HttpError(
+      400,
+      "The Idempotency-Key header must be a quoted string of 1 to 255 visible ASCII characters.",
+    );
+  }
+  return key;
+}
+
+/** What the form held, so that a key sent again with another report is told apart. */
+function fingerprintOf(form: ParsedForm): string {
+  const hash = createHash("sha256");
+  const add = (bytes: Buffer | string): void => {
+    const buffer = typeof bytes === "string" ? Buffer.from(bytes, "utf8") : bytes;
+    hash.update(`${buffer.length}:`).update(buffer);
+  };
+  for (const name of REPORT_TEXT) add(form.text.get(name) ?? "");
+  for (const photo of form.photos) {
+    add(photo.bytes);
+    add(`${photo.lat ?? ""},${photo.lng ?? ""}`);
+  }
+  return hash.digest("hex");
+}
+
+async function store(
+  ctx: ServiceContext,
+  request: ServiceRequest,
+  form: ParsedForm,
+  key: { key: string; fingerprint: string } | null,
+): Promise<{ complaint_no: number }> {
+  const fields = complaintFields(form.text);
+  const photos = await storePhotos(ctx, form.photos);
+  try {
+    // Without a key, a sender who has gone cannot learn the UCI, and would send the report
+    // again: store nothing. With one, the next try gets this UCI.
+    if (key === null && clientGone(request.raw)) throw new ClientGoneError();
+    const keptSince = ctx.now() - ctx.settings.idempotencyDays * DAY_MS;
+    const id = ctx.store.insertComplaint(
+      fields,
+      photos,
+      ctx.now(),
+      key === null ? null : { ...key, keptSince },
+    );
+    return { complaint_no: id };
+  } catch (error) {
+    await ctx.photos.remove(photos.map((photo) => photo.file));
+    throw error;
+  }
+}
+
 /** A citizen's report: its text parts and up to four photos, stored in one transaction. */
 export const reportRoutes: ApiRoutes = async (api, { ctx }) => {
   api.post("/feedback", async (request) => {
+    const key = idempotencyKeyOf(request.headers["idempotency-key"]);
+    const wait = ctx.feedbackLimiter.take(request.ip, ctx.now());
+    if (wait > 0) throw tooMany("Too many reports from this address.", wait);
     const form = await readForm(request.raw, SHAPES.feedback);
-    const fields = complaintFields(form.text);
-    const photos = await storePhotos(ctx, form.photos);
-    try {
-      return { complaint_no: ctx.store.insertComplaint(fields, photos, ctx.now()) };
-    } catch (error) {
-      await ctx.photos.remove(photos.map((photo) => photo.file));
-      throw error;
-    }
+    if (key === null) return store(ctx, request, form, null);
+
+    const fingerprint = fingerprintOf(form);
+    // A repeat waits for the request before it with the same key, then finds its UCI.
+    return ctx.idempotency.run(key, async () => {
+      const keptSince = ctx.now() - ctx.settings.idempotencyDays * DAY_MS;
+      const known = ctx.store.keyedComplaint(key, keptSince);
+      if (known === null) return store(ctx, request, form, { key, fingerprint });
+      if (known.fingerprint !== fingerprint) {
+        throw new HttpError(422, "This Idempotency-Key was already used for another report.");
+      }
+      return { complaint_no: known.complaintId };
+    });
   });
 };

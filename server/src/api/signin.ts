@@ -1,17 +1,19 @@
-import { hashToken, newAccessToken, signinKeyMatches, standInHash, verifyPassword } from "../auth";
+import {
+  hashToken,
+  newAccessToken,
+  signinKeyMatches,
+  standInHash,
+  takeAttempt,
+  verifyPassword,
+} from "../auth";
 import { HttpError } from "../errors";
 import { readForm } from "../form";
 import type { ServiceRequest } from "../protocols";
-import type { ApiRoutes, ServiceContext } from "./context";
+import { tooMany, type ApiRoutes, type ServiceContext } from "./context";
 import { SHAPES } from "./shapes";
 
 function tooManyAttempts(seconds: number): HttpError {
-  const minutes = Math.ceil(seconds / 60);
-  return new HttpError(
-    429,
-    `Too many refused sign-ins. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`,
-    { "retry-after": String(seconds) },
-  );
+  return tooMany("Too many refused sign-ins.", seconds);
 }
 
 /** The officer an access token belongs to; null for a missing, unknown or expired one. */
@@ -32,9 +34,18 @@ export const signinRoutes: ApiRoutes = async (api, { ctx }) => {
     const email = form.text.get("email") ?? "";
     const password = form.text.get("password") ?? "";
     const skey = form.text.get("skey") ?? "";
-    const account = email.toLowerCase();
-    const accountWait = ctx.accountLimiter.retryAfter(account, now);
-    if (accountWait > 0) throw tooManyAttempts(accountWait);
+    // An account is limited per client address: a guesser elsewhere cannot lock its officer
+    // out. The attempt is counted now, before the password is checked, in the same turn as the
+    // check of the limit, so attempts sent at once cannot all get through.
+    const pair = `${email.toLowerCase()}\n${address}`;
+    const wait = takeAttempt(
+      [
+        [ctx.addressLimiter, address],
+        [ctx.accountLimiter, pair],
+      ],
+      now,
+    );
+    if (wait > 0) throw tooManyAttempts(wait);
 
     // Unknown addresses are checked against a stand-in hash, so every refusal takes as long.
     const officer = ctx.store.officerByEmail(email);
@@ -42,12 +53,9 @@ export const signinRoutes: ApiRoutes = async (api, { ctx }) => {
       password,
       officer?.passwordHash ?? (await standInHash()),
     );
-    if (officer === null || !passwordMatches || !signinKeyMatches(skey, email)) {
-      ctx.addressLimiter.fail(address, now);
-      ctx.accountLimiter.fail(account, now);
-      return [];
-    }
-    ctx.accountLimiter.reset(account);
+    if (officer === null || !passwordMatches || !signinKeyMatches(skey, email)) return [];
+    ctx.accountLimiter.reset(pair);
+    ctx.addressLimiter.giveBack(address, now);
     const { token, hash } = newAccessToken();
     const lifetime = ctx.settings.tokenLifetimeHours * 3600 * 1000;
     ctx.store.insertToken(hash, officer.id, now + lifetime, now);

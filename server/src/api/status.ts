@@ -1,7 +1,7 @@
 import { errorReply } from "../errors";
 import { readForm } from "../form";
 import { refusalHeaders } from "../protocols";
-import { parseUci, photoText, type ApiRoutes } from "./context";
+import { JSON_TYPE, parseUci, photoField, streamedJson, tooMany, type ApiRoutes } from "./context";
 import { SHAPES } from "./shapes";
 import { TEXTS } from "./texts";
 
@@ -25,6 +25,8 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
       },
     },
     async (request, reply) => {
+      const wait = ctx.statusLimiter.take(request.ip, ctx.now());
+      if (wait > 0) throw tooMany("Too many status look-ups from this address.", wait);
       const form = await readForm(request.raw, SHAPES.ucidOnly);
       const uci = parseUci(form.text.get("ucid") ?? "");
       if (uci === null || ctx.store.complaint(uci) === null) {
@@ -32,12 +34,14 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
       }
       const resolution = ctx.store.resolution(uci);
       if (resolution === null) return statusReply(TEXTS.pending);
-      return {
-        status: TEXTS.resolved,
-        c_description: resolution.description,
-        c_doc_1: await photoText(ctx, resolution.photos, 1),
-        c_doc_2: await photoText(ctx, resolution.photos, 2),
-      };
+      return reply.type(JSON_TYPE).send(
+        streamedJson(ctx, {
+          status: TEXTS.resolved,
+          c_description: resolution.description,
+          c_doc_1: photoField(resolution.photos, 1),
+          c_doc_2: photoField(resolution.photos, 2),
+        }),
+      );
     },
   );
 };

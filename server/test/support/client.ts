@@ -31,6 +31,8 @@ export interface RequestOptions {
   /** Sends the body without a Content-Length (chunked over HTTP/1.1). */
   chunked?: boolean;
   protocol?: Protocol;
+  /** The client's own address, e.g. 127.0.0.2: another client as far as the service knows. */
+  localAddress?: string;
 }
 
 function toReply(
@@ -70,8 +72,13 @@ export interface Http2Client {
   close(): void;
 }
 
-export function openHttp2(server: Endpoint): Http2Client {
-  const session = http2.connect(`https://localhost:${server.port}`, { ca: server.ca });
+export function openHttp2(server: Endpoint, localAddress?: string): Http2Client {
+  // A chosen client address is an IPv4 one, so the service is reached over IPv4 too.
+  const host = localAddress === undefined ? "localhost" : "127.0.0.1";
+  const session = http2.connect(`https://${host}:${server.port}`, {
+    ca: server.ca,
+    ...(localAddress === undefined ? {} : { localAddress }),
+  });
   let sessionError: Error | null = null;
   session.on("error", (error) => (sessionError = error));
   const send: Http2Client["send"] = (headers, bytes, options = {}) =>
@@ -148,7 +155,7 @@ async function http2Request(
   bytes: Buffer | null,
   options: RequestOptions = {},
 ): Promise<Reply> {
-  const client = openHttp2(server);
+  const client = openHttp2(server, options.localAddress);
   try {
     return await client.send(headers, bytes, options);
   } finally {
@@ -180,13 +187,14 @@ export function request(
   return new Promise((resolve, reject) => {
     const req = https.request(
       {
-        host: "localhost",
+        host: options.localAddress === undefined ? "localhost" : "127.0.0.1",
         port: server.port,
         path: urlPath,
         method: "POST",
         headers,
         ca: server.ca,
         agent: false,
+        localAddress: options.localAddress,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -210,6 +218,11 @@ export function request(
       });
     } else if (options.sendBytes !== undefined) {
       req.write(bytes.subarray(0, options.sendBytes));
+    } else if (options.chunked === true) {
+      // A write before the end makes Node send the body chunked; end(bytes) alone would give it
+      // a Content-Length.
+      req.write(bytes);
+      req.end();
     } else {
       req.end(bytes);
     }

@@ -21,3 +21,26 @@ export function jpegWithExif(): Promise<Buffer> {
     .jpeg()
     .toBuffer();
 }
+
+/**
+ * A real JPEG of exactly `size` bytes: a small picture with comment segments after its start
+ * marker, which decoders skip and the service's re-encoding drops.
+ */
+export async function jpegOfSize(size: number): Promise<Buffer> {
+  const picture = await jpeg(16, 16);
+  const segments: Buffer[] = [];
+  let left = size - picture.length;
+  if (left < 0) throw new Error(`a JPEG cannot be as small as ${size} bytes`);
+  while (left > 0) {
+    // A segment is its marker (2 bytes) and a length of 2 to 65535 that counts itself.
+    let total = Math.min(left, 65_537);
+    if (left - total > 0 && left - total < 4) total -= 4;
+    if (total < 4) throw new Error(`cannot pad a JPEG by ${left} bytes`);
+    const segment = Buffer.alloc(total, 0x20);
+    segment.writeUInt16BE(0xfffe, 0);
+    segment.writeUInt16BE(total - 2, 2);
+    segments.push(segment);
+    left -= total;
+  }
+  return Buffer.concat([picture.subarray(0, 2), ...segments, picture.subarray(2)]);
+}

@@ -37,6 +37,9 @@ export async function startTestServer(
     privacyPort: null,
     logLevel: "silent",
     webRoot: path.join(dataDir, "no-web-build"),
+    // Suites send many reports and look-ups from one address; the limits' own tests set them.
+    feedbackLimit: 1_000_000,
+    statusLimit: 1_000_000,
     ...overrides,
   };
   const server = await startServer(settings, { now: () => Date.now() + offset, ...options });

@@ -1,0 +1,428 @@
+import assert from "node:assert/strict";
+import { promises as fs } from "node:fs";
+import https from "node:https";
+import { after, before, describe, it } from "node:test";
+import tls from "node:tls";
+
+import sharp from "sharp";
+
+import { addOfficer } from "../src/app";
+import { PROTOCOLS, openHttp2, request, type Reply } from "./support/client";
+import { ON_ROAD, photoParts, reportParts, signinParts } from "./support/forms";
+import { jpeg } from "./support/images";
+import { BOUNDARY, multipart } from "./support/multipart";
+import { startTestServer, type Endpoint, type TestServer } from "./support/server";
+import { openDb, storedState } from "./support/store";
+import { within } from "./support/wait";
+
+const OFFICER = { email: "ravi.kumar@tnhighways.in", password: "correct horse battery" };
+const FORM_TYPE = `multipart/form-data; boundary=${BOUNDARY}`;
+
+type Json = Record<string, unknown>;
+
+/** The service still answers a plain request, and answers it right. */
+async function assertAnswers(server: Endpoint, localAddress?: string): Promise<void> {
+  const reply = await request(
+    server,
+    "/api/validatelocation",
+    [
+      { name: "lat", value: ON_ROAD.lat },
+      { name: "long", value: ON_ROAD.lng },
+    ],
+    { localAddress },
+  );
+  assert.equal((reply.json as Json | undefined)?.status, "success", reply.text);
+}
+
+/** A TLS connection that speaks HTTP/1.1 by hand; resolves `closed` when the service drops it. */
+function rawConnection(
+  server: Endpoint,
+): Promise<{ socket: tls.TLSSocket; closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({
+      host: "localhost",
+      port: server.port,
+      ca: server.ca,
+      servername: "localhost",
+      ALPNProtocols: ["http/1.1"],
+    });
+    const closed = new Promise<void>((done) => socket.once("close", () => done()));
+    socket.on("error", () => undefined);
+    // Read what comes (a 408, say), or the service's end of the connection is never seen.
+    socket.resume();
+    socket.once("secureConnect", () => resolve({ socket, closed }));
+    socket.once("close", () => reject(new Error("closed before the handshake")));
+  });
+}
+
+function complaintRows(server: TestServer): { id: number; c_detail: string; n_mobile: string }[] {
+  const db = openDb(server.dataDir);
+  try {
+    return db.prepare("SELECT id, c_detail, n_mobile FROM complaint ORDER BY id").all() as {
+      id: number;
+      c_detail: string;
+      n_mobile: string;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+describe("a client that sends its form in the smallest pieces", () => {
+  let server: TestServer;
+  let body: Buffer;
+  before(async () => {
+    server = await startTestServer();
+    body = multipart(
+      reportParts([{ data: await jpeg(24, 24) }], { c_detail: "ஆழமான குழி near the stop" }),
+    );
+  });
+  after(() => server.stop());
+
+  it("is read whole from 1-byte HTTP/2 DATA frames", async () => {
+    const client = openHttp2(server);
+    try {
+      const stream = client.session.request({
+        ":method": "POST",
+        ":path": "/api/feedback",
+        "content-type": FORM_TYPE,
+      });
+      const chunks: Buffer[] = [];
+      stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      const ended = new Promise((resolve) => stream.once("end", resolve));
+      // One byte a write, each written out before the next: a frame each.
+      for (const byte of body) {
+        await new Promise<void>((resolve, reject) =>
+          stream.write(Buffer.of(byte), (error) => (error ? reject(error) : resolve())),
+        );
+      }
+      stream.end();
+      await within(ended, "the reply to the 1-byte frames");
+      const reply = JSON.parse(Buffer.concat(chunks).toString()) as Json;
+      const [row] = complaintRows(server).filter((r) => r.id === reply.complaint_no);
+      assert.equal(row?.c_detail, "ஆழமான குழி near the stop");
+    } finally {
+      client.close();
+    }
+    await assertAnswers(server);
+  });
+
+  it("is read whole from 1-byte HTTP/1.1 chunks", async () => {
+    const reply = await within(
+      new Promise<Reply>((resolve, reject) => {
+        const req = https.request(
+          {
+            host: "localhost",
+            port: server.port,
+            ca: server.ca,
+            path: "/api/feedback",
+            method: "POST",
+            agent: false,
+            headers: { "content-type": FORM_TYPE, "transfer-encoding": "chunked" },
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (chunk: Buffer) => chunks.push(chunk));
+            res.on("end", () => {
+              const bytes = Buffer.concat(chunks);
+              resolve({
+                status: res.statusCode ?? 0,
+                headers: res.headers,
+                bytes,
+                text: bytes.toString(),
+                json: JSON.parse(bytes.toString()) as unknown,
+              });
+            });
+          },
+        );
+        req.on("error", reject);
+        void (async () => {
+          for (const byte of body) {
+            await new Promise<void>((done) => req.write(Buffer.of(byte), () => done()));
+          }
+          req.end();
+        })();
+      }),
+      "the reply to the 1-byte chunks",
+    );
+    assert.equal(reply.status, 200, reply.text);
+    const id = (reply.json as Json).complaint_no;
+    assert.equal(
+      complaintRows(server).find((r) => r.id === id)?.c_detail,
+      "ஆழமான குழி near the stop",
+    );
+  });
+
+  it("has an empty part read as empty, not as the part after it", async () => {
+    // Headers followed straight by the next delimiter: the shortest empty part there is.
+    const text = reportParts([])
+      .map((part) =>
+        "name" in part && "value" in part
+          ? part.value === "" || part.name === "c_detail"
+            ? `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n`
+            : `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`
+          : "",
+      )
+      .join("");
+    const reply = await request(server, "/api/feedback", Buffer.from(`${text}--${BOUNDARY}--\r\n`));
+    assert.equal(reply.status, 200, reply.text);
+    const row = complaintRows(server).find((r) => r.id === (reply.json as Json).complaint_no);
+    assert.deepEqual([row?.c_detail, row?.n_mobile], ["", "9876543210"]);
+  });
+});
+
+describe("clients that hold connections", () => {
+  let server: TestServer;
+  let resolvedUci: string;
+  before(async () => {
+    server = await startTestServer({
+      headersTimeoutSeconds: 0.5,
+      idleTimeoutSeconds: 1,
+      keepAliveSeconds: 0.5,
+      maxConnectionsPerAddress: 300,
+    });
+    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    const filed = await request(server, "/api/feedback", reportParts([]));
+    resolvedUci = String((filed.json as Json).complaint_no);
+    const signedIn = await request(
+      server,
+      "/api/auth/signin",
+      signinParts(OFFICER.email, OFFICER.password),
+    );
+    const [{ accessToken }] = signedIn.json as { accessToken: string }[];
+    // Photos that stay large after re-encoding, so that each status reply is large.
+    const grainy = (seed: number): Promise<Buffer> =>
+      sharp({
+        create: {
+          width: 500,
+          height: 500,
+          channels: 3,
+          background: "#808080",
+          noise: { type: "gaussian", mean: 128 + seed, sigma: 40 },
+        },
+      })
+        .jpeg()
+        .toBuffer();
+    const resolved = await request(
+      server,
+      "/api/feedbackresolve",
+      [
+        { name: "ucid", value: resolvedUci },
+        { name: "c_description", value: "Relaid" },
+        ...photoParts([{ data: await grainy(1) }, { data: await grainy(2) }]),
+      ],
+      { headers: { "x-access-token": accessToken } },
+    );
+    assert.equal(resolved.status, 200, resolved.text);
+  });
+  after(() => server.stop());
+
+  it("drops an HTTP/2 client that opens 256 status streams and reads nothing, answering others meanwhile", async () => {
+    const idle = openHttp2(server);
+    const dropped = new Promise((resolve) => idle.session.once("close", resolve));
+    idle.session.on("error", () => undefined);
+    const body = multipart([{ name: "ucid", value: resolvedUci }]);
+    const answered: Promise<number>[] = [];
+    for (let i = 0; i < 256; i += 1) {
+      const stream = idle.session.request({
+        ":method": "POST",
+        ":path": "/api/feedbackstatus",
+        "content-type": FORM_TYPE,
+      });
+      stream.on("error", () => undefined);
+      // Never read: the replies' photos stay with the service.
+      stream.pause();
+      answered.push(
+        new Promise((resolve) => {
+          stream.once("response", (headers) => resolve(Number(headers[":status"])));
+          stream.once("close", () => resolve(-1));
+        }),
+      );
+      stream.end(body);
+    }
+    const statuses = await within(Promise.all(answered), "the 256 streams' reply headers");
+    assert.deepEqual(
+      statuses.filter((status) => status !== 200),
+      [],
+    );
+    // Another client is served in full while those replies wait.
+    const other = await request(
+      server,
+      "/api/feedbackstatus",
+      [{ name: "ucid", value: resolvedUci }],
+      {
+        protocol: "h2",
+      },
+    );
+    assert.equal((other.json as Json).status, "Resolved");
+    assert.notEqual((other.json as Json).c_doc_1, "");
+    await within(dropped, "the service to drop the client that reads nothing");
+    await assertAnswers(server);
+  });
+
+  const stalls: { label: string; send: (socket: tls.TLSSocket) => void }[] = [
+    { label: "an HTTP/1.1 connection that never sends a request", send: () => undefined },
+    {
+      label: "HTTP/1.1 headers that never end",
+      send: (socket) => socket.write("POST /api/feedback HTTP/1.1\r\nHost: localhost\r\nX-Slow: "),
+    },
+    {
+      label: "an HTTP/1.1 body that stops halfway",
+      send: (socket) =>
+        socket.write(
+          `POST /api/feedback HTTP/1.1\r\nHost: localhost\r\nContent-Type: ${FORM_TYPE}\r\n` +
+            `Content-Length: 1000\r\n\r\n--${BOUNDARY}\r\n`,
+        ),
+    },
+    {
+      label: "an HTTP/1.1 connection kept alive after its request",
+      send: (socket) => socket.write("GET /privacypolicy/ HTTP/1.1\r\nHost: localhost\r\n\r\n"),
+    },
+  ];
+  for (const { label, send } of stalls) {
+    it(`closes ${label}`, async () => {
+      const { socket, closed } = await rawConnection(server);
+      send(socket);
+      await within(closed, `the service to close ${label}`);
+      await assertAnswers(server);
+    });
+  }
+
+  it("closes an HTTP/2 connection with no stream open, and one whose upload stops", async () => {
+    const quiet = openHttp2(server);
+    quiet.session.on("error", () => undefined);
+    const goaway = new Promise((resolve) => quiet.session.once("goaway", resolve));
+    await within(goaway, "the service to send GOAWAY on an idle connection");
+    quiet.session.destroy();
+
+    const stored = complaintRows(server).length;
+    const slow = openHttp2(server);
+    slow.session.on("error", () => undefined);
+    const closed = new Promise((resolve) => slow.session.once("close", resolve));
+    const stream = slow.session.request({
+      ":method": "POST",
+      ":path": "/api/feedback",
+      "content-type": FORM_TYPE,
+    });
+    stream.on("error", () => undefined);
+    stream.write(multipart(reportParts([])).subarray(0, 100));
+    await within(closed, "the service to drop the stalled upload's connection");
+    assert.equal(complaintRows(server).length, stored, "the stalled report is not stored");
+    await assertAnswers(server);
+  });
+});
+
+describe("many connections from one address", () => {
+  it("refuses connections past the cap while other addresses still get in", async () => {
+    const server = await startTestServer({ maxConnectionsPerAddress: 4, keepAliveSeconds: 60 });
+    const held: tls.TLSSocket[] = [];
+    try {
+      for (let i = 0; i < 4; i += 1) held.push((await rawConnection(server)).socket);
+      await assert.rejects(rawConnection(server), /closed before the handshake/);
+      await assertAnswers(server, "127.0.0.2");
+      for (const socket of held.splice(0)) socket.destroy();
+      await within(
+        (async () => {
+          for (;;) {
+            try {
+              await assertAnswers(server);
+              return;
+            } catch {
+              await new Promise((resolve) => setTimeout(resolve, 20));
+            }
+          }
+        })(),
+        "a connection once the others have closed",
+      );
+    } finally {
+      for (const socket of held) socket.destroy();
+      await server.stop();
+    }
+  });
+});
+
+describe("sign-ins sent all at once", () => {
+  it("checks at most the allowed number of 1000 wrong passwords, and lets the officer in from elsewhere", async () => {
+    const server = await startTestServer({ signinLimitPerAccount: 5, signinLimitPerAddress: 20 });
+    try {
+      await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+      const client = openHttp2(server);
+      let replies: Reply[];
+      try {
+        replies = await within(
+          Promise.all(
+            Array.from({ length: 1000 }, (_, i) =>
+              client.post("/api/auth/signin", signinParts(OFFICER.email, `wrong ${i}`)),
+            ),
+          ),
+          "1000 sign-in replies",
+        );
+      } finally {
+        client.close();
+      }
+      // A checked password is answered [], one refused by the limit 429.
+      const checked = replies.filter((reply) => reply.status === 200);
+      assert.equal(checked.length, 5);
+      assert.ok(checked.every((reply) => reply.text === "[]"));
+      assert.equal(replies.filter((reply) => reply.status === 429).length, 995);
+
+      for (const protocol of PROTOCOLS) {
+        const officer = await request(
+          server,
+          "/api/auth/signin",
+          signinParts(OFFICER.email, OFFICER.password),
+          { localAddress: "127.0.0.2", protocol },
+        );
+        assert.equal((officer.json as Json[]).length, 1, officer.text);
+      }
+      // The guesser's own address stays refused for this account, right password or not.
+      const guesser = await request(
+        server,
+        "/api/auth/signin",
+        signinParts(OFFICER.email, OFFICER.password),
+      );
+      assert.equal(guesser.status, 429);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe("a full disk", () => {
+  it("answers 500, keeps no row and no partial photo file, and goes on answering", async () => {
+    const server = await startTestServer(
+      {},
+      {
+        // Writes a little of each photo, then fails as a full disk does.
+        openPhotoForWrite: async (file) => {
+          const handle = await fs.open(file, "wx", 0o600);
+          return Object.assign(Object.create(handle) as fs.FileHandle, {
+            writeFile: async (data: Buffer) => {
+              await handle.write(data.subarray(0, 100));
+              throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+            },
+            sync: () => handle.sync(),
+            close: () => handle.close(),
+          });
+        },
+      },
+    );
+    try {
+      const photo = await jpeg();
+      const reply = await request(
+        server,
+        "/api/feedback",
+        reportParts([{ data: photo }, { data: photo }]),
+      );
+      assert.equal(reply.status, 500);
+      assert.deepEqual(reply.json, {
+        err: "Something went wrong on our side. Please try again later.",
+      });
+      assert.ok(!reply.text.includes("ENOSPC"));
+      assert.deepEqual(storedState(server.dataDir), { rows: 0, files: [] });
+      await assertAnswers(server);
+    } finally {
+      await server.stop();
+    }
+  });
+});

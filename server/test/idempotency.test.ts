@@ -1,0 +1,199 @@
+import assert from "node:assert/strict";
+import { promises as fs } from "node:fs";
+import { after, before, describe, it } from "node:test";
+
+import sharp from "sharp";
+
+import { PROTOCOLS, request, type Reply } from "./support/client";
+import { reportParts } from "./support/forms";
+import { jpeg } from "./support/images";
+import { multipart } from "./support/multipart";
+import { startTestServer, type TestServer } from "./support/server";
+import { storedState } from "./support/store";
+import { until, within } from "./support/wait";
+
+const DAY_MS = 24 * 3600 * 1000;
+
+type Json = Record<string, unknown>;
+
+describe("feedback with an Idempotency-Key", () => {
+  let server: TestServer;
+  let body: Buffer;
+  let keys = 0;
+  /** A key no other case uses, written as the header's quoted string. */
+  const freshKey = (): string =>
+    `"8e03978e-40d5-43e8-bc93-${String((keys += 1)).padStart(12, "0")}"`;
+
+  before(async () => {
+    server = await startTestServer();
+    body = multipart(reportParts([{ data: await jpeg() }, { data: await jpeg(30, 30, 90) }]));
+  });
+  after(() => server.stop());
+
+  const send = (key: string | null, bytes = body, protocol = PROTOCOLS[0]): Promise<Reply> =>
+    request(server, "/api/feedback", bytes, {
+      protocol,
+      headers: key === null ? {} : { "idempotency-key": key },
+    });
+  const uciOf = (reply: Reply): unknown => {
+    assert.equal(reply.status, 200, reply.text);
+    return (reply.json as Json).complaint_no;
+  };
+  /** Rows of complaints and photos, and photo files: one report with two photos is 3 and 2. */
+  const added = async (run: () => Promise<void>): Promise<{ rows: number; files: number }> => {
+    const before = storedState(server.dataDir);
+    await run();
+    const now = storedState(server.dataDir);
+    return { rows: now.rows - before.rows, files: now.files.length - before.files.length };
+  };
+  const ONE_REPORT = { rows: 3, files: 2 };
+
+  for (const protocol of PROTOCOLS) {
+    it(`answers the same key sent again with the first UCI and stores one report, over ${protocol}`, async () => {
+      const key = freshKey();
+      const ucis: unknown[] = [];
+      assert.deepEqual(
+        await added(async () => {
+          ucis.push(uciOf(await send(key, body, protocol)));
+          ucis.push(uciOf(await send(key, body, protocol)));
+        }),
+        ONE_REPORT,
+      );
+      assert.equal(ucis[0], ucis[1]);
+    });
+  }
+
+  it("makes a second request with the key wait for the first, and answers both alike", async () => {
+    const key = freshKey();
+    let replies: Reply[] = [];
+    assert.deepEqual(
+      await added(async () => {
+        replies = await Promise.all([
+          send(key, body, "h2"),
+          send(key, body, "http/1.1"),
+          send(key),
+        ]);
+      }),
+      ONE_REPORT,
+    );
+    const [first, ...rest] = replies.map(uciOf);
+    assert.deepEqual(rest, [first, first]);
+  });
+
+  it("gives a retry the UCI of a report whose reply never reached its sender", async () => {
+    const key = freshKey();
+    let uci: unknown;
+    assert.deepEqual(
+      await added(async () => {
+        // The whole form is sent, then the connection is dropped before the reply is read.
+        const cut = await request(server, "/api/feedback", body, {
+          headers: { "idempotency-key": key },
+          abortAfterBytes: body.length,
+          protocol: "h2",
+          abortSession: true,
+        });
+        assert.equal(cut.status, 0);
+        uci = uciOf(await send(key));
+      }),
+      ONE_REPORT,
+    );
+    assert.equal(typeof uci, "number");
+  });
+
+  it("stores a new report for another key, and for every report without a key", async () => {
+    const a = await send(freshKey());
+    const b = await send(freshKey());
+    assert.notEqual(uciOf(a), uciOf(b));
+    assert.deepEqual(
+      await added(async () => {
+        assert.notEqual(uciOf(await send(null)), uciOf(await send(null)));
+      }),
+      { rows: 6, files: 4 },
+    );
+  });
+
+  it("stores nothing without a key when its sender has gone before it is stored", async () => {
+    // A large photo takes the service a while to re-encode; the sender leaves meanwhile, after
+    // the last byte, and could never learn the UCI.
+    let photoWritten: () => void = () => undefined;
+    const written = new Promise<void>((resolve) => (photoWritten = resolve));
+    const own = await startTestServer(
+      {},
+      {
+        openPhotoForWrite: async (file) => {
+          const handle = await fs.open(file, "wx", 0o600);
+          const close = handle.close.bind(handle);
+          return Object.assign(handle, {
+            close: async () => {
+              await close();
+              photoWritten();
+            },
+          });
+        },
+      },
+    );
+    try {
+      const big = await sharp({
+        create: {
+          width: 4000,
+          height: 3000,
+          channels: 3,
+          background: "#808080",
+          noise: { type: "gaussian", mean: 128, sigma: 40 },
+        },
+      })
+        .jpeg()
+        .toBuffer();
+      const bytes = multipart(reportParts([{ data: big }]));
+      const gone = await request(own, "/api/feedback", bytes, {
+        abortAfterBytes: bytes.length,
+        protocol: "http/1.1",
+      });
+      assert.equal(gone.status, 0);
+      // The photo is written before the report would commit, and removed when the service
+      // finds its sender gone; a stored report would keep it.
+      await within(written, "the report's photo to be written");
+      await until(
+        () => storedState(own.dataDir).files.length === 0,
+        "the report of a sender who left to be dropped, photo and all",
+      );
+      assert.equal(storedState(own.dataDir).rows, 0);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it("keeps a key for 7 days", async () => {
+    const key = freshKey();
+    const first = uciOf(await send(key));
+    server.advance(7 * DAY_MS - 60_000);
+    assert.equal(uciOf(await send(key)), first);
+  });
+
+  it("refuses a key sent again with another report, and stores nothing", async () => {
+    const key = freshKey();
+    await send(key);
+    const other = multipart(reportParts([{ data: await jpeg() }], { c_detail: "Another hole" }));
+    let reply: Reply | undefined;
+    assert.deepEqual(
+      await added(async () => {
+        reply = await send(key, other);
+      }),
+      { rows: 0, files: 0 },
+    );
+    assert.equal(reply?.status, 422);
+    assert.deepEqual(reply?.json, {
+      err: "This Idempotency-Key was already used for another report.",
+    });
+  });
+
+  for (const key of ['""', '"a\u00e9"', `"${"k".repeat(256)}"`]) {
+    it(`refuses the key ${key.length > 20 ? "of 256 characters" : key} with 400`, async () => {
+      const reply = await request(server, "/api/feedback", body, {
+        headers: { "idempotency-key": Buffer.from(key, "utf8").toString("latin1") },
+      });
+      assert.equal(reply.status, 400, reply.text);
+      assert.match((reply.json as Json).err as string, /Idempotency-Key/);
+    });
+  }
+});
