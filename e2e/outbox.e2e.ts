@@ -4,7 +4,14 @@ import path from "node:path";
 
 import { expect, test, type Browser, type Page } from "@playwright/test";
 
-import { goToMenu, grainyPhoto, newPhone, ON_ROAD, openApp } from "./support/app";
+import {
+  goToMenu,
+  grainyPhoto,
+  newPhone,
+  ON_ROAD,
+  openApp,
+  WORKER_REFUSED_NOTE,
+} from "./support/app";
 import {
   complaintCount,
   confirmedUci,
@@ -262,5 +269,5 @@ test("where the browser does not trust the certificate, the app runs without a w
   await goToMenu(page);
   expect(errors).toEqual([]);
   // Chromium notes the refused script fetch on its own, as it notes any failed request.
-  expect(browserNotes).toEqual(["An SSL certificate error occurred when fetching the script."]);
+  expect(browserNotes).toEqual([WORKER_REFUSED_NOTE]);
 });
