@@ -206,6 +206,30 @@ test("an upload whose reply is lost after the service stored it gets the same UC
   expect(await waitingInBrowser(page)).toBe(0);
 });
 
+test("a waiting report goes when the page is back online", async ({ browser }) => {
+  const { service, proxy, front } = await startWire();
+  const { context, page } = await newPhone(browser, ON_ROAD);
+  await openApp(page, front);
+  await reportReady(page);
+  const before = complaintCount(service);
+
+  proxy.set({ kind: "cut", afterClientBytes: UPLOAD_BYTES });
+  await report(page);
+  await messageShown(page, `Network Error ${SAVED}`);
+  proxy.set({ kind: "pass" });
+  expect(complaintCount(service)).toBe(before);
+
+  // The phone loses its network and finds it again, and the page hears "online" as a browser
+  // sends it on reconnecting (the browser's network emulation changes the state, not the event).
+  await context.setOffline(true);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  await context.setOffline(false);
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
+  await expect.poll(() => storedUcis(page)).toHaveLength(1);
+  expect(complaintCount(service)).toBe(before + 1);
+  expect(await waitingInBrowser(page)).toBe(0);
+});
+
 test("a new build served takes over the kept app", async () => {
   // A build of its own, to be rebuilt under the running app.
   const root = await mkdtemp(path.join(tmpdir(), "ravelto-build-"));

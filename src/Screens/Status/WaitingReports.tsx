@@ -41,7 +41,6 @@ export const WaitingReports = memo(function WaitingReports({
           title={sending ? SENDING : SEND_NOW}
           onPress={sendNow}
           style={styles.sendNow}
-          accessibilityLabel={SEND_NOW}
         />
       )}
       {refused.map((notice) => (
