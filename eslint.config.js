@@ -43,6 +43,7 @@ const platformModules = [
   "expo-file-system*",
   "expo-image-manipulator",
   "expo-image-picker",
+  "expo-crypto",
   "react-native-sim-cards-manager",
 ];
 

@@ -130,7 +130,10 @@ for (const { protocol, flags } of PROTOCOLS) {
 
       proxy.set({ kind: "cut", afterClientBytes: CUT_AFTER_BYTES });
       await page.getByRole("button", { name: "Report", exact: true }).click();
-      await messageShown(page, "Network Error");
+      await messageShown(
+        page,
+        "Network Error Your report is saved on this phone and will be sent when you are online.",
+      );
       // Both busy overlays (the screen's and the upload's) are down under the message.
       await expect(page.getByTestId("Busy")).toHaveCount(0);
       expect(proxy.stats.cut).toBeGreaterThan(0);

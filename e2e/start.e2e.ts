@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 
-import { newPhone, openApp, screenshot } from "./support/app";
+import { newPhone, openApp, screenshot, WORKER_REFUSED_NOTE } from "./support/app";
 import { startService, type Service } from "./support/service";
 
 let service: Service;
@@ -30,7 +30,11 @@ test("a refused location is noted in the console, never as an error", async ({ b
   });
   const page = await context.newPage();
   const messages: { type: string; text: string }[] = [];
-  page.on("console", (message) => messages.push({ type: message.type(), text: message.text() }));
+  page.on("console", (message) => {
+    // The browser's own note that it keeps no service worker over this certificate.
+    if (message.location().url === "" && message.text() === WORKER_REFUSED_NOTE) return;
+    messages.push({ type: message.type(), text: message.text() });
+  });
   const noted = page.waitForEvent("console", {
     predicate: (message) => message.text() === "Error: User denied Geolocation",
   });

@@ -10,6 +10,8 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 
+import { writeServiceWorker } from "./service-worker.mjs";
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
@@ -106,6 +108,10 @@ async function main() {
 
   const dist = path.resolve(outputDir);
   if (!(await stat(dist)).isDirectory()) return 1;
+  const kept = await writeServiceWorker(dist);
+  process.stdout.write(
+    `Service worker keeps ${kept.count} files (${(kept.size / 1024).toFixed(0)} KiB) for offline use.\n`,
+  );
   const totals = await compressWebBuild(dist);
   const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
   process.stdout.write(

@@ -30,3 +30,23 @@ export function ensureChromium() {
     "No Chromium found: install it (Debian: `sudo apt-get install -y chromium`) or set CHROMIUM_PATH.",
   );
 }
+
+/**
+ * Finds NSS's `certutil`, with which the offline browser tests make a browser trust the service's
+ * local certificate authority; as root on Debian it installs libnss3-tools.
+ */
+export function ensureCertutil() {
+  if (onPath("certutil")) return;
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log("Installing Debian's libnss3-tools (certutil) for the browser tests ...");
+    execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit" });
+    execFileSync("apt-get", ["install", "-y", "-qq", "libnss3-tools"], {
+      stdio: "inherit",
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    if (onPath("certutil")) return;
+  }
+  throw new Error(
+    "No certutil found: install it (Debian: `sudo apt-get install -y libnss3-tools`).",
+  );
+}

@@ -2,13 +2,14 @@
 import { spawnSync } from "node:child_process";
 import { createRequire } from "node:module";
 
-import { ensureChromium } from "./ensure-chromium.mjs";
+import { ensureCertutil, ensureChromium } from "./ensure-chromium.mjs";
 
 const require = createRequire(import.meta.url);
 
 let chromium;
 try {
   chromium = ensureChromium();
+  ensureCertutil();
 } catch (error) {
   console.error(error.message);
   process.exit(1);

@@ -2,7 +2,7 @@
 // then the browser tests.
 import { spawnSync } from "node:child_process";
 
-import { ensureChromium } from "./ensure-chromium.mjs";
+import { ensureCertutil, ensureChromium } from "./ensure-chromium.mjs";
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 
@@ -17,6 +17,7 @@ function run(script) {
 
 try {
   ensureChromium();
+  ensureCertutil();
 } catch (error) {
   console.error(error.message);
   process.exit(1);

@@ -3,15 +3,18 @@ import { AppRegistry } from "react-native";
 
 import { AlertHost, alerts } from "../../src/device/alerts/index.web";
 import { camera } from "../../src/device/camera/index.web";
+import { connectivity } from "../../src/device/connectivity/index.web";
 import { deviceInfo } from "../../src/device/deviceInfo/index.web";
 import { files } from "../../src/device/files/index.web";
 import { geocoder } from "../../src/device/geocoder";
 import { FakeKeyValueStore } from "../../src/device/keyValueStore/fake";
 import { linking } from "../../src/device/linking/index.web";
+import { outboxStorage } from "../../src/device/outboxStorage/index.web";
 import { STANDARD_FIX_OPTIONS } from "../../src/location";
 import { permissions } from "../../src/device/permissions/index.web";
 import type { Ports } from "../../src/ports/ports";
 import { position } from "../../src/device/position/index.web";
+import { randomKey } from "../../src/device/randomKey/index.web";
 import { FakeSecureStore } from "../../src/device/secureStore/fake";
 import { FakeServiceClient } from "../../src/service/fake";
 import type { CameraResult } from "../../src/device/camera/types";
@@ -25,6 +28,9 @@ const ports: Ports = {
   linking,
   alerts,
   deviceInfo,
+  outboxStorage,
+  connectivity,
+  randomKey,
   // Not under test here; the alert host only needs a complete set.
   service: new FakeServiceClient(),
   keyValueStore: new FakeKeyValueStore(),

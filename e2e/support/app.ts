@@ -18,6 +18,13 @@ export interface Position {
   longitude: number;
 }
 
+/**
+ * What Chromium itself (no script of the page) writes to the console when a page served over a
+ * certificate that was clicked through registers a service worker: it will not fetch the
+ * worker. The app takes the refusal quietly; no page can keep the browser from noting it.
+ */
+export const WORKER_REFUSED_NOTE = "An SSL certificate error occurred when fetching the script.";
+
 /** A browser context that acts as one phone: its own storage, a position and a permission. */
 export async function newPhone(browser: Browser, position: Position = ON_ROAD) {
   const context = await browser.newContext({

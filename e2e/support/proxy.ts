@@ -6,13 +6,18 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
  * - "delay": every chunk is held the given time, each way, in order;
  * - "cut": a connection is closed, both ways, once its client has sent the given number of
  *   bytes after the fault was set (what went before does not count);
- * - "reset": every open connection, and each new one at once, is reset (TCP RST).
+ * - "reset": every open connection, and each new one at once, is reset (TCP RST);
+ * - "lose-reply": a connection is closed, both ways, when the service sends anything once its
+ *   client has sent the given number of bytes after the fault was set. Over HTTP/1.1 the
+ *   service sends nothing while a request's body arrives, so this loses the reply to a request
+ *   that the service received whole: the service has done its work, the client never hears.
  */
 export type Fault =
   | { kind: "pass" }
   | { kind: "delay"; ms: number }
   | { kind: "cut"; afterClientBytes: number }
-  | { kind: "reset" };
+  | { kind: "reset" }
+  | { kind: "lose-reply"; afterClientBytes: number };
 
 export interface FaultProxy {
   /** The port the proxy listens on (127.0.0.1). */
@@ -94,6 +99,18 @@ export async function startFaultProxy(options: {
     forward(link.service, chunk);
   };
 
+  const onServiceData = (link: Link, chunk: Buffer) => {
+    if (
+      fault.kind === "lose-reply" &&
+      link.since === setting &&
+      link.clientBytes >= fault.afterClientBytes
+    ) {
+      cutLink(link);
+      return;
+    }
+    forward(link.client, chunk);
+  };
+
   const server: Server = createServer((client) => {
     stats.connections += 1;
     client.on("error", () => undefined);
@@ -111,7 +128,7 @@ export async function startFaultProxy(options: {
       client.setNoDelay(true);
       service.setNoDelay(true);
       client.on("data", (chunk: Buffer) => onClientData(link, chunk));
-      service.on("data", (chunk: Buffer) => forward(client, chunk));
+      service.on("data", (chunk: Buffer) => onServiceData(link, chunk));
       client.resume();
     });
     // Nothing listens behind the proxy: the browser meets a reset, as from a host with the

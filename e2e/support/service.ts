@@ -33,7 +33,9 @@ export interface Service {
   url: string;
   port: number;
   dataDir: string;
-  /** Talks to the service directly (multipart posts), trusting its self-signed certificate. */
+  /** The local certificate authority that signed the service's certificate. */
+  caPath: string;
+  /** Talks to the service directly (multipart posts), taking its certificate as it is. */
   api: APIRequestContext;
   addOfficer(email: string, password: string): Promise<void>;
   close(): Promise<void>;
@@ -75,6 +77,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     url,
     port: actualPort,
     dataDir,
+    caPath: server.caPath ?? server.certPath,
     api,
     addOfficer: async (email, password) => {
       await addOfficer(dataDir, email, password);

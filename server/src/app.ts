@@ -185,10 +185,16 @@ export interface RunningServer {
   privacyPolicyUrl: string;
   /** The certificate the service presents (PEM path). */
   certPath: string;
+  /** The local certificate authority to trust (PEM path); null with a deployment's own. */
+  caPath: string | null;
   /** Things to tell the person who started the service, once. */
   notices: string[];
   app: HttpsApp;
   close(): Promise<void>;
+}
+
+function tlsNamesOf(settings: Settings): string {
+  return ["localhost", ...settings.tlsNames].join(", ");
 }
 
 function displayHost(host: string): string {
@@ -234,8 +240,18 @@ export async function startServer(
   if (built.sweptPhotos > 0) {
     notices.push(`Removed ${built.sweptPhotos} photo file(s) left by uploads that never finished.`);
   }
+  if (tls.madeAuthority && tls.caPath !== null) {
+    notices.push(
+      `Made a local certificate authority: ${tls.caPath}. Trust it once on this computer ` +
+        `(and on phones that use the service) as the README says; browsers then take the ` +
+        `service's certificate, and the web app can keep itself for offline use.`,
+    );
+  }
+  if (tls.replacedSelfSigned) {
+    notices.push("Replaced the old self-signed certificate with one signed by that authority.");
+  }
   if (tls.generated) {
-    notices.push(`Made a self-signed certificate for localhost: ${tls.certPath}`);
+    notices.push(`Made the service's certificate for ${tlsNamesOf(settings)}: ${tls.certPath}`);
   }
 
   let privacy: { app: HttpsApp; port: number } | null = null;
@@ -264,6 +280,7 @@ export async function startServer(
     port,
     privacyPolicyUrl,
     certPath: tls.certPath,
+    caPath: tls.caPath,
     notices,
     app,
     async close() {

@@ -57,7 +57,9 @@ that position. Only the positions of the photos in a report you send are stored.
 
 <h2>On your phone</h2>
 <p>The app keeps the complaint numbers of the reports sent from your phone, so that its status
-screen can list them. An officer's sign-in is kept in the phone's protected credential store.</p>
+screen can list them. A report that could not be sent yet (no network, say) is kept in the app's
+own storage on the phone, with its photos and details, until it has been sent or the service has
+refused it. An officer's sign-in is kept in the phone's protected credential store.</p>
 
 <h2>How long it is kept</h2>
 <p>Reports and repair records are kept for as long as the department runs the service and needs

@@ -217,11 +217,12 @@ describe("CORS with configured origins", () => {
   after(() => server.stop());
 
   for (const protocol of PROTOCOLS) {
-    it(`allows a listed origin, with the token header, over ${protocol}`, async () => {
+    it(`allows a listed origin, with the token and the report key headers, over ${protocol}`, async () => {
       const reply = await preflight(server, "http://localhost:8081", protocol);
       assert.equal(reply.status, 204);
       assert.equal(reply.headers["access-control-allow-origin"], "http://localhost:8081");
       assert.match(String(reply.headers["access-control-allow-headers"]), /x-access-token/);
+      assert.match(String(reply.headers["access-control-allow-headers"]), /idempotency-key/);
     });
 
     it(`allows no other origin, over ${protocol}`, async () => {

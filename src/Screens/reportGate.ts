@@ -2,6 +2,7 @@ import { openRoute, type AppNavigation } from "../app/navigation";
 import type { Alerts } from "../device/alerts/types";
 import * as location from "../location";
 import type { loginRequest } from "../store/actions";
+import type { KeepOutcome } from "../store/outbox";
 
 /*
  * What the two report screens (the capture screen's "Report" and the details form) do alike
@@ -13,6 +14,20 @@ export type SendReport = (...args: Parameters<typeof loginRequest>) => void;
 
 export const OUTSIDE_COUNTRY_ALERT =
   "Thanks for reporting this issue. We will get back with the solution of reported issue on your Phone Number";
+
+/** Added under a failed upload's text when the report now waits on the phone. */
+export const REPORT_SAVED =
+  "Your report is saved on this phone and will be sent when you are online.";
+/** Added instead when it could not wait: as many reports wait as the phone keeps. */
+export const REPORT_NOT_SAVED =
+  "This phone already holds as many reports waiting to be sent as it can, so this one was not saved.";
+
+/** The timed message of a failed upload: its text, and whether the report waits on the phone. */
+export function failureMessage(text: string, kept: KeepOutcome | undefined): string {
+  if (kept === "saved") return `${text}\n${REPORT_SAVED}`;
+  if (kept === "full") return `${text}\n${REPORT_NOT_SAVED}`;
+  return text;
+}
 
 /** What a report screen lends the handling of the gate's ends. */
 export interface ReportGateScreen {

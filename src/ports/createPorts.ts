@@ -1,14 +1,17 @@
 import { serviceClient } from "../service/client";
 import { alerts } from "../device/alerts";
 import { camera } from "../device/camera";
+import { connectivity } from "../device/connectivity";
 import { deviceInfo } from "../device/deviceInfo";
 import { files } from "../device/files";
 import { geocoder } from "../device/geocoder";
 import { keyValueStore } from "../device/keyValueStore";
 import { linking } from "../device/linking";
+import { outboxStorage } from "../device/outboxStorage";
 import { permissions } from "../device/permissions";
 import type { Ports } from "./ports";
 import { position } from "../device/position";
+import { randomKey } from "../device/randomKey";
 import { secureStore } from "../device/secureStore";
 
 /** The real ports of this platform (Metro picks the `.web` files for the web build). */
@@ -25,5 +28,8 @@ export function createPorts(): Ports {
     deviceInfo,
     keyValueStore,
     secureStore,
+    outboxStorage,
+    connectivity,
+    randomKey,
   };
 }

@@ -55,7 +55,10 @@ export function createServiceClient({
     }
     // The report upload looks at the status; of the others only the additions below do.
     if (isFeedback && (reply.status < 200 || reply.status > 299)) {
-      throw new ServiceError("status", `The service answered with status ${reply.status}`);
+      throw new ServiceError("status", `The service answered with status ${reply.status}`, {
+        status: reply.status,
+        retryAfter: reply.retryAfter ?? undefined,
+      });
     }
     if (request.path === "feedbackopen" && reply.status === 404) {
       throw new ServiceError("status", "The service has no feedbackopen");
@@ -86,8 +89,8 @@ export function createServiceClient({
     feedbackResolve: (token: string, ucid: string, description: string, photos: PhotoSlot[]) =>
       send(feedbackResolveRequest(origin, token, ucid, description, photos)),
     feedbackStatus: (ucid) => send(feedbackStatusRequest(origin, ucid)),
-    feedback: (report: ReportPayload, signal?: AbortSignal) =>
-      send(feedbackRequest(report), signal),
+    feedback: (report: ReportPayload, signal?: AbortSignal, idempotencyKey?: string) =>
+      send(feedbackRequest(report, idempotencyKey), signal),
     feedbackOpen: (token, lat, long) => send(feedbackOpenRequest(origin, token, lat, long)),
   };
 }

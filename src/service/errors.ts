@@ -23,12 +23,20 @@ export type ServiceErrorKind =
  * (for "feedback") or "Network request failed" (for the others) only for transport failures.
  */
 export class ServiceError extends Error {
+  /** "status" failures: the reply's status code. */
+  readonly status?: number;
+  /** "status" failures: the reply's "Retry-After" header, as it came. */
+  readonly retryAfter?: string;
+
   constructor(
     readonly kind: ServiceErrorKind,
     message: string,
+    reply: { status?: number; retryAfter?: string } = {},
   ) {
     super(message);
     this.name = "ServiceError";
+    this.status = reply.status;
+    this.retryAfter = reply.retryAfter;
   }
 }
 

@@ -9,7 +9,10 @@ export class FakeServiceClient implements ServiceClient {
   readonly getFeedbacks = new FakeCall<[string, string], JsonValue>();
   readonly feedbackResolves = new FakeCall<[string, string, string, PhotoSlot[]], JsonValue>();
   readonly feedbackStatuses = new FakeCall<[string], JsonValue>();
-  readonly feedbacks = new FakeCall<[ReportPayload, AbortSignal | undefined], JsonValue>();
+  readonly feedbacks = new FakeCall<
+    [ReportPayload, AbortSignal | undefined, string | undefined],
+    JsonValue
+  >();
   readonly feedbackOpens = new FakeCall<[string, number, number], JsonValue>();
 
   validateLocation = this.validateLocations.fn;

@@ -19,6 +19,7 @@ export interface NativeRequest {
   setRequestHeader(name: string, value: string): void;
   send(body: NativeFormData): void;
   abort(): void;
+  getResponseHeader(name: string): string | null;
   readonly status: number;
   readonly responseText: string;
   onload: (() => void) | null;
@@ -97,7 +98,11 @@ export function createNativeTransport(options: NativeTransportOptions): Transpor
             // Status 0 is how XMLHttpRequest reports a request that got no reply at all.
             xhr.status === 0
               ? reject(new NoReply("no status"))
-              : resolve({ status: xhr.status, body: xhr.responseText }),
+              : resolve({
+                  status: xhr.status,
+                  body: xhr.responseText,
+                  retryAfter: xhr.getResponseHeader("Retry-After"),
+                }),
           );
         xhr.onerror = () => settle(() => reject(new NoReply("connection failed")));
         xhr.ontimeout = () => settle(() => reject(new NoReply("timed out")));

@@ -161,14 +161,26 @@ export function feedbackOpenRequest(
   };
 }
 
-/** The report upload: nine text parts, then the parts of each photo. No "Origin", no token. */
-export function feedbackRequest(report: ReportPayload): ServiceRequest {
+/** A text as a structured-field string (RFC 8941): in quotes, with `\\` and `"` escaped. */
+export function sfString(value: string): string {
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/**
+ * The report upload: nine text parts, then the parts of each photo. No "Origin", no token. With
+ * a key, "Idempotency-Key" follows the two headers: every try of one report carries the same
+ * key, so a service that knows the header stores it once however often it arrives; one that
+ * does not ignores it.
+ */
+export function feedbackRequest(report: ReportPayload, idempotencyKey?: string): ServiceRequest {
+  const headers: [string, string][] = [
+    ["Accept", "application/json"],
+    ["Content-Type", "multipart/form-data"],
+  ];
+  if (idempotencyKey !== undefined) headers.push(["Idempotency-Key", sfString(idempotencyKey)]);
   return {
     path: "feedback",
-    headers: [
-      ["Accept", "application/json"],
-      ["Content-Type", "multipart/form-data"],
-    ],
+    headers,
     parts: [
       text("c_name", report.name),
       text("c_address", report.address),

@@ -1,9 +1,11 @@
 import type { ServiceRequest } from "./requests";
 
-/** What came back: the status and the whole body as text. */
+/** What came back: the status, the whole body as text, and when to try again if it says. */
 export interface HttpReply {
   status: number;
   body: string;
+  /** The "Retry-After" header, or null when the reply has none. */
+  retryAfter?: string | null;
 }
 
 /**

@@ -39,8 +39,15 @@ export interface ServiceClient {
   ): Promise<JsonValue>;
   /** "feedbackstatus". */
   feedbackStatus(ucid: string): Promise<JsonValue>;
-  /** "feedback"; a status outside 200-299 is a failure. `signal` aborts the upload. */
-  feedback(report: ReportPayload, signal?: AbortSignal): Promise<JsonValue>;
+  /**
+   * "feedback"; a status outside 200-299 is a failure. `signal` aborts the upload;
+   * `idempotencyKey` goes out as "Idempotency-Key", the same on every try of one report.
+   */
+  feedback(
+    report: ReportPayload,
+    signal?: AbortSignal,
+    idempotencyKey?: string,
+  ): Promise<JsonValue>;
   /**
    * "feedbackopen", the officer's work list near a position. Not every service offers it: a
    * 404 rejects with kind "status", so the sender can tell "not offered" from a failure.

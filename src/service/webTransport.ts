@@ -61,7 +61,11 @@ export function createWebTransport(options: WebTransportOptions = {}): Transport
         redirect: "follow",
         signal,
       });
-      return { status: response.status, body: await response.text() };
+      return {
+        status: response.status,
+        body: await response.text(),
+        retryAfter: response.headers.get("retry-after"),
+      };
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { AppNavigation } from "../app/navigation";
 import type { ReportPayload } from "../service/types";
 import type { PhotoSlot } from "../types/PhotoSlot";
+import type { KeepOutcome } from "./outbox";
 
 export const LOGIN_REQUEST = "LOGIN_REQUEST";
 export const LOGIN_SUCCESS = "LOGIN_SUCCESS";
@@ -8,16 +9,28 @@ export const LOGIN_FAIL = "LOGIN_FAIL";
 export const CLEAR_ERROR = "CLEAR_ERROR";
 
 /**
+ * Called with the failure text when an upload fails; `kept` says whether the report now waits
+ * on the device to be sent later ("saved"), could not wait because the outbox is full ("full"),
+ * or neither (undefined: a refusal, or the device could not keep it).
+ */
+export type ReportFailure = (error: string, kept?: KeepOutcome) => void;
+
+/**
  * A road issue report on its way to the complaint service: what "feedback" sends, with the
- * sending screen's navigation, callbacks and the gate's warning. The name is historical: the
- * action carries a report, not a sign-in.
+ * sending screen's navigation, callbacks and the gate's warning, and the report's key. The name
+ * is historical: the action carries a report, not a sign-in.
  */
 export type LoginRequestAction = ReportPayload & {
   type: typeof LOGIN_REQUEST;
   navigation: AppNavigation;
-  fail: (error: string) => void;
+  fail: ReportFailure;
   msg: string | undefined;
   success: (result: string) => void;
+  /**
+   * The report's random key, made when "Report" was pressed and the same on every try of that
+   * report; the upload makes one when the sender gave none.
+   */
+  key: string | undefined;
 };
 
 export type LoginSuccessAction = {
@@ -46,10 +59,11 @@ export function loginRequest(
   desc: string,
   images: PhotoSlot[],
   navigation: AppNavigation,
-  fail: (error: string) => void,
+  fail: ReportFailure,
   Switch: boolean,
   msg: string | undefined,
   success: (result: string) => void,
+  key?: string,
 ): LoginRequestAction {
   return {
     type: LOGIN_REQUEST,
@@ -67,6 +81,7 @@ export function loginRequest(
     Switch,
     msg,
     success,
+    key,
   };
 }
 

@@ -2,6 +2,8 @@ import { useCallback } from "react";
 import { useDispatch, useSelector } from "react-redux";
 
 import { clearError, loginRequest } from "./actions";
+import { outboxDismiss, outboxSend, type SendRound } from "./outboxActions";
+import type { OutboxState } from "./OutboxReducer";
 import type { AppDispatch, RootState } from "./store";
 
 export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
@@ -25,6 +27,26 @@ export function useReportActions() {
     dispatch(clearError());
   }, [dispatch]);
   return { loginRequest: request, clearError: clear };
+}
+
+/** The reports waiting on the device, those being sent and the notices of refused ones. */
+export function useOutbox(): OutboxState {
+  return useAppSelector((state) => state.OutboxReducer);
+}
+
+/** Asks for the waiting reports to be sent now, and to dismiss the notices of refused ones. */
+export function useOutboxActions() {
+  const dispatch = useAppDispatch();
+  const sendWaiting = useCallback(
+    (done?: (round: SendRound) => void) => {
+      dispatch(outboxSend(done));
+    },
+    [dispatch],
+  );
+  const dismissRefused = useCallback(() => {
+    dispatch(outboxDismiss());
+  }, [dispatch]);
+  return { sendWaiting, dismissRefused };
 }
 
 /** For the class screens: the props react-redux `connect` gives them. */

@@ -3,18 +3,22 @@ import createSagaMiddleware, { type SagaMiddleware } from "redux-saga";
 
 import type { Ports } from "../ports/ports";
 import { LoginReducer } from "./LoginReducer";
+import { Outbox } from "./outbox";
+import { OutboxReducer } from "./OutboxReducer";
 import { rootSaga } from "./sagas";
 
-/** What the sagas find in their context (`getContext("ports")`). */
+/** What the sagas find in their context (`getContext("ports")`, `getContext("outbox")`). */
 export interface SagaContext {
   ports: Ports;
+  /** The reports that wait on the device to be sent again. */
+  outbox: Outbox;
 }
 
 export function createAppStore(ports: Ports) {
-  const context: SagaContext = { ports };
+  const context: SagaContext = { ports, outbox: new Outbox(ports.outboxStorage) };
   const sagaMiddleware: SagaMiddleware<SagaContext> = createSagaMiddleware({ context });
   const store = configureStore({
-    reducer: { LoginReducer },
+    reducer: { LoginReducer, OutboxReducer },
     middleware: (getDefaultMiddleware) =>
       // Report requests carry callbacks and a navigation handle by design.
       getDefaultMiddleware({

@@ -2,21 +2,23 @@ import { call, delay, getContext, put, race } from "redux-saga/effects";
 
 import { openRoute } from "../app/navigation";
 import type { Ports } from "../ports/ports";
-import { AsyncStorageUtil } from "../device/storage";
 import { describeError, log } from "../log";
 import { FEEDBACK_NETWORK_FAILURE } from "../service/errors";
-import { complaintNumberOf } from "../service/replies";
-import type { JsonValue, ReportPayload } from "../service/types";
+import type { ReportPayload } from "../service/types";
 import { loginFail, loginSuccess, type LoginRequestAction } from "./actions";
+import { deliver, type Delivery } from "./delivery";
+import type { KeepOutcome, Outbox } from "./outbox";
+import { outboxChanged, outboxKept } from "./outboxActions";
+import { refuseKept, waitingOf } from "./outboxSaga";
+import { verdictOf, worthKeeping } from "./retryPolicy";
+
+export { UPLOAD_TIME_LIMIT_MS } from "./delivery";
 
 /** Failure text of every upload failure that is not a transport failure. */
 export const UPLOAD_FAILURE = "something went wrong ! !";
 
-/**
- * The longest an upload may take. The service sets no limit, and without one a stalled upload
- * would keep the busy overlays up for good; reaching it counts as a lost connection.
- */
-export const UPLOAD_TIME_LIMIT_MS = 120_000;
+/** The longest the device may take to keep a failed report; past it the citizen is told. */
+export const KEEP_TIME_LIMIT_MS = 15_000;
 
 const TAG = "upload";
 
@@ -34,8 +36,6 @@ function reportOf(action: LoginRequestAction): ReportPayload {
   };
 }
 
-class UploadFailure extends Error {}
-
 /** The client tells transport failures by "Network Error" in their text; all else is one text. */
 function failureText(error: unknown): string {
   return describeError(error).includes(FEEDBACK_NETWORK_FAILURE)
@@ -44,47 +44,68 @@ function failureText(error: unknown): string {
 }
 
 /**
- * Uploads one report request: sends it, and on success lowers the loading flag, keeps the UCI
- * on the device, opens the confirmation and calls the screen back. It runs to its end even when
- * the requesting screen has gone; nothing is retried (sending again is a new report).
+ * Keeps a report whose upload a later try may get through, and answers whether it was kept.
+ * Failing to keep it is logged; the citizen still has the photos on the screen.
+ */
+function* keepForLater(outbox: Outbox, key: string, report: ReportPayload, createdAt: number) {
+  try {
+    const { kept }: { kept?: KeepOutcome } = yield race({
+      kept: call([outbox, outbox.keep], key, report, createdAt),
+      late: delay(KEEP_TIME_LIMIT_MS),
+    });
+    if (kept === undefined) {
+      log.error(TAG, "keeping the report on the device took too long");
+    } else if (kept === "full") {
+      log.warn(TAG, "the outbox is full: the report was not kept");
+    } else {
+      yield put(outboxKept(waitingOf(outbox)));
+    }
+    return kept;
+  } catch (error) {
+    log.error(TAG, "the report could not be kept on the device", describeError(error));
+    return undefined;
+  }
+}
+
+/**
+ * Uploads one report request under its key: sends it, and on success lowers the loading flag,
+ * keeps the UCI on the device, opens the confirmation and calls the screen back. It runs to
+ * its end even when the requesting screen has gone. A failure that a later try may get past
+ * (no connection, no answer in time, a busy service) keeps the report in the outbox, which
+ * sends it later under the same key; pressing "Report" again sends the same key too, so the
+ * report is stored once however often it goes out.
  */
 export function* onLoginRequested(action: LoginRequestAction) {
   const ports: Ports = yield getContext("ports");
-  const controller = new AbortController();
+  const outbox: Outbox = yield getContext("outbox");
+  const key = action.key ?? ports.randomKey.uuid();
+  const createdAt = Date.now();
+  const report = reportOf(action);
   try {
-    const report = reportOf(action);
-    const { reply, timedOut }: { reply?: JsonValue; timedOut?: true } = yield race({
-      reply: call([ports.service, ports.service.feedback], report, controller.signal),
-      timedOut: delay(UPLOAD_TIME_LIMIT_MS, true as const),
+    const delivery: Delivery = yield call(deliver, ports, outbox, key, report, function* () {
+      yield put(loginSuccess());
     });
-    if (timedOut) {
-      // Leave nothing dangling: the service may still answer, but no one would listen.
-      controller.abort();
-      throw new UploadFailure(`${FEEDBACK_NETWORK_FAILURE}: no reply within the time limit`);
+    // A report that waited and has now gone out leaves the outbox, once its UCI is listed.
+    if (delivery.listed && outbox.has(key)) {
+      yield call([outbox, outbox.remove], key);
+      yield put(outboxChanged(waitingOf(outbox), 1));
     }
-    log.info(TAG, "reply", reply);
-
-    const uci = complaintNumberOf(reply);
-    if (uci === undefined) throw new UploadFailure("the reply holds no complaint number");
-
-    yield put(loginSuccess());
-
-    // The service holds the report now. Losing the list entry must not hide the UCI: it is the
-    // only number that identifies the report, and without it the citizen would send it again.
-    try {
-      yield call([new AsyncStorageUtil(ports.keyValueStore), "storeId"], uci);
-    } catch (error) {
-      log.error(TAG, `complaint ${uci} could not be kept on the device`, describeError(error));
-    }
-
-    openRoute(action.navigation, "Location", { id: uci, msg: action.msg });
+    openRoute(action.navigation, "Location", { id: delivery.uci, msg: action.msg });
     action.success("success");
   } catch (error) {
     const text = failureText(error);
+    const verdict = verdictOf(error, Date.now());
+    let kept: KeepOutcome | undefined;
+    if (worthKeeping(verdict)) {
+      kept = yield call(keepForLater, outbox, key, report, createdAt);
+    } else if (verdict.kind === "refused" && outbox.has(key)) {
+      // A waiting report the service has now refused for good goes, as in the outbox's rounds.
+      yield call(refuseKept, outbox, key, verdict.status);
+    }
     yield put(loginFail(text));
     log.error(TAG, "upload failed", describeError(error));
     try {
-      action.fail(text);
+      action.fail(text, kept);
     } catch (callbackError) {
       // A throwing callback must not end the task runner: later reports still need it.
       log.error(TAG, "the screen's failure callback threw", describeError(callbackError));

@@ -42,7 +42,8 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions, Http2SecureServer> = asyn
     await api.register(fastifyCors, {
       origin: corsOrigins,
       methods: ["POST"],
-      allowedHeaders: ["accept", "content-type", "x-access-token"],
+      // A report's tries carry Idempotency-Key: a browser elsewhere may send it only if allowed.
+      allowedHeaders: ["accept", "content-type", "x-access-token", "idempotency-key"],
       maxAge: 600,
     });
   }

@@ -2,12 +2,15 @@ import type { AppNavigation } from "../../app/navigation";
 import type { RootStackParamList } from "../../app/routes";
 import * as location from "../../location";
 import type { Ports } from "../../ports/ports";
+import type { KeepOutcome } from "../../store/outbox";
 import {
   endedOutsideCountry,
+  failureMessage,
   gateFailed,
   type ReportGateScreen,
   type SendReport,
 } from "../reportGate";
+import { ReportKeeper } from "../reportKey";
 import { MessageScreenModel } from "../Utilities/MessageScreenModel";
 import { EMAIL_INVALID, isValidEmail, phoneNumberProblem } from "../validation";
 
@@ -56,6 +59,8 @@ export interface DetailsFormHost {
 /** The complaint details form's behaviour; the form draws `state` and each change of it. */
 export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
   private readonly gateScreen: ReportGateScreen;
+  /** The report's key, the same when the form is sent again for an unchanged report. */
+  private readonly keeper: ReportKeeper;
 
   constructor(
     private readonly ports: Ports,
@@ -70,6 +75,7 @@ export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
       setBusy: (Load) => this.set({ Load }),
       showMessage: (text) => this.showMessage(text),
     };
+    this.keeper = new ReportKeeper(() => ports.randomKey.uuid());
   }
 
   /** When first shown: the capture screen's phone number, if it had one. */
@@ -109,33 +115,38 @@ export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
   CallReducer = (outcome: location.GateOutcome): void => {
     if (endedOutsideCountry(outcome, this.gateScreen)) return;
     const { name, email, phone, address, desc, Switch } = this.state;
+    const images = this.host.params()?.images ?? [];
+    const location = this.state.location;
+    const key = this.keeper.keyFor({ name, email, phone, address, location, desc, images, Switch });
     // `Load` stays up until the upload calls back.
     this.host.loginRequest(
       name,
       email,
       phone,
       address,
-      this.state.location,
+      location,
       desc,
-      this.host.params()?.images ?? [],
+      images,
       this.navigation,
       this.fail,
       Switch,
       outcome.msg,
       this.success,
+      key,
     );
   };
 
   // The upload outlives the form; once the form has left the stack its callbacks do nothing.
-  fail = (text: string): void => {
+  fail = (text: string, kept?: KeepOutcome): void => {
     if (this.disposed) return;
     this.set({ Load: false });
-    this.showMessage(text);
+    this.showMessage(failureMessage(text, kept));
   };
 
   /** The report is in: the fields are emptied, the photos stay attached for another report. */
   success = (_result: string): void => {
     if (this.disposed) return;
+    this.keeper.forget();
     this.set({
       Load: false,
       name: "",

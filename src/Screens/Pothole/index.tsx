@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
 import { usePorts } from "../../ports/DeviceProvider";
+import { useOutboxActions } from "../../store/hooks";
 import { AppStrings } from "../../strings/AppStrings";
 import { AppText } from "../Utilities/AppText";
 import { ImageComponent } from "../Utilities/ImageComponent";
@@ -50,7 +51,8 @@ export function Pothole({ navigation }: { navigation: AppNavigation }) {
   const ports = usePorts();
   const isFocused = useIsFocused();
   const insets = useSafeAreaInsets();
-  const vm = usePothole(ports, navigation);
+  const { sendWaiting } = useOutboxActions();
+  const vm = usePothole(ports, navigation, sendWaiting);
 
   return (
     <View style={styles.screen} role="main">

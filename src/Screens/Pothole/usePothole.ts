@@ -14,7 +14,11 @@ export const MENU_PERMISSION_DELAY_MS = 200;
 
 export type ReportType = "pothole" | "other";
 
-export function usePothole(ports: Ports, navigation: AppNavigation) {
+/**
+ * The issue menu. `sendWaiting` asks for the reports waiting on the phone to be sent: the menu
+ * is where a citizen comes back to, so each focus is a try.
+ */
+export function usePothole(ports: Ports, navigation: AppNavigation, sendWaiting: () => void) {
   const [latitude, setLatitude] = useState<number | undefined>(undefined);
   const [longitude, setLongitude] = useState<number | undefined>(undefined);
   const [busy, setBusy] = useState(false);
@@ -100,8 +104,9 @@ export function usePothole(ports: Ports, navigation: AppNavigation) {
       navigation.addListener("focus", () => {
         getinfoo();
         checkadd();
+        sendWaiting();
       }),
-    [navigation, getinfoo, checkadd],
+    [navigation, getinfoo, checkadd, sendWaiting],
   );
 
   return {

@@ -6,13 +6,16 @@ import type { CameraOptions, CameraResult } from "../../device/camera/types";
 import * as location from "../../location";
 import { describeError, log } from "../../log";
 import type { Ports } from "../../ports/ports";
+import type { KeepOutcome } from "../../store/outbox";
 import { fileNameOf, holdsPhoto } from "../../types/PhotoSlot";
 import {
   endedOutsideCountry,
+  failureMessage,
   gateFailed,
   type ReportGateScreen,
   type SendReport,
 } from "../reportGate";
+import { ReportKeeper } from "../reportKey";
 import { useAlive } from "../Utilities/useAlive";
 import { useScreenState } from "../Utilities/screenState";
 import { useTimedMessage } from "../Utilities/useTimedMessage";
@@ -60,6 +63,8 @@ export function useReportPothole(
   const alive = useAlive();
   // PNG copies are named by the time in ms; two within one ms must not share a file.
   const lastCopyStamp = useRef(0);
+  // The report's key, the same when "Report" is pressed again for an unchanged report.
+  const [keeper] = useState(() => new ReportKeeper(() => ports.randomKey.uuid()));
 
   const setPhoneNumber = useCallback(
     (phoneNumber: string) => screen.set({ phoneNumber }),
@@ -163,10 +168,10 @@ export function useReportPothole(
   );
 
   const fail = useCallback(
-    (text: string) => {
+    (text: string, kept?: KeepOutcome) => {
       if (!alive.current) return;
       setBusy(false);
-      showMessage(text);
+      showMessage(failureMessage(text, kept));
     },
     [alive, setBusy, showMessage],
   );
@@ -174,11 +179,12 @@ export function useReportPothole(
   const success = useCallback(
     (_result: string) => {
       if (!alive.current) return;
+      keeper.forget();
       startNewSeries();
       setPhoneNumber("");
       setBusy(false);
     },
-    [alive, startNewSeries, setPhoneNumber, setBusy],
+    [alive, keeper, startNewSeries, setPhoneNumber, setBusy],
   );
 
   /**
@@ -211,20 +217,33 @@ export function useReportPothole(
         showMessage(problem);
         return;
       }
+      const { phoneNumber } = screen.state;
+      const images = currentSlots().filter(holdsPhoto);
+      const key = keeper.keyFor({
+        name: "",
+        email: "",
+        phone: phoneNumber,
+        address: "",
+        location: "",
+        desc: "",
+        images,
+        Switch: false,
+      });
       // `busy` stays up until the upload calls back.
       sendReport(
         "",
         "",
-        screen.state.phoneNumber,
+        phoneNumber,
         "",
         "",
         "",
-        currentSlots().filter(holdsPhoto),
+        images,
         navigation,
         fail,
         false,
         outcome.msg,
         success,
+        key,
       );
     },
     [
@@ -232,6 +251,7 @@ export function useReportPothole(
       settledProblem,
       setBusy,
       showMessage,
+      keeper,
       sendReport,
       screen,
       currentSlots,

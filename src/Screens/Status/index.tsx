@@ -5,6 +5,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
 import { usePorts } from "../../ports/DeviceProvider";
+import { useOutbox, useOutboxActions } from "../../store/hooks";
 import type { JsonValue } from "../../service/types";
 import { TEXT_LIMITS } from "../textLimits";
 import { AppText } from "../Utilities/AppText";
@@ -24,6 +25,8 @@ import {
   UCI_PLACEHOLDER,
 } from "./texts";
 import { replyImage, replyText, statusWord, useStatus, type StatusRow } from "./useStatus";
+import { useWaitingReports } from "./useWaitingReports";
+import { WaitingReports } from "./WaitingReports";
 
 const mobile = require("../images/mobile.png");
 const display = require("../images/display.png");
@@ -158,6 +161,13 @@ export function Status({ navigation }: { navigation: AppNavigation }) {
   const ports = usePorts();
   const isFocused = useIsFocused();
   const vm = useStatus(ports, navigation);
+  const waiting = useWaitingReports(
+    navigation,
+    useOutbox(),
+    useOutboxActions(),
+    vm.getinfoo,
+    vm.showMessage,
+  );
 
   return (
     <SafeAreaView style={styles.screen} role="main" edges={["top"]}>
@@ -171,6 +181,7 @@ export function Status({ navigation }: { navigation: AppNavigation }) {
           goBack={vm.goBack}
           statusResult={vm.statusResult}
         />
+        <WaitingReports {...waiting} />
         <StatusTable rows={vm.statusRows} />
       </KeyboardAwareScroll>
     </SafeAreaView>

@@ -53,4 +53,26 @@ export const styles = StyleSheet.create({
   statusCell: { width: STATUS_COLUMN_WIDTH, paddingLeft: 20 },
   headingText: { ...listText, fontWeight: "600" },
   rowText: { ...listText, fontWeight: "400" },
+  // The waiting reports: a framed box per report, as wide as the result box above.
+  waiting: { marginTop: 15 },
+  waitingRow: {
+    alignSelf: "center",
+    width: screenWidth / 1.12,
+    marginBottom: 8,
+    padding: 10,
+    backgroundColor: Colors.white,
+    borderWidth: 1,
+    borderColor: "#ECECEC",
+    borderRadius: 10,
+  },
+  waitingTitle: { ...listText, fontWeight: "600" },
+  waitingTime: { color: Colors.black, fontSize: 16 },
+  sendNow: { height: 45, marginBottom: 8 },
+  refused: {
+    alignSelf: "center",
+    width: screenWidth / 1.12,
+    marginBottom: 8,
+    color: Colors.black,
+    fontSize: 16,
+  },
 });

@@ -14,3 +14,30 @@ export const RESOLVED = "Resolved";
 export function repairPhotoLabel(number: number): string {
   return `Repair photo ${number}`;
 }
+
+/* The reports waiting on the phone, listed before the sent ones. */
+export const WAITING_TO_SEND = "Waiting to send";
+export const SEND_NOW = "Send now";
+export const SENDING = "Sending…";
+export const NOT_SENT_OFFLINE =
+  "Not sent yet: the service cannot be reached. The phone will try again when you are online.";
+export const NOT_SENT_BUSY = "Not sent yet: the service is busy. The phone will try again later.";
+export const DISMISS = "OK";
+
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** A time on the phone's clock, as "24 Dec 2025, 14:05". */
+export function phoneTime(ms: number): string {
+  const at = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${at.getDate()} ${MONTHS[at.getMonth()]} ${at.getFullYear()}, ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+export function madeAt(ms: number): string {
+  return `Made ${phoneTime(ms)}`;
+}
+
+/** The notice of a waiting report the service refused for good. */
+export function refusedNotice(createdAt: number, status: number): string {
+  return `The service did not accept the report made ${phoneTime(createdAt)} (status ${status}); it was removed from this phone.`;
+}

@@ -127,6 +127,7 @@ export function useStatus(ports: Ports, navigation: AppNavigation) {
     waitVisible,
     messageText,
     messageVisible,
+    showMessage,
     getinfoo,
     callapi,
     goBack,

@@ -33,7 +33,7 @@ interface Received {
 }
 
 type Answer =
-  | { status?: number; body: string; location?: string }
+  | { status?: number; body: string; location?: string; retryAfter?: string }
   /** Drop the connection before any reply. */
   | "cut"
   /** Send the head and part of the body, then drop the connection. */
@@ -98,6 +98,7 @@ async function startServer(answer: (received: Received) => Answer): Promise<Test
       } else {
         const headers: Record<string, string> = { "Content-Type": "application/json" };
         if (reply.location) headers.Location = reply.location;
+        if (reply.retryAfter) headers["Retry-After"] = reply.retryAfter;
         res.writeHead(reply.status ?? 200, headers);
         res.end(reply.body);
       }
@@ -241,6 +242,16 @@ describe("report upload (feedback)", () => {
     expect(sent.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=\S+$/);
     expect(sent.headerNames).not.toContain("x-access-token");
     expect(sent.headers.origin).toBeUndefined();
+  });
+
+  it("sends the report's key as Idempotency-Key after Accept, as a structured-field string", async () => {
+    const key = "6f1c8a2e-4b3d-4e5f-9a7b-0c1d2e3f4a5b";
+    await clientFor(server).feedback(report([]), undefined, key);
+    const [sent] = server.received;
+    expect(sent.headers["idempotency-key"]).toBe(`"${key}"`);
+    const order = ["accept", "idempotency-key"].map((name) => sent.headerNames.indexOf(name));
+    expect(order[0]).toBeGreaterThanOrEqual(0);
+    expect(order[1]).toBeGreaterThan(order[0]);
   });
 
   it("numbers the photos by their place in the list, so slots 1 and 3 go out as 1 and 2", async () => {
@@ -486,6 +497,15 @@ describe("failure texts", () => {
     const error = await failureOf(sendFeedback(clientFor(server)));
     expect(error.kind).toBe("status");
     expect(error.message).not.toMatch(/Network Error|Network request failed/);
+  });
+
+  it("tells the status and the Retry-After of a refused upload", async () => {
+    answer = () => ({ status: 429, body: '{"err":"Too many reports"}', retryAfter: "120" });
+    const error = await failureOf(sendFeedback(clientFor(server)));
+    expect(error).toMatchObject({ kind: "status", status: 429, retryAfter: "120" });
+    answer = () => ({ status: 503, body: "{}" });
+    const other = await failureOf(sendFeedback(clientFor(server)));
+    expect(other).toMatchObject({ kind: "status", status: 503, retryAfter: undefined });
   });
 
   it.each([

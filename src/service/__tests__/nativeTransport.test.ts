@@ -27,6 +27,7 @@ class FakeRequest implements NativeRequest {
   aborted = false;
   status = 0;
   responseText = "";
+  responseHeaders: Record<string, string> = {};
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
@@ -47,9 +48,13 @@ class FakeRequest implements NativeRequest {
     this.aborted = true;
     this.onabort?.();
   }
-  answer(status: number, body: string) {
+  getResponseHeader(name: string): string | null {
+    return this.responseHeaders[name.toLowerCase()] ?? null;
+  }
+  answer(status: number, body: string, headers: Record<string, string> = {}) {
     this.status = status;
     this.responseText = body;
+    this.responseHeaders = headers;
     this.onload?.();
   }
 }
@@ -166,6 +171,18 @@ describe("the phones' transport", () => {
     const reply = send();
     (await sent()).onerror?.();
     await expect(reply).rejects.toThrow(text);
+  });
+
+  it("adds the report's key after the two headers, and tells a refusal's status and Retry-After", async () => {
+    const reply = makeClient().feedback(report, undefined, "3c9e0d4a-1b2c-4d3e-8f4a-5b6c7d8e9f0a");
+    const request = await sent();
+    expect(request.headers).toEqual([
+      ["Accept", "application/json"],
+      ["Content-Type", "multipart/form-data"],
+      ["Idempotency-Key", '"3c9e0d4a-1b2c-4d3e-8f4a-5b6c7d8e9f0a"'],
+    ]);
+    request.answer(429, '{"err":"Too many reports"}', { "retry-after": "30" });
+    await expect(reply).rejects.toMatchObject({ kind: "status", status: 429, retryAfter: "30" });
   });
 
   it("checks every photo file before sending and sends nothing when one is missing", async () => {

@@ -1,5 +1,5 @@
 import { complaintNumberOf } from "../replies";
-import { numberText } from "../requests";
+import { feedbackRequest, numberText, sfString } from "../requests";
 
 describe("numbers on the wire", () => {
   it.each([
@@ -30,5 +30,38 @@ describe("the UCI of a report reply", () => {
     [null, undefined],
   ])("%p gives %p", (reply, uci) => {
     expect(complaintNumberOf(reply)).toBe(uci);
+  });
+});
+
+describe("the report's key", () => {
+  const report = {
+    name: "",
+    email: "",
+    phone: "9876543210",
+    address: "",
+    location: "",
+    desc: "",
+    images: [],
+    Switch: false,
+  };
+
+  it("follows the two headers of the upload as a quoted string, and is left out without a key", () => {
+    expect(feedbackRequest(report, "0b7c2d1e-3f4a-4b5c-8d6e-7f8091a2b3c4").headers).toEqual([
+      ["Accept", "application/json"],
+      ["Content-Type", "multipart/form-data"],
+      ["Idempotency-Key", '"0b7c2d1e-3f4a-4b5c-8d6e-7f8091a2b3c4"'],
+    ]);
+    expect(feedbackRequest(report).headers).toEqual([
+      ["Accept", "application/json"],
+      ["Content-Type", "multipart/form-data"],
+    ]);
+  });
+
+  it.each([
+    ["plain", '"plain"'],
+    ['say "hi"', '"say \\"hi\\""'],
+    ["back\\slash", '"back\\\\slash"'],
+  ])("%p is written as the structured-field string %s", (value, written) => {
+    expect(sfString(value)).toBe(written);
   });
 });

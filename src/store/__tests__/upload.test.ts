@@ -8,15 +8,18 @@ import { setLogSink, type LogEntry } from "../../log";
 import { ServiceError, transportError } from "../../service/errors";
 import type { JsonValue } from "../../service/types";
 import { loginRequest, type LoginRequestAction, type ReportAction } from "../actions";
+import { Outbox, type KeepOutcome } from "../outbox";
+import type { OutboxAction } from "../outboxActions";
 import { sagaLogin } from "../sagas";
 
 /** Everything the upload did, in the order it did it. */
 type Event =
-  | ["dispatch", ReportAction]
+  | ["dispatch", ReportAction | OutboxAction]
   | ["stored", string]
   | ["navigate", NavigationAction]
   | ["success", string]
-  | ["fail", string];
+  | ["fail", string]
+  | ["fail", string, KeepOutcome];
 
 /** A screen's navigation handle on a stack of "Pothole" under "ReportPothole". */
 function fakeNavigation(events: Event[]): AppNavigation {
@@ -35,19 +38,29 @@ function fakeNavigation(events: Event[]): AppNavigation {
 
 interface Harness {
   ports: FakePorts;
+  outbox: Outbox;
   events: Event[];
   log: LogEntry[];
   task: Task;
-  /** Dispatches a report request; `msg` is the gate outcome. */
-  request(fields?: { msg?: string; images?: LoginRequestAction["images"] }): LoginRequestAction;
+  /** Dispatches a report request; `msg` is the gate outcome, `key` the report's key. */
+  request(fields?: {
+    msg?: string;
+    images?: LoginRequestAction["images"];
+    key?: string;
+  }): LoginRequestAction;
 }
 
 const stopLogCapture: (() => void)[] = [];
-afterEach(() => stopLogCapture.splice(0).forEach((restore) => restore()));
+const running: Task[] = [];
+afterEach(() => {
+  stopLogCapture.splice(0).forEach((restore) => restore());
+  // Uploads a test left unanswered would hold their time limit's timer open.
+  running.splice(0).forEach((task) => task.cancel());
+});
 
 /** `sagaLogin` running on its own channel with fake ports, as the store runs it. */
-function startHarness(): Harness {
-  const ports = makeFakePorts();
+function startHarness(ports: FakePorts = makeFakePorts()): Harness {
+  const outbox = new Outbox(ports.outboxStorage);
   const events: Event[] = [];
   const log: LogEntry[] = [];
   stopLogCapture.push(setLogSink((entry) => log.push(entry)));
@@ -59,21 +72,23 @@ function startHarness(): Harness {
   const task = runSaga(
     {
       channel,
-      dispatch: (action: ReportAction) => {
+      dispatch: (action: ReportAction | OutboxAction) => {
         events.push(["dispatch", action]);
         channel.put(action);
       },
       getState: () => ({}),
-      context: { ports },
+      context: { ports, outbox },
     },
     sagaLogin,
   );
+  running.push(task);
   return {
     ports,
+    outbox,
     events,
     log,
     task,
-    request({ msg, images = [makePhotoSlot({ id: 1 })] } = {}) {
+    request({ msg, images = [makePhotoSlot({ id: 1 })], key } = {}) {
       const action = loginRequest(
         "",
         "",
@@ -83,10 +98,11 @@ function startHarness(): Harness {
         "",
         images,
         fakeNavigation(events),
-        (text) => events.push(["fail", text]),
+        (text, kept) => events.push(kept === undefined ? ["fail", text] : ["fail", text, kept]),
         false,
         msg,
         (text) => events.push(["success", text]),
+        key,
       );
       channel.put(action);
       return action;
@@ -130,25 +146,48 @@ describe("uploading a report", () => {
 
   type Reply = { resolve(value: JsonValue): void; reject(error: unknown): void };
   const WRONG = "something went wrong ! !";
-  it.each<[string, string, (reply: Reply) => void]>([
-    ["no network", "Network Error", (r) => r.reject(transportError(true))],
-    ["a reply with status 500", WRONG, (r) => r.reject(new ServiceError("status", "status 500"))],
-    ["a reply that is not JSON", WRONG, (r) => r.reject(new ServiceError("parse", "not JSON"))],
-    ["an unreadable photo", WRONG, (r) => r.reject(new ServiceError("file", "unreadable"))],
-    ["a reply without complaint_no", WRONG, (r) => r.resolve({ message: "saved" })],
-    ["a reply that is a list", WRONG, (r) => r.resolve([{ complaint_no: 600 }])],
+  const status = (code: number) => (r: Reply) =>
+    r.reject(new ServiceError("status", `status ${code}`, { status: code }));
+  it.each<[string, string, KeepOutcome | undefined, (reply: Reply) => void]>([
+    ["no network", "Network Error", "saved", (r) => r.reject(transportError(true))],
+    ["a reply with status 500", WRONG, "saved", status(500)],
+    ["a reply with status 503", WRONG, "saved", status(503)],
+    ["a reply with status 408", WRONG, "saved", status(408)],
+    ["a reply with status 429", WRONG, "saved", status(429)],
+    ["a reply with status 400", WRONG, undefined, status(400)],
+    ["a reply with status 413", WRONG, undefined, status(413)],
+    ["a reply that is not JSON", WRONG, undefined, (r) => r.reject(new ServiceError("parse", "x"))],
+    ["an unreadable photo", WRONG, undefined, (r) => r.reject(new ServiceError("file", "x"))],
+    ["a reply without complaint_no", WRONG, undefined, (r) => r.resolve({ message: "saved" })],
+    ["a reply that is a list", WRONG, undefined, (r) => r.resolve([{ complaint_no: 600 }])],
   ])(
-    "after %s: LOGIN_FAIL and fail with %p; nothing kept, Location not opened",
-    async (_, text, answer) => {
-      const { ports, events, request } = startHarness();
-      request();
+    "after %s: LOGIN_FAIL and fail with %p, the report kept: %p; Location not opened",
+    async (_, text, kept, answer) => {
+      const { ports, outbox, events, request } = startHarness();
+      request({ key: "key-of-this-report" });
       answer(ports.service.feedbacks.next());
       await settle();
 
-      expect(events).toEqual([
-        ["dispatch", { type: "LOGIN_FAIL", error: text }],
-        ["fail", text],
-      ]);
+      const fail = kept === undefined ? ["fail", text] : ["fail", text, kept];
+      if (kept === "saved") {
+        expect(events).toEqual([
+          [
+            "dispatch",
+            {
+              type: "OUTBOX_KEPT",
+              waiting: [{ key: "key-of-this-report", createdAt: expect.any(Number) }],
+            },
+          ],
+          ["dispatch", { type: "LOGIN_FAIL", error: text }],
+          fail,
+        ]);
+        expect(outbox.list().map((entry) => entry.report.phone)).toEqual(["9876543210"]);
+        expect(ports.outboxStorage.kept.has("key-of-this-report")).toBe(true);
+      } else {
+        expect(events).toEqual([["dispatch", { type: "LOGIN_FAIL", error: text }], fail]);
+        expect(outbox.list()).toEqual([]);
+        expect(ports.outboxStorage.kept.size).toBe(0);
+      }
       expect(ports.keyValueStore.data.has("mainform")).toBe(false);
     },
   );
@@ -228,15 +267,134 @@ describe("the upload time limit", () => {
     expect(signal?.aborted).toBe(false);
 
     await jest.advanceTimersByTimeAsync(1);
-    expect(events).toEqual([
+    expect(events.slice(1)).toEqual([
       ["dispatch", { type: "LOGIN_FAIL", error: "Network Error" }],
-      ["fail", "Network Error"],
+      ["fail", "Network Error", "saved"],
     ]);
     expect(signal?.aborted).toBe(true);
 
     ports.service.feedbacks.resolveNext({ complaint_no: 600 });
     await jest.advanceTimersByTimeAsync(0);
-    expect(events).toHaveLength(2);
+    expect(events).toHaveLength(3);
     expect(ports.keyValueStore.data.has("mainform")).toBe(false);
   });
 });
+
+describe("the report's key and the outbox", () => {
+  const KEY = "5d0c1f2e-3a4b-4c5d-8e6f-708192a3b4c5";
+
+  it("sends the key the screen gave, and makes one for a request that came without", async () => {
+    const { ports, request } = startHarness();
+    request({ key: KEY });
+    request();
+    expect(ports.service.feedbacks.calls.map((call) => call.args[2])).toEqual([
+      KEY,
+      ports.randomKey.made[0],
+    ]);
+    expect(ports.randomKey.made).toHaveLength(1);
+  });
+
+  it("sends a kept report again under its key when Report is pressed again; it leaves the outbox with its UCI listed", async () => {
+    const { ports, outbox, events, request } = startHarness();
+    request({ key: KEY });
+    ports.service.feedbacks.rejectNext(transportError(true));
+    await settle();
+    expect(outbox.has(KEY)).toBe(true);
+
+    events.length = 0;
+    request({ key: KEY });
+    expect(ports.service.feedbacks.last!.args[2]).toBe(KEY);
+    ports.service.feedbacks.resolveNext({ complaint_no: 700 });
+    await settle();
+
+    expect(events).toEqual([
+      ["dispatch", { type: "LOGIN_SUCCESS", error: undefined }],
+      ["stored", '["700"]'],
+      ["dispatch", { type: "OUTBOX_CHANGED", waiting: [], sent: 1 }],
+      ["navigate", location("700")],
+      ["success", "success"],
+    ]);
+    expect(outbox.has(KEY)).toBe(false);
+    expect(ports.outboxStorage.kept.size).toBe(0);
+  });
+
+  it("sends two presses of one report once: the second waits for the first and gets its UCI", async () => {
+    const { ports, events, request } = startHarness();
+    request({ key: KEY });
+    request({ key: KEY });
+    await settle();
+    expect(ports.service.feedbacks.count).toBe(1);
+
+    ports.service.feedbacks.resolveNext({ complaint_no: 701 });
+    await settle();
+    expect(ports.service.feedbacks.count).toBe(1);
+    expect(ports.keyValueStore.data.get("mainform")).toBe('["701"]');
+    expect(events.filter(([kind]) => kind === "navigate")).toEqual([
+      ["navigate", location("701")],
+      ["navigate", location("701")],
+    ]);
+  });
+
+  it("tells the screen when the outbox is full, and drops nothing it holds", async () => {
+    const ports = makeFakePorts();
+    const { outbox, events, request } = startHarness(ports);
+    for (let i = 0; i < 20; i += 1) {
+      await outbox.keep(`kept-${i}`, { ...emptyReport, phone: `98765432${10 + i}` }, 1000 + i);
+    }
+    request({ key: KEY });
+    ports.service.feedbacks.rejectNext(transportError(true));
+    await settle();
+
+    expect(events).toEqual([
+      ["dispatch", { type: "LOGIN_FAIL", error: "Network Error" }],
+      ["fail", "Network Error", "full"],
+    ]);
+    expect(outbox.list()).toHaveLength(20);
+    expect(outbox.has(KEY)).toBe(false);
+  });
+
+  it("fails as before, without a saved line, when the device cannot keep the report", async () => {
+    const { ports, outbox, events, log, request } = startHarness();
+    ports.outboxStorage.keeps.failWith(new Error("quota exceeded"));
+    request({ key: KEY });
+    ports.service.feedbacks.rejectNext(transportError(true));
+    await settle();
+
+    expect(events).toEqual([
+      ["dispatch", { type: "LOGIN_FAIL", error: "Network Error" }],
+      ["fail", "Network Error"],
+    ]);
+    expect(outbox.list()).toEqual([]);
+    expect(log).toContainEqual(
+      expect.objectContaining({
+        level: "error",
+        detail: expect.arrayContaining(["quota exceeded"]),
+      }),
+    );
+  });
+
+  it("removes a kept report that the service refuses for good when Report is pressed again, with a notice", async () => {
+    const { ports, outbox, request } = startHarness();
+    request({ key: KEY });
+    ports.service.feedbacks.rejectNext(transportError(true));
+    await settle();
+    const [{ createdAt }] = outbox.list();
+
+    request({ key: KEY });
+    ports.service.feedbacks.rejectNext(new ServiceError("status", "status 422", { status: 422 }));
+    await settle();
+    expect(outbox.list()).toEqual([]);
+    expect(outbox.refusals()).toEqual([{ createdAt, status: 422 }]);
+  });
+});
+
+const emptyReport = {
+  name: "",
+  email: "",
+  phone: "9876543210",
+  address: "",
+  location: "",
+  desc: "",
+  images: [makePhotoSlot({ id: 1 })],
+  Switch: false,
+};

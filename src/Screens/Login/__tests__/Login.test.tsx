@@ -155,7 +155,7 @@ describe("complaint details form", () => {
     expect(screen.queryByLabelText("Message")).toBeNull();
 
     await act(async () => ports.service.feedbacks.rejectNext(new Error("Network Error")));
-    expect(fail).toHaveBeenCalledWith("Network Error");
+    expect(fail).toHaveBeenCalledWith("Network Error", "saved");
     pressReport();
     expect(ports.position.fixes.count).toBe(1);
   });
@@ -201,6 +201,28 @@ describe("complaint details form", () => {
       images: PHOTOS,
       Switch: false,
     });
+    // The photos are the same, the report is not: it has a key of its own.
+    const [first, second] = ports.service.feedbacks.calls.map((call) => call.args[2]);
+    expect(second).not.toBe(first);
+  });
+
+  it("sends the form again under the same key after a failure, and under a new one once changed", async () => {
+    const { ports } = await openForm({ images: PHOTOS, number: PHONE });
+    type("email", EMAIL);
+    const sendAndFail = async () => {
+      pressReport();
+      await passGate(ports);
+      await act(async () => ports.service.feedbacks.rejectNext(new Error("Network Error")));
+      await act(async () => jest.advanceTimersByTime(2000));
+    };
+    await sendAndFail();
+    await sendAndFail();
+    type("desc", "Deeper now");
+    await sendAndFail();
+    const [first, again, changed] = ports.service.feedbacks.calls.map((call) => call.args[2]);
+    expect(again).toBe(first);
+    expect(changed).not.toBe(first);
+    expect(ports.randomKey.made).toEqual([first, changed]);
   });
 
   it.each([
@@ -210,7 +232,7 @@ describe("complaint details form", () => {
         await passGate(p);
         await act(async () => p.service.feedbacks.rejectNext(new Error("Network Error")));
       },
-      "Network Error",
+      "Network Error\nYour report is saved on this phone and will be sent when you are online.",
     ],
     [
       "no position can be had for the gate",

@@ -3,9 +3,11 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import type { OS } from "../../../device/deviceInfo/types";
 import { withFakeTimersAndLog } from "../../../../test/logCapture";
-import { ServiceError } from "../../../service/errors";
+import { ServiceError, transportError } from "../../../service/errors";
+import { Outbox } from "../../../store/outbox";
 import { AppStrings } from "../../../strings/AppStrings";
-import type { FakePorts } from "../../../../test/fakePorts";
+import { makePhotoSlot } from "../../../../test/builders";
+import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
 
 /** Queries that reach the screen beneath an overlay a test has left up. */
@@ -32,6 +34,16 @@ const CHENNAI = { latitude: 13.0827, longitude: 80.2707 };
 const POTHOLE_TILE = "Report Potholes";
 const OTHER_TILE = "Report Other Road Issues";
 const NO_POSITION = "App can not work. Please give us location permissions";
+const waitingReport = {
+  name: "",
+  email: "",
+  phone: "9876543210",
+  address: "",
+  location: "",
+  desc: "",
+  images: [makePhotoSlot()],
+  Switch: false,
+};
 
 const flush = () => act(async () => {});
 
@@ -287,6 +299,29 @@ describe("issue menu", () => {
         expect(busyShown()).toBe(false);
       },
     );
+  });
+
+  it("asks on every focus for the reports waiting on the phone to be sent", async () => {
+    const ports = makeFakePorts();
+    await new Outbox(ports.outboxStorage).keep("kept-1", waitingReport, 1000);
+    const view = renderWithProviders({ route: "Pothole", ports });
+    await flush();
+    // The start's own try is under way; the first focus asks for one more after it.
+    expect(ports.service.feedbacks.count).toBe(1);
+    await act(async () => ports.service.feedbacks.rejectNext(transportError(true)));
+    expect(ports.service.feedbacks.count).toBe(2);
+    await act(async () => ports.service.feedbacks.rejectNext(transportError(true)));
+    expect(ports.service.feedbacks.count).toBe(2);
+
+    fireEvent.press(screen.getByLabelText("Check Status of Reported Potholes", UNDER_OVERLAY));
+    await flush();
+    act(() => view.navigationRef.goBack());
+    await flush();
+    expect(ports.service.feedbacks.calls.map((call) => call.args[2])).toEqual([
+      "kept-1",
+      "kept-1",
+      "kept-1",
+    ]);
   });
 
   it("the status tile opens the status screen", async () => {

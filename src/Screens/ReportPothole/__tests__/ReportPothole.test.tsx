@@ -4,8 +4,10 @@ import type { OS } from "../../../device/deviceInfo/types";
 import type { PositionFix } from "../../../device/position/types";
 import { calculateDistance } from "../../../location";
 import type { PhotoSlot } from "../../../types/PhotoSlot";
+import { ServiceError } from "../../../service/errors";
+import { Outbox } from "../../../store/outbox";
 import { withFakeTimersAndLog } from "../../../../test/logCapture";
-import type { FakePorts } from "../../../../test/fakePorts";
+import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
 import { busyOverlays, passGate } from "../../../../test/screenGate";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
 
@@ -30,6 +32,19 @@ const NO_PHONE = "Please enter Phone Number First";
 const BAD_PHONE = "Please enter valid phone number";
 const NO_POSITION = "Could not get your location. Please try again.";
 const PHONE = "9876543210";
+const SAVED = "Your report is saved on this phone and will be sent when you are online.";
+const status = (code: number) =>
+  new ServiceError("status", `The service answered with status ${code}`, { status: code });
+const waitingReport = {
+  name: "",
+  email: "",
+  phone: PHONE,
+  address: "",
+  location: "",
+  desc: "",
+  images: [],
+  Switch: false,
+};
 
 const BASE = { latitude: 13.0827, longitude: 80.2707 };
 /** A fix `metres` north of the base point (one degree of latitude is about 111195 m). */
@@ -82,11 +97,12 @@ const jpeg = (slot: number) => ({
 
 const flush = () => act(async () => {});
 
-async function openCapture(options: { os?: OS; params?: object } = {}) {
+async function openCapture(options: { os?: OS; params?: object; ports?: FakePorts } = {}) {
   const view = renderWithProviders({
     route: "ReportPothole",
     params: "params" in options ? options.params : { type: "pothole" },
     os: options.os ?? "ios",
+    ports: options.ports,
   });
   await flush();
   const top = () => {
@@ -498,17 +514,68 @@ describe("photo capture screen", () => {
       expect(screen.getByText("UIC No.600")).toBeTruthy();
     });
 
-    it("on a failed upload lowers the overlay, shows the failure and keeps photos and number", async () => {
+    it.each([
+      ["no network", new Error("Network Error"), `Network Error\n${SAVED}`],
+      ["a busy service", status(503), `something went wrong ! !\n${SAVED}`],
+      ["a refusal", status(413), "something went wrong ! !"],
+    ])(
+      "on a failed upload (%s) lowers the overlay, shows the failure and keeps photos and number",
+      async (_, failure, message) => {
+        const { ports } = await readyToSend();
+        press("Report");
+        await passGate(ports);
+        await act(async () => ports.service.feedbacks.rejectNext(failure));
+        expect(screen.getByText(message)).toBeTruthy();
+        expect(busyOverlays()).toBe(0);
+        expect([shown(1), shown(3)]).toEqual([jpeg(1).path, jpeg(3).path]);
+        expect(screen.getByPlaceholderText("Enter Phone Number", UNDER_OVERLAY).props.value).toBe(
+          PHONE,
+        );
+      },
+    );
+
+    it("says when the phone cannot keep a report that waits, because as many already wait", async () => {
+      // A full outbox from an earlier run; the first of its reports is being sent again.
+      const ports = makeFakePorts();
+      const earlier = new Outbox(ports.outboxStorage);
+      for (let i = 0; i < 20; i += 1) await earlier.keep(`earlier-${i}`, waitingReport, i);
+      await openCapture({ ports });
+      await capture(ports, 1, north(0));
+      typePhone(PHONE);
+      press("Report");
+      await passGate(ports);
+      await act(async () => ports.service.feedbacks.last!.reject(new Error("Network Error")));
+      expect(
+        screen.getByText(
+          "Network Error\nThis phone already holds as many reports waiting to be sent as it can, so this one was not saved.",
+        ),
+      ).toBeTruthy();
+    });
+
+    it("sends the same report under the same key when Report is pressed again, a changed one under a new key", async () => {
       const { ports } = await readyToSend();
       press("Report");
       await passGate(ports);
       await act(async () => ports.service.feedbacks.rejectNext(new Error("Network Error")));
-      expect(screen.getByText("Network Error")).toBeTruthy();
-      expect(busyOverlays()).toBe(0);
-      expect([shown(1), shown(3)]).toEqual([jpeg(1).path, jpeg(3).path]);
-      expect(screen.getByPlaceholderText("Enter Phone Number", UNDER_OVERLAY).props.value).toBe(
-        PHONE,
-      );
+      await act(async () => jest.advanceTimersByTime(2000));
+
+      press("Report");
+      await passGate(ports);
+      const [first, second] = ports.service.feedbacks.calls.map((call) => call.args[2]);
+      expect(second).toBe(first);
+      expect(first).toMatch(/^[0-9a-f-]{36}$/);
+
+      // A changed report is another report.
+      await act(async () => ports.service.feedbacks.rejectNext(new Error("Network Error")));
+      await act(async () => jest.advanceTimersByTime(2000));
+      await capture(ports, 2, north(5));
+      press("Report");
+      await passGate(ports);
+      const third = ports.service.feedbacks.last!.args[2];
+      expect(third).not.toBe(first);
+
+      await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 601 }));
+      expect(ports.keyValueStore.data.get("mainform")).toBe('["601"]');
     });
 
     it("sends nothing when slot 1's photo was refused while the gate ran", async () => {

@@ -1,9 +1,11 @@
 import { StackActions } from "@react-navigation/native";
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 
+import { makePhotoSlot } from "../../../../test/builders";
 import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
-import { ServiceError } from "../../../service/errors";
+import { ServiceError, transportError } from "../../../service/errors";
+import { Outbox } from "../../../store/outbox";
 import type { JsonValue } from "../../../service/types";
 import { withFakeTimersAndLog } from "../../../../test/logCapture";
 
@@ -248,5 +250,112 @@ describe("look-up", () => {
     act(() => jest.advanceTimersByTime(600));
     expect(within(screen.getByTestId("status-result")).getByText("Done")).toBeTruthy();
     expect(screen.queryByText("Please Wait ...Loading")).toBeNull();
+  });
+});
+
+describe("reports waiting on the phone", () => {
+  withFakeTimersAndLog();
+  const EARLIER = new Date(2025, 0, 3, 9, 7).getTime();
+  const LATER = new Date(2025, 11, 24, 14, 5).getTime();
+  const waitingReport = {
+    name: "",
+    email: "",
+    phone: "9876543210",
+    address: "",
+    location: "",
+    desc: "",
+    images: [makePhotoSlot()],
+    Switch: false,
+  };
+
+  /** The status screen over reports an earlier run kept; the start's try and the focus's fail. */
+  async function openWithWaiting(kept: [string, number][], stored?: string) {
+    const ports = makeFakePorts({ os: "android" });
+    if (stored !== undefined) ports.keyValueStore.data.set("mainform", stored);
+    const earlier = new Outbox(ports.outboxStorage);
+    for (const [key, createdAt] of kept) await earlier.keep(key, waitingReport, createdAt);
+    const view = renderWithProviders({ route: "Status", ports });
+    await flush();
+    for (let i = 0; i < 2 * kept.length && ports.service.feedbacks.pending.length > 0; i += 1) {
+      await act(async () => ports.service.feedbacks.rejectNext(transportError(true)));
+    }
+    return { ...view, ports };
+  }
+
+  const texts = () => screen.getAllByText(/./).map((text) => String(text.props.children));
+  const sendNow = () => fireEvent.press(screen.getByRole("button", { name: "Send now" }));
+
+  it("lists them first, oldest first, as Waiting to send with the time each was made", async () => {
+    const { ports } = await openWithWaiting(
+      [
+        ["later", LATER],
+        ["earlier", EARLIER],
+      ],
+      '["601"]',
+    );
+    await answer(ports, "601", pending);
+    const shown = texts();
+    expect(shown.filter((text) => text === "Waiting to send")).toHaveLength(2);
+    const made = ["Made 3 Jan 2025, 09:07", "Made 24 Dec 2025, 14:05"];
+    expect(shown.filter((text) => text.startsWith("Made "))).toEqual(made);
+    expect(shown.indexOf(made[1])).toBeLessThan(shown.indexOf("UCI No"));
+    expect(shown.indexOf("UCI No")).toBeLessThan(shown.indexOf("601"));
+    expect(screen.getAllByRole("button", { name: "Send now" })).toHaveLength(1);
+  });
+
+  it("Send now sends them; a sent report leaves the list and its UCI is listed", async () => {
+    const { ports } = await openWithWaiting([["kept-1", LATER]]);
+    const tries = ports.service.feedbacks.count;
+    sendNow();
+    await flush();
+    expect(ports.service.feedbacks.count).toBe(tries + 1);
+    expect(screen.getByText("Sending…")).toBeTruthy();
+
+    await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 1200 }));
+    expect(screen.queryByText("Waiting to send")).toBeNull();
+    expect(ports.service.feedbackStatuses.calls.map((call) => call.args[0])).toEqual(["1200"]);
+    await answer(ports, "1200", pending);
+    expect(shownRows()).toEqual([["1200", "Pending"]]);
+  });
+
+  it.each([
+    [
+      "no connection",
+      transportError(true),
+      "Not sent yet: the service cannot be reached. The phone will try again when you are online.",
+    ],
+    [
+      "a busy service",
+      new ServiceError("status", "status 503", { status: 503 }),
+      "Not sent yet: the service is busy. The phone will try again later.",
+    ],
+  ])("Send now says why nothing went after %s; the report still waits", async (_, error, text) => {
+    const { ports } = await openWithWaiting([["kept-1", LATER]]);
+    sendNow();
+    await flush();
+    await act(async () => ports.service.feedbacks.rejectNext(error));
+    expect(screen.getByLabelText("Message")).toHaveTextContent(text);
+    // Under the message, the report still waits.
+    const underMessage = { includeHiddenElements: true };
+    expect(screen.getByText("Waiting to send", underMessage)).toBeTruthy();
+    expect(screen.getByText("Send now", underMessage)).toBeTruthy();
+  });
+
+  it("tells of a report the service refused for good until the citizen has read it", async () => {
+    const { ports } = await openWithWaiting([["kept-1", LATER]]);
+    sendNow();
+    await flush();
+    await act(async () =>
+      ports.service.feedbacks.rejectNext(new ServiceError("status", "status 413", { status: 413 })),
+    );
+    const notice =
+      "The service did not accept the report made 24 Dec 2025, 14:05 (status 413); it was removed from this phone.";
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(screen.queryByText("Waiting to send")).toBeNull();
+
+    fireEvent.press(screen.getByRole("button", { name: "OK" }));
+    await flush();
+    expect(screen.queryByText(notice)).toBeNull();
+    expect([...ports.outboxStorage.kept.keys()]).toEqual([]);
   });
 });

@@ -1,0 +1,41 @@
+import type { ReportPayload } from "../service/types";
+
+/** Everything of a report that goes out: two tries with the same are one report. */
+function signatureOf(report: ReportPayload): string {
+  const { name, email, phone, address, location, desc, Switch, images } = report;
+  return JSON.stringify([
+    [name, email, phone, address, location, desc, Switch],
+    images.map(({ id, image, type, name: file, lat, lng }) => [
+      id,
+      image,
+      type,
+      file,
+      lat ?? null,
+      lng ?? null,
+    ]),
+  ]);
+}
+
+/**
+ * The key of a report screen's report. "Report" pressed again for the same report (after a
+ * failure, with nothing changed) gives the same key, so the service stores it once and the
+ * outbox's copy is the one that goes; a changed report, or one after a success, gets a new key.
+ */
+export class ReportKeeper {
+  private last: { key: string; signature: string } | undefined;
+
+  constructor(private readonly newKey: () => string) {}
+
+  keyFor(report: ReportPayload): string {
+    const signature = signatureOf(report);
+    if (this.last?.signature === signature) return this.last.key;
+    const key = this.newKey();
+    this.last = { key, signature };
+    return key;
+  }
+
+  /** The screen starts a new report (sent, reset, or a new series). */
+  forget(): void {
+    this.last = undefined;
+  }
+}

@@ -1,0 +1,5 @@
+import { createWebConnectivity } from "./web";
+
+export const connectivity = createWebConnectivity(
+  typeof window === "undefined" ? undefined : window,
+);

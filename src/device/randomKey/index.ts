@@ -1,0 +1,1 @@
+export { nativeRandomKey as randomKey } from "./native";

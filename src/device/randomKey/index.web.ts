@@ -1,0 +1,3 @@
+import { createWebRandomKey } from "./web";
+
+export const randomKey = createWebRandomKey(globalThis.crypto);
