@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -86,6 +87,64 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       await api.dispose();
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface CommandService extends Service {
+  /** What the command has printed so far, both streams. */
+  output(): string;
+}
+
+const REPO = path.join(__dirname, "..", "..");
+
+/**
+ * Starts the service as a user does, with `npm run server` on the app's port and a fresh data
+ * folder, and waits for the line that says where it listens. Its first start makes the demo
+ * officer and prints the password, which a test reads from `output()`.
+ */
+export async function startServiceByCommand(): Promise<CommandService> {
+  await ensurePortFree(APP_PORT);
+  const dataDir = await mkdtemp(path.join(tmpdir(), "ravelto-e2e-command-"));
+  const url = `https://localhost:${APP_PORT}/`;
+  let printed = "";
+  const child = spawn("npm", ["run", "--silent", "server"], {
+    cwd: REPO,
+    env: { ...process.env, RAVELTO_DATA_DIR: dataDir, RAVELTO_PRIVACY_PORT: "off" },
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (chunk) => (printed += String(chunk)));
+  child.stderr?.on("data", (chunk) => (printed += String(chunk)));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const stop = async () => {
+    if (child.exitCode === null && child.pid !== undefined) process.kill(-child.pid, "SIGTERM");
+    await exited;
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  const ready = `Ravelto complaint service: ${url}`;
+  for (let waited = 0; !printed.includes(ready); waited += 100) {
+    if (child.exitCode !== null || waited > 60_000) {
+      await stop();
+      // What it printed says why, but the demo officer's password stays out of the error.
+      const said = printed.replace(/password: *\S+/g, "password: ***");
+      throw new Error(`npm run server did not come up:\n${said}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const api = await playwrightRequest.newContext({ baseURL: url, ignoreHTTPSErrors: true });
+  return {
+    url,
+    port: APP_PORT,
+    dataDir,
+    api,
+    output: () => printed,
+    addOfficer: async (email, password) => {
+      await addOfficer(dataDir, email, password);
+    },
+    close: async () => {
+      await api.dispose();
+      await stop();
     },
   };
 }
