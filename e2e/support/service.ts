@@ -137,6 +137,8 @@ export async function startServiceByCommand(): Promise<CommandService> {
     url,
     port: APP_PORT,
     dataDir,
+    // The first start makes the authority in the data folder, as for any user.
+    caPath: path.join(dataDir, "tls", "ca.pem"),
     api,
     output: () => printed,
     addOfficer: async (email, password) => {
