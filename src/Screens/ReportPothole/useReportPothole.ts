@@ -261,36 +261,36 @@ export function useReportPothole(
     ],
   );
 
+  /**
+   * The checks both buttons run first, on the slots as they are (a slot still waiting for its
+   * fix counts as placed for now); a failed one shows its text. Answers whether one failed.
+   */
+  const refusedAtPress = useCallback(
+    (noPhotoText: string): boolean => {
+      const problem = captureProblem(
+        screen.state.phoneNumber,
+        currentSlots(),
+        noPhotoText,
+        currentWaiting(),
+      );
+      if (problem !== undefined) showMessage(problem);
+      return problem !== undefined;
+    },
+    [screen, currentSlots, currentWaiting, showMessage],
+  );
+
   /** "Report": the checks, then the location gate, which ends in `callReducer`. */
   const CallApi = useCallback(() => {
-    const problem = captureProblem(
-      screen.state.phoneNumber,
-      currentSlots(),
-      REPORT_NO_PHOTO,
-      currentWaiting(),
-    );
-    if (problem !== undefined) {
-      showMessage(problem);
-      return;
-    }
+    if (refusedAtPress(REPORT_NO_PHOTO)) return;
     location.CallApi2(ports, setBusy, callReducer, () => gateFailed(gateScreen));
-  }, [ports, screen, currentSlots, currentWaiting, showMessage, setBusy, callReducer, gateScreen]);
+  }, [ports, refusedAtPress, setBusy, callReducer, gateScreen]);
 
   /**
    * "Add Details": the same checks; once the photos' fixes have landed, the details form with
    * the photos and the number.
    */
   const addDetails = useCallback(async () => {
-    const problem = captureProblem(
-      screen.state.phoneNumber,
-      currentSlots(),
-      DETAILS_NO_PHOTO,
-      currentWaiting(),
-    );
-    if (problem !== undefined) {
-      showMessage(problem);
-      return;
-    }
+    if (refusedAtPress(DETAILS_NO_PHOTO)) return;
     const settled = await settledProblem(DETAILS_NO_PHOTO);
     // Gone while it waited (the system's back): the form must not open over another screen.
     if (!alive.current) return;
@@ -307,7 +307,7 @@ export function useReportPothole(
     navigation,
     screen,
     currentSlots,
-    currentWaiting,
+    refusedAtPress,
     settledProblem,
     alive,
     setBusy,
