@@ -150,6 +150,9 @@ function rowProbe(expected: number): void {
 interface RunResult {
   allRowsMs: number;
   firstRowMs: number;
+  /** When the page asked for the first and the last "feedbackstatus" (fetch called). */
+  firstRequestMs: number;
+  lastRequestMs: number;
   /** When the browser had the last "feedbackstatus" reply in full. */
   lastReplyMs: number;
   /** Most "feedbackstatus" requests on the wire at once, from the browser's resource timing. */
@@ -199,6 +202,8 @@ async function refreshOnce(browser: Browser, ucis: string[]): Promise<RunResult>
       }
       return {
         probe: window.__statusBench,
+        firstRequestAt: Math.min(...replies.map((entry) => entry.startTime)),
+        lastRequestAt: Math.max(...replies.map((entry) => entry.startTime)),
         lastReplyAt: Math.max(...replies.map((entry) => entry.responseEnd)),
         protocol: replies[0]?.nextHopProtocol ?? "?",
         maxInFlight,
@@ -208,6 +213,8 @@ async function refreshOnce(browser: Browser, ucis: string[]): Promise<RunResult>
     return {
       allRowsMs: (seen.probe?.allRowsAt as number) - pressedAt,
       firstRowMs: (seen.probe?.firstRowAt as number) - pressedAt,
+      firstRequestMs: seen.firstRequestAt - pressedAt,
+      lastRequestMs: seen.lastRequestAt - pressedAt,
       lastReplyMs: seen.lastReplyAt - pressedAt,
       maxInFlight: seen.maxInFlight,
       pageProtocol: seen.protocol,
@@ -293,6 +300,8 @@ export const statusBenchmark: Benchmark = {
           `tile press to ${STORED_UCIS} rows from the reference service behind a relay adding ` +
           `${ONE_WAY_MS} ms each way (baseline: one round trip); browser used ` +
           `${runs[0].pageProtocol}, at most ${inFlight} requests in flight = ${waves} waves; ` +
+          `requests asked for from ${ms(median(runs.map((run) => run.firstRequestMs)))} to ` +
+          `${ms(median(runs.map((run) => run.lastRequestMs)))}; ` +
           `first row ${ms(median(runs.map((run) => run.firstRowMs)))}, last reply ` +
           `${ms(median(runs.map((run) => run.lastReplyMs)))}, rows done ${ms(median(lag))} later; ` +
           `median of ${RUNS} (${spread(all, ms)})`,
