@@ -10,6 +10,8 @@ export const nextFrame: FrameScheduler = (draw) => {
 export interface LatestPerFrame<T> {
   /** Keeps `value` to be drawn at the next frame; a later one in the same frame replaces it. */
   set(value: T): void;
+  /** Draws what waits for the frame now, and calls the frame off. */
+  flush(): void;
   /** Drops what waits for the frame: nothing is drawn. */
   cancel(): void;
 }
@@ -24,15 +26,20 @@ export function latestPerFrame<T>(
 ): LatestPerFrame<T> {
   let waiting: { value: T } | undefined;
   let callOff: (() => void) | undefined;
+  const draw = () => {
+    callOff = undefined;
+    const drawn = waiting;
+    waiting = undefined;
+    if (drawn !== undefined) apply(drawn.value);
+  };
   return {
     set(value) {
       waiting = { value };
-      callOff ??= schedule(() => {
-        callOff = undefined;
-        const drawn = waiting as { value: T };
-        waiting = undefined;
-        apply(drawn.value);
-      });
+      callOff ??= schedule(draw);
+    },
+    flush() {
+      callOff?.();
+      draw();
     },
     cancel() {
       callOff?.();

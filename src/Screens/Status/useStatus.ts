@@ -88,16 +88,24 @@ export function useStatus(
         }
         // This refresh's own rows: a refresh running beside it never mixes its rows into these.
         const rows: StatusRow[] = [];
+        let unanswered = ucis.length;
+        // The refresh's last answer has nothing to wait for: its rows are drawn at once.
+        const settled = () => {
+          unanswered -= 1;
+          if (unanswered === 0) rowsFrame.current?.flush();
+        };
         for (const id of ucis) {
           ports.service.feedbackStatus(id).then(
             (reply) => {
               setWaitVisible(false);
               rows.push({ id, des: reply });
               rowsFrame.current?.set(rows);
+              settled();
             },
             (error: unknown) => {
               setWaitVisible(false);
               log.error("error", describeError(error));
+              settled();
             },
           );
         }

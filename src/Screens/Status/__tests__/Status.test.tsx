@@ -136,13 +136,32 @@ describe("status refresh", () => {
   });
 
   it("draws the replies of one frame together, in the order they arrived", async () => {
-    const { ports } = openStatus('["601","602","603","604"]');
+    const { ports } = openStatus('["601","602","603","604","605"]');
     await flush();
     await answer(ports, "604", pending);
     for (const id of ["602", "601", "603"]) await reply(ports, id, pending);
     expect(shownRows()).toEqual([["604", "Pending"]]);
     nextFrame();
     expect(shownRows()).toEqual(["604", "602", "601", "603"].map((id) => [id, "Pending"]));
+  });
+
+  it.each([
+    ["a reply", true],
+    ["a failure", false],
+  ])("draws the rows at once when the refresh's last answer is %s", async (_case, answered) => {
+    const { ports } = openStatus('["601","602","603"]');
+    await flush();
+    await reply(ports, "601", pending);
+    await reply(ports, "602", pending);
+    expect(shownRows()).toEqual([]);
+    const [, , call603] = ports.service.feedbackStatuses.calls;
+    await act(async () =>
+      answered
+        ? call603.resolve(pending)
+        : call603.reject(new ServiceError("transport", "Network request failed")),
+    );
+    const listed = answered ? ["601", "602", "603"] : ["601", "602"];
+    expect(shownRows()).toEqual(listed.map((id) => [id, "Pending"]));
   });
 
   describe("on a later focus", () => {

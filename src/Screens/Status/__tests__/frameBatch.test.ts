@@ -44,6 +44,21 @@ describe("latestPerFrame", () => {
     expect(applied).toEqual(["c", "d"]);
   });
 
+  it("applies what waits at once when flushed, and the frame then applies nothing", () => {
+    const frames = fakeFrames();
+    const applied: string[] = [];
+    const batch = latestPerFrame((value: string) => applied.push(value), frames.schedule);
+    batch.flush();
+    expect(applied).toEqual([]);
+    batch.set("a");
+    batch.set("b");
+    batch.flush();
+    expect(applied).toEqual(["b"]);
+    expect(frames.waiting).toBe(0);
+    frames.pass();
+    expect(applied).toEqual(["b"]);
+  });
+
   it("applies nothing once cancelled, and starts afresh after", () => {
     const frames = fakeFrames();
     const applied: string[] = [];
@@ -88,8 +103,9 @@ describe("the status list's frames", () => {
     expect(view.result.current.statusRows).toEqual([]);
     act(() => frames.pass());
     expect(view.result.current.statusRows.map((row) => row.id)).toEqual(["603", "601"]);
+    // The refresh's last reply is drawn without waiting for a frame.
     await act(async () => r602.resolve({ c_doc_1: "" }));
-    act(() => frames.pass());
+    expect(frames.waiting).toBe(0);
     expect(view.result.current.statusRows.map((row) => row.id)).toEqual(["603", "601", "602"]);
   });
 
