@@ -1,4 +1,7 @@
+import { readFile } from "node:fs/promises";
+import { createSecureServer } from "node:http2";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
+import path from "node:path";
 
 import { chromium, type Browser } from "playwright-core";
 
@@ -71,6 +74,8 @@ async function startLatencyRelay(targetPort: number): Promise<{ close(): Promise
 }
 
 interface StatusService {
+  /** The service's data folder: its certificate is under tls/. */
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -104,6 +109,7 @@ async function startStatusService(site: WebBuild): Promise<StatusService> {
   try {
     const relay = await startLatencyRelay(Number(match[1]));
     return {
+      dataDir,
       async close() {
         await relay.close();
         await stopChild(child);
@@ -150,6 +156,9 @@ function rowProbe(expected: number): void {
 interface RunResult {
   allRowsMs: number;
   firstRowMs: number;
+  /** When the page asked for the first and the last "feedbackstatus" (fetch called). */
+  firstRequestMs: number;
+  lastRequestMs: number;
   /** When the browser had the last "feedbackstatus" reply in full. */
   lastReplyMs: number;
   /** Most "feedbackstatus" requests on the wire at once, from the browser's resource timing. */
@@ -199,6 +208,8 @@ async function refreshOnce(browser: Browser, ucis: string[]): Promise<RunResult>
       }
       return {
         probe: window.__statusBench,
+        firstRequestAt: Math.min(...replies.map((entry) => entry.startTime)),
+        lastRequestAt: Math.max(...replies.map((entry) => entry.startTime)),
         lastReplyAt: Math.max(...replies.map((entry) => entry.responseEnd)),
         protocol: replies[0]?.nextHopProtocol ?? "?",
         maxInFlight,
@@ -208,6 +219,8 @@ async function refreshOnce(browser: Browser, ucis: string[]): Promise<RunResult>
     return {
       allRowsMs: (seen.probe?.allRowsAt as number) - pressedAt,
       firstRowMs: (seen.probe?.firstRowAt as number) - pressedAt,
+      firstRequestMs: seen.firstRequestAt - pressedAt,
+      lastRequestMs: seen.lastRequestAt - pressedAt,
       lastReplyMs: seen.lastReplyAt - pressedAt,
       maxInFlight: seen.maxInFlight,
       pageProtocol: seen.protocol,
@@ -215,6 +228,162 @@ async function refreshOnce(browser: Browser, ucis: string[]): Promise<RunResult>
   } finally {
     await context.close();
   }
+}
+
+const PENDING_REPLY = JSON.stringify({
+  status: "Pending",
+  c_description: "",
+  c_doc_1: "",
+  c_doc_2: "",
+});
+
+/**
+ * A bare HTTP/2 server with the service's certificate and stream limit, behind the same relay:
+ * a blank page, and the pending reply to every POST once its body is in. What is left of a
+ * refresh against it is the browser's, TLS's and HTTP/2's own cost.
+ */
+async function startBareStatusServer(dataDir: string): Promise<StatusService> {
+  const tls = path.join(dataDir, "tls");
+  const server = createSecureServer({
+    key: await readFile(path.join(tls, "key.pem")),
+    cert: await readFile(path.join(tls, "cert.pem")),
+    settings: { maxConcurrentStreams: 256 },
+  });
+  server.on("stream", (stream, headers) => {
+    stream.on("error", () => undefined);
+    if (headers[":method"] !== "POST") {
+      stream.respond({ ":status": 200, "content-type": "text/html; charset=utf-8" });
+      stream.end("<!doctype html><title>bare</title>");
+      return;
+    }
+    stream.resume();
+    stream.on("end", () => {
+      stream.respond({ ":status": 200, "content-type": "application/json; charset=utf-8" });
+      stream.end(PENDING_REPLY);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  const relay = await startLatencyRelay(port);
+  return {
+    dataDir,
+    async close() {
+      await relay.close();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+interface BareResult {
+  /** From the first look-up asked for to the last one asked for, and to the last reply read. */
+  lastRequestMs: number;
+  lastReplyMs: number;
+}
+
+/**
+ * The refresh with nothing of the app: a loaded page of the origin sends the same look-ups
+ * (a form with "ucid", one fetch each, all at once) and reads every reply's text.
+ */
+async function bareLookupsOnce(browser: Browser, ucis: string[]): Promise<BareResult> {
+  const context = await freshContext(browser, { ignoreHTTPSErrors: true });
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(TIMEOUT_MS);
+    await page.goto(`https://localhost:${APP_PORT}/`, { waitUntil: "networkidle" });
+    return await page.evaluate(async (list: string[]) => {
+      const start = performance.now();
+      let lastRequestAt = start;
+      const replies = list.map((ucid) => {
+        const body = new FormData();
+        body.append("ucid", ucid);
+        const reply = fetch("/api/feedbackstatus", { method: "POST", body }).then((response) => {
+          // A refused look-up would make the figure a fast failure, not a refresh.
+          if (!response.ok) throw new Error(`look-up ${ucid} answered ${response.status}`);
+          return response.text();
+        });
+        lastRequestAt = performance.now();
+        return reply;
+      });
+      await Promise.all(replies);
+      return { lastRequestMs: lastRequestAt - start, lastReplyMs: performance.now() - start };
+    }, ucis);
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureBare(
+  browser: Browser,
+  start: () => Promise<StatusService>,
+  ucis: string[],
+  progress: (line: string) => void,
+): Promise<BareResult[]> {
+  await waitForFreePort(APP_PORT, progress);
+  const service = await start();
+  try {
+    const runs: BareResult[] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await bareLookupsOnce(browser, ucis));
+    return runs;
+  } finally {
+    await service.close();
+  }
+}
+
+function bareRow(label: string, what: string, runs: BareResult[]): Row {
+  const all = runs.map((run) => run.lastReplyMs);
+  return {
+    figure: `status look-ups, ${STORED_UCIS} from a bare page, ${label}`,
+    subject: ms(median(all)),
+    baseline: ms(ROUND_TRIP_MS),
+    ratio: ratio(median(all), ROUND_TRIP_MS),
+    note:
+      `${what}: ${STORED_UCIS} fetches from a loaded page of the origin, through the same relay, ` +
+      `from the first asked for to the last reply read (baseline: one round trip); the last ` +
+      `was asked for after ${ms(median(runs.map((run) => run.lastRequestMs)))}; median of ` +
+      `${RUNS} (${spread(all, ms)})`,
+  };
+}
+
+/**
+ * The same look-ups from a bare page: against the reference service, then against a bare HTTP/2
+ * server with its certificate. They split a refresh into the app's, the service's and the
+ * stack's own share.
+ */
+async function measureFloors(
+  browser: Browser,
+  build: WebBuild,
+  ucis: string[],
+  progress: (line: string) => void,
+): Promise<Row[]> {
+  progress(`${STORED_UCIS} look-ups from a bare page: the reference service, then a bare server`);
+  let dataDir: string | undefined;
+  const onService = await measureBare(
+    browser,
+    async () => {
+      const service = await startStatusService(build);
+      dataDir = service.dataDir;
+      return service;
+    },
+    ucis,
+    progress,
+  );
+  const onBare = await measureBare(
+    browser,
+    () => startBareStatusServer(dataDir as string),
+    ucis,
+    progress,
+  );
+  return [
+    bareRow("reference service, HTTP/2", "the reference service as above", onService),
+    bareRow(
+      "bare HTTP/2 server",
+      "a bare Node HTTP/2 server with the service's certificate and 256 streams",
+      onBare,
+    ),
+  ];
 }
 
 /** The shared browser, or one of this benchmark's own for a variant with flags of its own. */
@@ -275,8 +444,11 @@ export const statusBenchmark: Benchmark = {
       progress(`status refresh over ${variant.label}, ${RUNS} runs`);
       const client = await browserFor(variant, browser);
       let runs: RunResult[];
+      const bare: Row[] = [];
       try {
         runs = await measureVariant(client, build, ucis, progress);
+        if (variant.browserArgs.length === 0)
+          bare.push(...(await measureFloors(client, build, ucis, progress)));
       } finally {
         if (variant.browserArgs.length > 0) await client.close();
       }
@@ -293,10 +465,13 @@ export const statusBenchmark: Benchmark = {
           `tile press to ${STORED_UCIS} rows from the reference service behind a relay adding ` +
           `${ONE_WAY_MS} ms each way (baseline: one round trip); browser used ` +
           `${runs[0].pageProtocol}, at most ${inFlight} requests in flight = ${waves} waves; ` +
+          `requests asked for from ${ms(median(runs.map((run) => run.firstRequestMs)))} to ` +
+          `${ms(median(runs.map((run) => run.lastRequestMs)))}; ` +
           `first row ${ms(median(runs.map((run) => run.firstRowMs)))}, last reply ` +
           `${ms(median(runs.map((run) => run.lastReplyMs)))}, rows done ${ms(median(lag))} later; ` +
           `median of ${RUNS} (${spread(all, ms)})`,
       });
+      rows.push(...bare);
     }
     return rows;
   },

@@ -147,6 +147,7 @@ function prepare(db: Db) {
      VALUES (@complaint_id, @n, @file, @lat, @lng)`,
     ),
     complaintDetail: db.prepare(`SELECT c_detail FROM complaint WHERE id = ?`),
+    complaintExists: db.prepare(`SELECT 1 FROM complaint WHERE id = ?`).pluck(),
     complaintPhotos: db.prepare(
       `SELECT n, file, lat, lng FROM complaint_photo WHERE complaint_id = ? ORDER BY n`,
     ),
@@ -248,6 +249,11 @@ export class Store {
       detail: row.c_detail,
       photos: this.statements.complaintPhotos.all(id) as StoredPhoto[],
     };
+  }
+
+  /** Whether a complaint is stored under the UCI; reads neither its text nor its photos. */
+  hasComplaint(id: number): boolean {
+    return this.statements.complaintExists.get(id) !== undefined;
   }
 
   resolution(id: number): { description: string; photos: StoredPhoto[] } | null {

@@ -49,7 +49,7 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
     if (officerId === null) return unauthorized(reply);
     const form = await readForm(request.raw, SHAPES.resolve);
     const uci = parseUci(form.text.get("ucid") ?? "");
-    if (uci === null || ctx.store.complaint(uci) === null) {
+    if (uci === null || !ctx.store.hasComplaint(uci)) {
       throw new HttpError(404, TEXTS.unknownUci);
     }
     const description = form.text.get("c_description") ?? "";

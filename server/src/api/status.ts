@@ -29,7 +29,7 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
       if (wait > 0) throw tooMany("Too many status look-ups from this address.", wait);
       const form = await readForm(request.raw, SHAPES.ucidOnly);
       const uci = parseUci(form.text.get("ucid") ?? "");
-      if (uci === null || ctx.store.complaint(uci) === null) {
+      if (uci === null || !ctx.store.hasComplaint(uci)) {
         return reply.code(404).send({ ...statusReply(TEXTS.unknownUci), err: TEXTS.unknownUci });
       }
       const resolution = ctx.store.resolution(uci);

@@ -1,6 +1,6 @@
 import { useIsFocused } from "@react-navigation/native";
 import { memo } from "react";
-import { FlatList, View, type ListRenderItemInfo } from "react-native";
+import { View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
@@ -48,10 +48,6 @@ const StatusRowView = memo(function StatusRowView({ row }: { row: StatusRow }) {
     </View>
   );
 });
-
-function renderStatusRow({ item }: ListRenderItemInfo<StatusRow>) {
-  return <StatusRowView row={item} />;
-}
 
 // The rows of a refresh keep their places as it grows, so a row's place names it.
 function statusRowKey(row: StatusRow, index: number) {
@@ -140,18 +136,15 @@ const StatusTable = memo(function StatusTable({ rows }: { rows: StatusRow[] }) {
         </AppText>
       </View>
       {/*
-        The page scrolls as a whole; the list only lays out its rows. Having no window of its
-        own to fill, it draws every row at once rather than in timed batches, so a row shows as
-        soon as its reply is in.
+        The page scrolls as a whole, so the list is a plain column of rows: a virtualised list
+        would measure every row as it lays out (a forced layout per row on the web) to fill a
+        window it does not have.
       */}
-      <FlatList
-        data={rows}
-        renderItem={renderStatusRow}
-        keyExtractor={statusRowKey}
-        initialNumToRender={Math.max(rows.length, 1)}
-        scrollEnabled={false}
-        testID="status-list"
-      />
+      <View testID="status-list">
+        {rows.map((row, index) => (
+          <StatusRowView key={statusRowKey(row, index)} row={row} />
+        ))}
+      </View>
     </>
   );
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 
 import type { AppNavigation } from "../../app/navigation";
 import type { Ports } from "../../ports/ports";
@@ -8,6 +8,7 @@ import { jsonObject } from "../../service/replies";
 import type { JsonValue } from "../../service/types";
 import { TimeLimitExceeded, withinTimeLimit } from "../../timeLimit";
 import { useTimedMessage } from "../Utilities/useTimedMessage";
+import { latestPerFrame, nextFrame, type FrameScheduler, type LatestPerFrame } from "./frameBatch";
 import { LOOK_UP_TIMED_OUT, PENDING, RESOLVED, UCI_MISSING } from "./texts";
 
 /** The longest the wait banner stays up for a look-up; its reply carries two photos. */
@@ -53,10 +54,25 @@ function parseComplaintList(stored: string): string[] | undefined {
   );
 }
 
-export function useStatus(ports: Ports, navigation: AppNavigation) {
+export function useStatus(
+  ports: Ports,
+  navigation: AppNavigation,
+  schedule: FrameScheduler = nextFrame,
+) {
   const [ucidText, setUcidText] = useState("");
   const [statusResult, setStatusResult] = useState<JsonValue | undefined>(undefined);
   const [statusRows, setStatusRows] = useState<StatusRow[]>([]);
+  // The list is redrawn at most once a frame, with the rows of the latest reply's refresh; once
+  // the screen is gone, replies draw nothing.
+  const rowsFrame = useRef<LatestPerFrame<StatusRow[]> | undefined>(undefined);
+  useEffect(() => {
+    const frame = latestPerFrame((rows: StatusRow[]) => setStatusRows(rows.slice()), schedule);
+    rowsFrame.current = frame;
+    return () => {
+      frame.cancel();
+      if (rowsFrame.current === frame) rowsFrame.current = undefined;
+    };
+  }, [schedule]);
   const [waitVisible, setWaitVisible] = useState(false);
   const { messageText, messageVisible, showMessage } = useTimedMessage();
 
@@ -72,16 +88,24 @@ export function useStatus(ports: Ports, navigation: AppNavigation) {
         }
         // This refresh's own rows: a refresh running beside it never mixes its rows into these.
         const rows: StatusRow[] = [];
+        let unanswered = ucis.length;
+        // The refresh's last answer has nothing to wait for: its rows are drawn at once.
+        const settled = () => {
+          unanswered -= 1;
+          if (unanswered === 0) rowsFrame.current?.flush();
+        };
         for (const id of ucis) {
           ports.service.feedbackStatus(id).then(
             (reply) => {
               setWaitVisible(false);
               rows.push({ id, des: reply });
-              setStatusRows([...rows]);
+              rowsFrame.current?.set(rows);
+              settled();
             },
             (error: unknown) => {
               setWaitVisible(false);
               log.error("error", describeError(error));
+              settled();
             },
           );
         }

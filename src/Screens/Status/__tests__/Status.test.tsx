@@ -36,11 +36,20 @@ function shownRows(): string[][] {
     );
 }
 
-/** Answers the pending "feedbackstatus" request for one UCI. */
-function answer(ports: FakePorts, ucid: string, reply: JsonValue) {
+/** Answers the pending "feedbackstatus" request for one UCI, without letting a frame pass. */
+function reply(ports: FakePorts, ucid: string, body: JsonValue) {
   const call = ports.service.feedbackStatuses.pending.find((c) => c.args[0] === ucid);
   if (!call) throw new Error(`no pending request for ${ucid}`);
-  return act(async () => call.resolve(reply));
+  return act(async () => call.resolve(body));
+}
+
+/** The screen's next frame: the list is redrawn at most once a frame. */
+const nextFrame = () => act(() => jest.advanceTimersByTime(16));
+
+/** Answers one UCI's request, and lets the frame after it pass. */
+async function answer(ports: FakePorts, ucid: string, body: JsonValue) {
+  await reply(ports, ucid, body);
+  nextFrame();
 }
 
 const pending = { status: "Pending", c_description: "", c_doc_1: "", c_doc_2: "" };
@@ -126,6 +135,35 @@ describe("status refresh", () => {
     expect(shownRows()).toEqual(arrival.map((id) => [id, "Pending"]));
   });
 
+  it("draws the replies of one frame together, in the order they arrived", async () => {
+    const { ports } = openStatus('["601","602","603","604","605"]');
+    await flush();
+    await answer(ports, "604", pending);
+    for (const id of ["602", "601", "603"]) await reply(ports, id, pending);
+    expect(shownRows()).toEqual([["604", "Pending"]]);
+    nextFrame();
+    expect(shownRows()).toEqual(["604", "602", "601", "603"].map((id) => [id, "Pending"]));
+  });
+
+  it.each([
+    ["a reply", true],
+    ["a failure", false],
+  ])("draws the rows at once when the refresh's last answer is %s", async (_case, answered) => {
+    const { ports } = openStatus('["601","602","603"]');
+    await flush();
+    await reply(ports, "601", pending);
+    await reply(ports, "602", pending);
+    expect(shownRows()).toEqual([]);
+    const [, , call603] = ports.service.feedbackStatuses.calls;
+    await act(async () =>
+      answered
+        ? call603.resolve(pending)
+        : call603.reject(new ServiceError("transport", "Network request failed")),
+    );
+    const listed = answered ? ["601", "602", "603"] : ["601", "602"];
+    expect(shownRows()).toEqual(listed.map((id) => [id, "Pending"]));
+  });
+
   describe("on a later focus", () => {
     async function refocus(navigationRef: ReturnType<typeof openStatus>["navigationRef"]) {
       act(() => navigationRef.dispatch(StackActions.push("MapView", { lat: 1, lon: 2 })));
@@ -154,9 +192,26 @@ describe("status refresh", () => {
       await refocus(navigationRef);
       const [first601, , , second602] = ports.service.feedbackStatuses.calls;
       await act(async () => first601.resolve(pending));
+      nextFrame();
       expect(shownRows()).toEqual([["601", "Pending"]]);
       await act(async () => second602.resolve(pending));
+      nextFrame();
       expect(shownRows()).toEqual([["602", "Pending"]]);
+    });
+
+    it("shows the refresh of the frame's last reply when both answer within one frame", async () => {
+      const { ports, navigationRef } = openStatus('["601","602"]');
+      await flush();
+      await refocus(navigationRef);
+      const [first601, first602, second601] = ports.service.feedbackStatuses.calls;
+      await act(async () => first601.resolve(pending));
+      await act(async () => second601.resolve({ c_doc_1: "/9j/" }));
+      await act(async () => first602.resolve(pending));
+      nextFrame();
+      expect(shownRows()).toEqual([
+        ["601", "Pending"],
+        ["602", "Pending"],
+      ]);
     });
   });
 });
