@@ -159,6 +159,9 @@ test("a report cut mid-upload waits on the phone, the app opens offline, and the
   await expect(page.getByText(/^Made \d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d$/)).toBeVisible();
   expect(complaintCount(service)).toBe(before);
 
+  // The screen's focus starts a round of its own; the service comes back only once that round
+  // has failed ("Sending…" gone), so that the report goes with "Send now" and not with it.
+  await page.getByRole("button", { name: "Send now" }).waitFor();
   proxy.set({ kind: "pass" });
   await page.getByRole("button", { name: "Send now" }).click();
   await expect(page.getByText("Waiting to send", { exact: true })).toHaveCount(0);

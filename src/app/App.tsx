@@ -1,19 +1,16 @@
 import { useEffect } from "react";
 import { LogBox } from "react-native";
 
-import { createPorts } from "../ports/createPorts";
-import { createAppStore } from "../store/store";
 import { AppRoot } from "./AppRoot";
-import { registerServiceWorker } from "./serviceWorker";
+import { appParts } from "./parts";
 import { idleScheduler, warmUp, warmUpSteps } from "./warmUp";
 
 // Created once for the life of the process, in this order: the runner and the store, the
-// warning overlays switched off, then the sagas started.
-const ports = createPorts();
-const { store, startSagas } = createAppStore(ports);
+// warning overlays switched off, then the sagas started. The web build's parts come in two
+// pieces (`parts.web.ts`); the phones' all at once.
+const { ports, store, startSagas } = appParts();
 LogBox.ignoreAllLogs();
 startSagas();
-registerServiceWorker();
 
 export function App() {
   // The start screen is drawn by now; the other screens and the border data follow in the

@@ -1,10 +1,11 @@
 import type { ComponentType } from "react";
 
 import { AuthLoadingScreen } from "../Screens/AuthLoadingScreen";
+import { laterPart, type LaterPart } from "./later";
 import { lazyScreen, type RouteProps } from "./lazyScreen";
 import type { RouteName } from "./routes";
 
-export type OtherScreens = typeof import("./otherScreens");
+export type OtherScreens = LaterPart;
 
 /**
  * The route table with every screen but the start screen loaded by `load`, once for all of
@@ -40,9 +41,7 @@ export function lazyRouteComponents(load: () => Promise<OtherScreens>) {
 /**
  * The component of each route, in the order of declaration. In the browser every byte of the
  * first script delays the start screen, so only the start screen is in it; the other screens
- * are one chunk of their own (Metro splits the bundle at `import()`), fetched when one of them
- * is first opened or, earlier, by `preloadScreens` once the start screen is up.
+ * come with the later part of the app (`later.ts`), fetched when one of them is first opened
+ * or, earlier, by `preloadScreens` once the start screen is up.
  */
-export const { routeComponents, preloadScreens } = lazyRouteComponents(
-  () => import("./otherScreens"),
-);
+export const { routeComponents, preloadScreens } = lazyRouteComponents(() => laterPart.load());

@@ -1,6 +1,5 @@
-import { buffers, eventChannel, type Channel, type EventChannel } from "redux-saga";
+import { eventChannel, type EventChannel } from "redux-saga";
 import {
-  actionChannel,
   call,
   delay,
   flush,
@@ -17,8 +16,6 @@ import type { Ports } from "../ports/ports";
 import { deliver, type Delivery } from "./delivery";
 import type { Outbox } from "./outbox";
 import {
-  OUTBOX_DISMISS,
-  OUTBOX_KEPT,
   OUTBOX_SEND,
   outboxChanged,
   outboxRefused,
@@ -28,6 +25,7 @@ import {
   type SendRound,
   type WaitingReport,
 } from "./outboxActions";
+import { outboxChannels, type OutboxChannels } from "./outboxChannels";
 import { retryDelay, verdictOf } from "./retryPolicy";
 
 const TAG = "outbox";
@@ -134,12 +132,11 @@ function tell(asked: OutboxSendAction[], round: SendRound): void {
  * on a timer that waits longer after each round that sent nothing. One round at a time: asks
  * that come during a round are answered by the next one.
  */
-export function* outboxSaga() {
+export function* outboxSaga(early?: OutboxChannels) {
   const ports: Ports = yield getContext("ports");
   const outbox: Outbox = yield getContext("outbox");
-  const asks: Channel<OutboxSendAction> = yield actionChannel(OUTBOX_SEND, buffers.expanding());
-  const kepts: Channel<OutboxKeptAction> = yield actionChannel(OUTBOX_KEPT, buffers.sliding(1));
-  yield takeEvery(OUTBOX_DISMISS, dismissRefusals, outbox);
+  const { asks, kepts, dismissals }: OutboxChannels = early ?? (yield call(outboxChannels));
+  yield takeEvery(dismissals, dismissRefusals, outbox);
   yield fork(forwardMoments, ports);
 
   yield call([outbox, outbox.load]);

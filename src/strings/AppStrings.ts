@@ -1,4 +1,6 @@
-export type Language = "en-US" | "tm";
+import { getLanguage, setLanguage, type Language } from "./language";
+
+export type { Language };
 
 const en = {
   reportPotholes: "Report Potholes",
@@ -100,28 +102,22 @@ const tm: Record<StringKey, string> = {
 
 const tables: Record<Language, Record<StringKey, string>> = { "en-US": en, tm };
 
-let current: Language = "en-US";
-
 /**
  * The translatable labels. Screens read a key each time they draw, so a change of language
- * shows on every screen drawn after it. The choice lives in memory only.
+ * shows on every screen drawn after it. The choice lives in memory only (`language.ts`).
  */
 export const AppStrings = {
   get(key: StringKey): string {
-    return tables[current][key];
+    return tables[getLanguage()][key];
   },
   /** A text with its "{name}" places filled: `fill("metres", { n: 350 })` gives "350 m". */
   fill(key: StringKey, values: Record<string, string | number>): string {
-    return tables[current][key].replace(/\{(\w+)\}/g, (place, name: string) =>
+    return tables[getLanguage()][key].replace(/\{(\w+)\}/g, (place, name: string) =>
       name in values ? String(values[name]) : place,
     );
   },
-  getLanguage(): Language {
-    return current;
-  },
-  setLanguage(language: Language): void {
-    current = language;
-  },
+  getLanguage,
+  setLanguage,
   /** Every key of both tables (they hold the same keys). */
   keys(): StringKey[] {
     return Object.keys(en) as StringKey[];

@@ -4,27 +4,10 @@ import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
 import { privacyPolicyUrl } from "../../service/ServiceHost";
-import { AppStrings } from "../../strings/AppStrings";
-import { ScreenModel } from "../Utilities/screenState";
-import { CAMERA_RATIONALE, NOT_USABLE_ALERT } from "./texts";
+import { CAMERA_RATIONALE, NOT_USABLE_ALERT } from "./labels";
+import { StartScreenBasics, type AuthLoadingState } from "./startState";
 
-export interface AuthLoadingState {
-  /** Language switch: off is English, on is Tamil. */
-  Switch: boolean;
-  /** The permissions this screen asks for were given; never cleared. */
-  use: boolean;
-  /** The logo was tapped while usable; the automatic move is off from then on. */
-  clicked: boolean;
-  /** The scope notice is shown. */
-  textmodal: boolean;
-}
-
-export const initialAuthLoadingState: AuthLoadingState = {
-  Switch: false,
-  use: false,
-  clicked: false,
-  textmodal: false,
-};
+export { initialAuthLoadingState, type AuthLoadingState } from "./startState";
 
 /** Pause between the camera answer and the location permission check. */
 export const START_PERMISSION_DELAY_MS = 1000;
@@ -34,13 +17,14 @@ export const SETTINGS_DELAY_MS = 4000;
 export const AUTO_MOVE_DELAY_MS = 4000;
 
 /** The start screen's behaviour; timers and answers read its state when they arrive. */
-export class AuthLoadingModel extends ScreenModel<AuthLoadingState> {
+export class AuthLoadingModel extends StartScreenBasics {
   constructor(
     private readonly ports: Ports,
-    private readonly navigation: AppNavigation,
+    navigation: AppNavigation,
     draw: (state: AuthLoadingState) => void,
+    from?: AuthLoadingState,
   ) {
-    super(initialAuthLoadingState, draw);
+    super(navigation, draw, from);
   }
 
   private get isAndroid(): boolean {
@@ -141,10 +125,6 @@ export class AuthLoadingModel extends ScreenModel<AuthLoadingState> {
     );
   }
 
-  changeLanguage(on: boolean): void {
-    AppStrings.setLanguage(on ? "tm" : "en-US");
-  }
-
   onLogoPress(): void {
     if (this.state.use) {
       this.set({ clicked: true });
@@ -152,20 +132,6 @@ export class AuthLoadingModel extends ScreenModel<AuthLoadingState> {
     } else {
       this.showNotUsable();
     }
-  }
-
-  onSwitchChange(on: boolean): void {
-    this.set({ Switch: on });
-    this.changeLanguage(on);
-  }
-
-  onReportPress(): void {
-    this.set({ textmodal: true });
-  }
-
-  onNoticeOk(): void {
-    this.set({ textmodal: false });
-    openRoute(this.navigation, "Pothole");
   }
 
   onPrivacyPolicy(): void {

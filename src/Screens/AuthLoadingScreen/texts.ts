@@ -1,27 +1,15 @@
-import type { Rationale } from "../../device/permissions/types";
+/*
+ * Every text of the start screen: its labels (labels.ts, which the screen's first paint and its
+ * model read) and the scope notice's two paragraphs, which the web app fetches only once the
+ * screen is up (scopeNotice.web.ts).
+ */
+export * from "./labels";
 
-/** What the start screen says and shows. */
-
-export const CAMERA_RATIONALE: Rationale = {
-  title: "Camera Permission",
-  message: "App needs access to your camera",
-  buttonPositive: "OK",
-  buttonNegative: "Cancel",
-};
-
-export const NOT_USABLE_ALERT =
-  "App can not be used to report Potholes, because we need location permissions and camera permissions";
-
-export const LANGUAGE_SWITCH_LABEL = "Tamil labels";
-export const SWITCH_TO_TAMIL = "Switch to Tamil";
-export const SWITCH_TO_ENGLISH = "Switch to English";
-export const LOGO_LABEL = "Ravelto logo, officer sign-in";
-export const TITLE = "Ravelto";
-export const TAMIL_TITLE = "ரவெல்டோ";
-export const REPORT_POTHOLE_ISSUES = "Report Pothole Issues";
-export const PRIVACY_POLICY = "Privacy Policy";
-export const SCOPE_NOTICE_LABEL = "Scope notice";
-export const OK = "OK";
+/** The scope notice's two paragraphs. */
+export interface NoticeParagraphs {
+  tamil: string;
+  english: string;
+}
 
 /** Which roads the app covers, shown before a citizen goes on to report. */
 export const SCOPE_NOTICE_TAMIL =

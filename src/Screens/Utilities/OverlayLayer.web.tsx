@@ -1,5 +1,7 @@
 import type { ReactNode } from "react";
-import { Modal, type AccessibilityRole } from "react-native";
+import type { AccessibilityRole } from "react-native";
+
+import { Modal } from "../../modal";
 
 /**
  * On the web a modal layer is a dialog only while it is the topmost one; one under another (a

@@ -1,11 +1,8 @@
 import { useCallback, useEffect, useId, useRef } from "react";
-import { Modal, Pressable, StyleSheet, Text, View, type AccessibilityRole } from "react-native";
+import { Pressable, StyleSheet, Text, View, type AccessibilityRole } from "react-native";
 
-export interface QueuedAlert {
-  id: number;
-  kind: "title" | "message";
-  text: string;
-}
+import { Modal } from "../../modal";
+import type { QueuedAlert } from "./webAlerts";
 
 const keepOpen = () => {};
 
