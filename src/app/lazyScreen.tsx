@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState, type ComponentType } from "react";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
+import { loader } from "../loader";
 import { describeError, log } from "../log";
 import { AppText } from "../Screens/Utilities/AppText";
 import { BackControl } from "../Screens/Utilities/BackControl";
@@ -94,26 +95,15 @@ export function lazyScreen<P extends RouteProps>(
   load: () => Promise<ComponentType<P>>,
   name: string,
 ): LazyScreen<P> {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-
-  const loadOnce = () => {
-    loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        // Tried again on the next use rather than remembered.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  // A failed load is tried again on the next use rather than remembered.
+  const code = loader(load);
+  const loadOnce = () => code.load();
 
   function LazyRoute(props: P) {
     const { navigation } = props;
-    const [Screen, setScreen] = useState(() => loaded);
+    const [Screen, setScreen] = useState(() => code.current);
     // Drawn after the route was shown: its first focus came before it could listen.
-    const [late] = useState(() => loaded === undefined);
+    const [late] = useState(() => code.current === undefined);
     const focus = useMemo(() => replayingFocus(navigation), [navigation]);
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);

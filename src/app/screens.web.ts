@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 
+import { loader } from "../loader";
 import { AuthLoadingScreen } from "../Screens/AuthLoadingScreen";
 import { laterPart, type LaterPart } from "./later";
 import { lazyScreen, type RouteProps } from "./lazyScreen";
@@ -12,12 +13,8 @@ export type OtherScreens = LaterPart;
  * them (a failed load is tried again at the next use).
  */
 export function lazyRouteComponents(load: () => Promise<OtherScreens>) {
-  let loading: Promise<OtherScreens> | undefined;
-  const loadOnce = () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    }));
+  const screens = loader(load);
+  const loadOnce = () => screens.load();
   const later = <P extends RouteProps>(
     name: RouteName,
     pick: (m: OtherScreens) => ComponentType<P>,

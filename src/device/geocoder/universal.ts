@@ -1,3 +1,4 @@
+import { loader } from "../../loader";
 import type { AddressRecord, Geocoder } from "./types";
 
 export type CountryCoder = typeof import("@rapideditor/country-coder");
@@ -9,17 +10,9 @@ export type CountryCoder = typeof import("@rapideditor/country-coder");
  * `load` is a parameter so tests can count the loads.
  */
 export function createCountryCoderGeocoder(load: () => Promise<CountryCoder>): Geocoder {
-  let loading: Promise<CountryCoder> | undefined;
-  const ready = () => {
-    if (!loading) {
-      loading = load();
-      // A failed load is tried again next time rather than remembered.
-      loading.catch(() => {
-        loading = undefined;
-      });
-    }
-    return loading;
-  };
+  // Loaded once; a failed load is tried again next time rather than remembered.
+  const borders = loader(load);
+  const ready = () => borders.load();
   return {
     async reverse(latitude, longitude) {
       const coder = await ready();
