@@ -1,3 +1,4 @@
+import type { ReportPayload } from "../src/service/types";
 import type { PhotoSlot } from "../src/types/PhotoSlot";
 
 /** A slot that holds a photo, with sensible defaults for anything not given. */
@@ -12,6 +13,21 @@ export function makePhotoSlot(fields: Partial<PhotoSlot> = {}): PhotoSlot {
     name: `photo-${id}.jpg`,
     lat: 13.0827,
     lng: 80.2707,
+    ...fields,
+  };
+}
+
+/** A citizen's report with a phone number and one photo, and anything else given. */
+export function makeReport(fields: Partial<ReportPayload> = {}): ReportPayload {
+  return {
+    name: "",
+    email: "",
+    phone: "9876543210",
+    address: "",
+    location: "",
+    desc: "",
+    images: [makePhotoSlot()],
+    Switch: false,
     ...fields,
   };
 }

@@ -1,3 +1,4 @@
+import { makeReport } from "../../../test/builders";
 import { complaintNumberOf } from "../replies";
 import { feedbackRequest, numberText, sfString } from "../requests";
 
@@ -34,16 +35,7 @@ describe("the UCI of a report reply", () => {
 });
 
 describe("the report's key", () => {
-  const report = {
-    name: "",
-    email: "",
-    phone: "9876543210",
-    address: "",
-    location: "",
-    desc: "",
-    images: [],
-    Switch: false,
-  };
+  const report = makeReport({ images: [] });
 
   it("follows the two headers of the upload as a quoted string, and is left out without a key", () => {
     expect(feedbackRequest(report, "0b7c2d1e-3f4a-4b5c-8d6e-7f8091a2b3c4").headers).toEqual([

@@ -1,9 +1,8 @@
-import { makePhotoSlot } from "../../../test/builders";
+import { makePhotoSlot, makeReport } from "../../../test/builders";
 import { makeFakePorts, type FakePorts } from "../../../test/fakePorts";
 import type { AppNavigation } from "../../app/navigation";
 import { setLogSink, type LogEntry } from "../../log";
 import { ServiceError, transportError } from "../../service/errors";
-import type { ReportPayload } from "../../service/types";
 import { loginRequest } from "../actions";
 import { Outbox } from "../outbox";
 import { outboxDismiss, outboxSend, type SendRound } from "../outboxActions";
@@ -11,18 +10,7 @@ import { createAppStore } from "../store";
 
 const MINUTE = 60_000;
 
-function report(phone: string): ReportPayload {
-  return {
-    name: "",
-    email: "",
-    phone,
-    address: "",
-    location: "",
-    desc: "",
-    images: [makePhotoSlot({ id: 1 })],
-    Switch: false,
-  };
-}
+const report = (phone: string) => makeReport({ phone });
 
 /** Reports kept by an earlier run of the app, in the storage the new run starts on. */
 async function keptEarlier(ports: FakePorts, reports: [key: string, createdAt: number][]) {

@@ -1,7 +1,7 @@
 import type { NavigationAction } from "@react-navigation/native";
 import { runSaga, stdChannel, type Task } from "redux-saga";
 
-import { makePhotoSlot } from "../../../test/builders";
+import { makePhotoSlot, makeReport } from "../../../test/builders";
 import { makeFakePorts, type FakePorts } from "../../../test/fakePorts";
 import type { AppNavigation } from "../../app/navigation";
 import { setLogSink, type LogEntry } from "../../log";
@@ -388,13 +388,4 @@ describe("the report's key and the outbox", () => {
   });
 });
 
-const emptyReport = {
-  name: "",
-  email: "",
-  phone: "9876543210",
-  address: "",
-  location: "",
-  desc: "",
-  images: [makePhotoSlot({ id: 1 })],
-  Switch: false,
-};
+const emptyReport = makeReport();

@@ -6,7 +6,7 @@ import { withFakeTimersAndLog } from "../../../../test/logCapture";
 import { ServiceError, transportError } from "../../../service/errors";
 import { Outbox } from "../../../store/outbox";
 import { AppStrings } from "../../../strings/AppStrings";
-import { makePhotoSlot } from "../../../../test/builders";
+import { makeReport } from "../../../../test/builders";
 import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
 
@@ -34,16 +34,7 @@ const CHENNAI = { latitude: 13.0827, longitude: 80.2707 };
 const POTHOLE_TILE = "Report Potholes";
 const OTHER_TILE = "Report Other Road Issues";
 const NO_POSITION = "App can not work. Please give us location permissions";
-const waitingReport = {
-  name: "",
-  email: "",
-  phone: "9876543210",
-  address: "",
-  location: "",
-  desc: "",
-  images: [makePhotoSlot()],
-  Switch: false,
-};
+const waitingReport = makeReport();
 
 const flush = () => act(async () => {});
 

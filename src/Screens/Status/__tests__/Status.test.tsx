@@ -1,7 +1,7 @@
 import { StackActions } from "@react-navigation/native";
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 
-import { makePhotoSlot } from "../../../../test/builders";
+import { makeReport } from "../../../../test/builders";
 import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
 import { ServiceError, transportError } from "../../../service/errors";
@@ -312,16 +312,7 @@ describe("reports waiting on the phone", () => {
   withFakeTimersAndLog();
   const EARLIER = new Date(2025, 0, 3, 9, 7).getTime();
   const LATER = new Date(2025, 11, 24, 14, 5).getTime();
-  const waitingReport = {
-    name: "",
-    email: "",
-    phone: "9876543210",
-    address: "",
-    location: "",
-    desc: "",
-    images: [makePhotoSlot()],
-    Switch: false,
-  };
+  const waitingReport = makeReport();
 
   /** The status screen over reports an earlier run kept; the start's try and the focus's fail. */
   async function openWithWaiting(kept: [string, number][], stored?: string) {
