@@ -135,7 +135,10 @@ async function reportOnce(browser: Browser, url: string, photos: string[]): Prom
       bytes,
     }));
     const { startBytes, chunks } = await startTransfer(page);
-    const borders = chunks.find((chunk) => /\/country-coder-/.test(chunk.name));
+    // The border worker's script; the page's own copy where the worker could not run.
+    const borders = chunks.find((chunk) =>
+      /\/borders-worker\.js$|\/country-coder-/.test(chunk.name),
+    );
     const screens = chunks.find((chunk) => /\/otherScreens-/.test(chunk.name));
     return {
       interactiveMs,

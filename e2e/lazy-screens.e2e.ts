@@ -14,10 +14,12 @@ test.afterAll(async () => {
 
 /** The chunk of every screen after the start screen, as the web build names it. */
 const LATER_SCREENS = /\/_expo\/static\/js\/web\/otherScreens-[^/]+\.js$/;
-/** Country-coder's border data, the location gate's chunk. */
-const BORDERS = /\/_expo\/static\/js\/web\/country-coder-[^/]+\.js$/;
+/** The border worker's script: country-coder's border data, which the location gate needs. */
+const BORDERS = /^\/borders-worker\.js$/;
+/** The page's own copy of the border data, for where the worker cannot run. */
+const BORDERS_IN_PAGE = /\/_expo\/static\/js\/web\/country-coder-[^/]+\.js$/;
 
-test("the start screen comes without the later screens, which load once it is up, then the border data", async ({
+test("the start screen comes without the later screens, which load once it is up, then the border worker", async ({
   browser,
 }) => {
   const { context, page } = await newPhone(browser);
@@ -26,13 +28,19 @@ test("the start screen comes without the later screens, which load once it is up
     const path = new URL(request.url()).pathname;
     if (LATER_SCREENS.test(path)) loaded.push("screens");
     if (BORDERS.test(path)) loaded.push("borders");
+    if (BORDERS_IN_PAGE.test(path)) loaded.push("borders in the page");
   });
   await page.goto(service.url);
   const initial = await page
     .locator("script[defer][src]")
     .evaluateAll((scripts) => scripts.map((script) => script.getAttribute("src") ?? ""));
-  expect(initial.some((src) => LATER_SCREENS.test(src) || BORDERS.test(src))).toBe(false);
+  expect(
+    initial.some((src) => [LATER_SCREENS, BORDERS, BORDERS_IN_PAGE].some((re) => re.test(src))),
+  ).toBe(false);
   await expect.poll(() => loaded).toEqual(["screens", "borders"]);
+  await expect
+    .poll(() => page.workers().map((worker) => new URL(worker.url()).pathname))
+    .toEqual(["/borders-worker.js"]);
   await context.close();
 });
 

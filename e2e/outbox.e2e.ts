@@ -172,14 +172,15 @@ test("a report cut mid-upload waits on the phone, the app opens offline, and the
   expect(storedComplaint(service, ucis[0])?.photos).toHaveLength(4);
   expect(await waitingInBrowser(page)).toBe(0);
 
-  // What the worker keeps is the app: its page and bundles, the lazy border data included, and
-  // never a reply of the service.
+  // What the worker keeps is the app: its page and bundles, the border worker included (not the
+  // page's own copy of its data), and never a reply of the service.
   const cached = (await cachedUrls(page)).map((url) => new URL(url).pathname);
   expect(cached).toContain("/index.html");
   expect(cached.some((url) => /^\/_expo\/static\/js\/web\/index-[0-9a-f]{32}\.js$/.test(url))).toBe(
     true,
   );
-  expect(cached.some((url) => /\/country-coder-[0-9a-f]{32}\.js$/.test(url))).toBe(true);
+  expect(cached).toContain("/borders-worker.js");
+  expect(cached.some((url) => /\/country-coder-[0-9a-f]{32}\.js$/.test(url))).toBe(false);
   expect(cached.filter((url) => url.startsWith("/api/"))).toEqual([]);
 });
 

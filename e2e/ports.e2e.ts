@@ -230,18 +230,39 @@ for (const [path, kind] of DECODERS) {
   });
 }
 
-test("the geocoder names India near Chennai and another country in Colombo", async ({ page }) => {
-  await openHarness(page);
-  const countries = await page.evaluate(async () => {
-    const { geocoder } = window.harness.ports;
-    return {
-      chennai: await geocoder.reverse(13.0827, 80.2707),
-      colombo: await geocoder.reverse(6.9271, 79.8612),
-    };
+for (const [worker, served] of [
+  ["in the border worker", true],
+  ["in the page, where the border worker's script is missing", false],
+] as const) {
+  test(`the geocoder names India near Chennai and another country in Colombo, ${worker}`, async ({
+    page,
+  }) => {
+    server.servesBordersWorker = served;
+    try {
+      await openHarness(page);
+      const countries = await page.evaluate(async () => {
+        const { geocoder } = window.harness.ports;
+        await geocoder.preload();
+        return {
+          chennai: await geocoder.reverse(13.0827, 80.2707),
+          colombo: await geocoder.reverse(6.9271, 79.8612),
+          sea: await geocoder.reverse(15, 88),
+        };
+      });
+      expect(countries).toEqual({
+        chennai: [{ country: "India" }],
+        colombo: [{ country: "Sri Lanka" }],
+        sea: [],
+      });
+      // Started at the preload; gone again where its script was missing.
+      expect(page.workers().map((w) => new URL(w.url()).pathname)).toEqual(
+        served ? ["/borders-worker.js"] : [],
+      );
+    } finally {
+      server.servesBordersWorker = true;
+    }
   });
-  expect(countries.chennai[0]?.country).toBe("India");
-  expect(countries.colombo[0]?.country).not.toBe("India");
-});
+}
 
 test("a map link opens the OpenStreetMap page of its position in a new tab", async ({
   page,

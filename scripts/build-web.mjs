@@ -10,6 +10,8 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import zlib from "node:zlib";
 
+import { build } from "esbuild";
+
 import { writeServiceWorker } from "./service-worker.mjs";
 
 const brotli = promisify(zlib.brotliCompress);
@@ -72,6 +74,30 @@ export async function compressWebBuild(dir) {
   return totals;
 }
 
+/** The border worker's script, as the web geocoder asks for it (src/device/geocoder/bordersProtocol.ts). */
+export const BORDERS_WORKER = "borders-worker.js";
+
+/**
+ * Bundles the border worker (country-coder's data and its lookups) into `<dir>/borders-worker.js`
+ * with its source map. Metro builds no worker scripts, so it is built apart from the app.
+ */
+export async function buildBordersWorker(dir) {
+  await build({
+    entryPoints: [
+      path.join(import.meta.dirname, "..", "src", "device", "geocoder", "bordersWorker.ts"),
+    ],
+    outfile: path.join(dir, BORDERS_WORKER),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "es2020",
+    minify: true,
+    sourcemap: true,
+    legalComments: "none",
+    logLevel: "warning",
+  });
+}
+
 /** `--output-dir <dir>` (default dist/, which the service serves). */
 function outputDirArgument(args) {
   const at = args.indexOf("--output-dir");
@@ -108,6 +134,7 @@ async function main() {
 
   const dist = path.resolve(outputDir);
   if (!(await stat(dist)).isDirectory()) return 1;
+  await buildBordersWorker(dist);
   const kept = await writeServiceWorker(dist);
   process.stdout.write(
     `Service worker keeps ${kept.count} files (${(kept.size / 1024).toFixed(0)} KiB) for offline use.\n`,

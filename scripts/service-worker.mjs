@@ -15,7 +15,16 @@ export async function writeServiceWorker(dir) {
     globDirectory: dir,
     // Whatever the build emits that a page loads, whatever the names of its chunks.
     globPatterns: ["**/*.{html,js,css,png,jpg,jpeg,gif,svg,webp,ico,ttf,otf,woff,woff2}"],
-    globIgnores: ["**/*.map", "**/*.br", "**/*.gz", "sw.js", "metadata.json"],
+    // The page's own copy of the border data answers only where the border worker cannot run;
+    // the worker's script (borders-worker.js) is what is kept, not the same data twice.
+    globIgnores: [
+      "**/*.map",
+      "**/*.br",
+      "**/*.gz",
+      "sw.js",
+      "metadata.json",
+      "_expo/static/js/web/country-coder-*.js",
+    ],
     swDest: path.join(dir, "sw.js"),
     // A hashed name is its own version; the other files get one from their content.
     dontCacheBustURLsMatching: HASHED,

@@ -1,6 +1,8 @@
 import { build } from "esbuild";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const PAGE = `<!doctype html>
@@ -31,16 +33,35 @@ export async function bundleHarness(): Promise<string> {
   return result.outputFiles[0].text;
 }
 
+/** The border worker's script as the web build makes it. */
+async function bundleBordersWorker(): Promise<string> {
+  const { buildBordersWorker } = (await import("../../scripts/build-web.mjs")) as {
+    buildBordersWorker(dir: string): Promise<void>;
+  };
+  const dir = await mkdtemp(join(tmpdir(), "borders-worker-"));
+  try {
+    await buildBordersWorker(dir);
+    return await readFile(join(dir, "borders-worker.js"), "utf8");
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 export interface HarnessServer {
   origin: string;
+  /** Whether /borders-worker.js is served (true at start); off, it answers 404. */
+  servesBordersWorker: boolean;
   close(): Promise<void>;
 }
 
 /** Serves the page and its bundle on a free local port. */
 export async function serveHarness(): Promise<HarnessServer> {
-  const script = await bundleHarness();
+  const [script, worker] = await Promise.all([bundleHarness(), bundleBordersWorker()]);
+  const served = { servesBordersWorker: true };
   const server: Server = createServer((request, response) => {
-    if (request.url === "/") {
+    if (request.url === "/borders-worker.js" && served.servesBordersWorker) {
+      response.writeHead(200, { "content-type": "text/javascript; charset=utf-8" }).end(worker);
+    } else if (request.url === "/") {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(PAGE);
     } else if (request.url === "/harness.js") {
       response.writeHead(200, { "content-type": "text/javascript; charset=utf-8" }).end(script);
@@ -50,8 +71,9 @@ export async function serveHarness(): Promise<HarnessServer> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  return Object.assign(served, {
     origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve, reject) => server.close((e) => (e ? reject(e) : resolve()))),
-  };
+    close: () =>
+      new Promise<void>((resolve, reject) => server.close((e) => (e ? reject(e) : resolve()))),
+  });
 }
