@@ -93,3 +93,46 @@ test("the page describes itself and its scripts come with their source maps", as
   expect(json.sources.some((source) => source.includes("AuthLoadingScreen"))).toBe(true);
   await context.close();
 });
+
+for (const viewport of [
+  { width: 412, height: 915 },
+  { width: 320, height: 568 },
+]) {
+  test(`before its script has run, the page shows the start screen's logo where the start screen draws it, at ${viewport.width}×${viewport.height}`, async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport,
+      locale: "en-IN",
+    });
+    try {
+      // The page alone: its script never comes.
+      const bare = await context.newPage();
+      await bare.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, (route) => route.abort());
+      await bare.goto(service.url);
+      const early = bare.locator("#start-logo");
+      await expect(early).toBeVisible();
+      await expect
+        .poll(() => early.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+      const drawn = await early.boundingBox();
+
+      // The app: the start screen has taken the page's place, with its own logo.
+      const app = await context.newPage();
+      await openApp(app, service);
+      await expect(app.locator("#start-logo")).toHaveCount(0);
+      const logo = await app
+        .getByRole("button", { name: "Ravelto logo, officer sign-in" })
+        .locator("img")
+        .boundingBox();
+      expect(drawn).not.toBeNull();
+      expect(logo).not.toBeNull();
+      for (const side of ["x", "y", "width", "height"] as const) {
+        expect(Math.abs(drawn![side] - logo![side])).toBeLessThanOrEqual(1);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+}

@@ -98,6 +98,50 @@ export async function buildBordersWorker(dir) {
   });
 }
 
+/** Where Metro puts the start screen's logo in the build, and how it names it. */
+const START_LOGO_DIR = "assets/src/Screens/images";
+const START_LOGO = /^logo\.[0-9a-f]{32}\.png$/;
+
+/**
+ * The page's own first paint: the start screen's logo, drawn by the page where the start
+ * screen draws it, until the app's script has come and draws the screen over it. On a slow
+ * link that is most of a second before the script is in. Its box follows the start screen's
+ * layout: the logo's place (window width / 2.2 by 200) starts 152 px down, below the language
+ * switch's row, and the square logo is centred in it; a browser test holds the two together.
+ */
+export function withStartLogo(html, logoUrl) {
+  const root = '<div id="root"></div>';
+  if (!html.includes(root) || !html.includes("</head>")) {
+    throw new Error("index.html has no empty #root to draw the first paint in");
+  }
+  const style = `<style id="start-logo-style">
+      #start-logo {
+        display: block;
+        width: min(100vw / 2.2, 200px);
+        height: min(100vw / 2.2, 200px);
+        margin: calc(152px + (200px - min(100vw / 2.2, 200px)) / 2) auto 0;
+      }
+    </style>
+  </head>`;
+  return html
+    .replace("</head>", style)
+    .replace(root, `<div id="root"><img id="start-logo" src="${logoUrl}" alt="" /></div>`);
+}
+
+/** Writes the start screen's logo into the build's index.html (`withStartLogo`). */
+export async function drawStartLogo(dir) {
+  const names = await readdir(path.join(dir, START_LOGO_DIR)).catch(() => []);
+  const logos = names.filter((name) => START_LOGO.test(name));
+  if (logos.length !== 1) {
+    throw new Error(
+      `expected one start screen logo (${START_LOGO_DIR}/logo.<hash>.png) in the build, found ${logos.length}`,
+    );
+  }
+  const page = path.join(dir, "index.html");
+  const html = await readFile(page, "utf8");
+  await writeFile(page, withStartLogo(html, `/${START_LOGO_DIR}/${logos[0]}`));
+}
+
 /** `--output-dir <dir>` (default dist/, which the service serves). */
 function outputDirArgument(args) {
   const at = args.indexOf("--output-dir");
@@ -134,6 +178,7 @@ async function main() {
 
   const dist = path.resolve(outputDir);
   if (!(await stat(dist)).isDirectory()) return 1;
+  await drawStartLogo(dist);
   await buildBordersWorker(dist);
   const kept = await writeServiceWorker(dist);
   process.stdout.write(

@@ -96,3 +96,60 @@ describe("the web build's compressed copies", () => {
     assert.deepEqual(await compressWebBuild(dir), totals);
   });
 });
+
+describe("the start screen's logo in the built page", () => {
+  const PAGE = `<!doctype html><html><head><title>Ravelto</title></head><body><div id="root"></div></body></html>`;
+  let dir: string;
+  let drawStartLogo: (dir: string) => Promise<void>;
+
+  before(async () => {
+    dir = tempDir("start-logo");
+    const script = pathToFileURL(path.join(REPO_ROOT, "scripts", "build-web.mjs")).href;
+    ({ drawStartLogo } = (await import(script)) as {
+      drawStartLogo: (dir: string) => Promise<void>;
+    });
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  function build(logos: string[], page = PAGE) {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(path.join(dir, "assets/src/Screens/images"), { recursive: true });
+    writeFileSync(path.join(dir, "index.html"), page);
+    for (const name of ["back2.ab827b211c72a4e1c86ae6c5d51e873b.png", ...logos]) {
+      writeFileSync(path.join(dir, "assets/src/Screens/images", name), "a picture");
+    }
+  }
+
+  it("draws the one logo of the build in the page's root, which the app's first render replaces", async () => {
+    build(["logo.48fc6d35278bb51954054226da5493ea.png"]);
+    await drawStartLogo(dir);
+    const html = readFileSync(path.join(dir, "index.html"), "utf8");
+    assert.match(
+      html,
+      /<div id="root"><img id="start-logo" src="\/assets\/src\/Screens\/images\/logo\.48fc6d35278bb51954054226da5493ea\.png" alt="" \/><\/div>/,
+    );
+    assert.match(html, /<style id="start-logo-style">[^<]*#start-logo \{[^<]*<\/style>\s*<\/head>/);
+  });
+
+  for (const [which, logos, page, error] of [
+    ["no logo", [], PAGE, /found 0/],
+    [
+      "two logos",
+      ["logo.00000000000000000000000000000000.png", "logo.11111111111111111111111111111111.png"],
+      PAGE,
+      /found 2/,
+    ],
+    [
+      "a page whose root is not empty",
+      ["logo.48fc6d35278bb51954054226da5493ea.png"],
+      PAGE.replace('<div id="root"></div>', '<div id="root">x</div>'),
+      /no empty #root/,
+    ],
+  ] as const) {
+    it(`stops the build for ${which}, and leaves the page as it was`, async () => {
+      build([...logos], page);
+      await assert.rejects(drawStartLogo(dir), error);
+      assert.equal(readFileSync(path.join(dir, "index.html"), "utf8"), page);
+    });
+  }
+});
