@@ -109,7 +109,7 @@ const START_LOGO = /^logo\.[0-9a-f]{32}\.png$/;
  * layout: the logo's place (window width / 2.2 by 200) starts 152 px down, below the language
  * switch's row, and the square logo is centred in it; a browser test holds the two together.
  */
-export function withStartLogo(html, logoUrl) {
+function withStartLogo(html, logoUrl) {
   const root = '<div id="root"></div>';
   if (!html.includes(root) || !html.includes("</head>")) {
     throw new Error("index.html has no empty #root to draw the first paint in");

@@ -1,3 +1,4 @@
+import type { AppNavigation } from "../src/app/navigation";
 import type { ReportPayload } from "../src/service/types";
 import type { PhotoSlot } from "../src/types/PhotoSlot";
 
@@ -30,4 +31,15 @@ export function makeReport(fields: Partial<ReportPayload> = {}): ReportPayload {
     Switch: false,
     ...fields,
   };
+}
+
+/** A navigation handle on the capture screen, focused, that records nothing of its own. */
+export function makeCaptureNavigation(): AppNavigation {
+  return {
+    dispatch: jest.fn(),
+    getState: () => ({ index: 0, routes: [{ key: "ReportPothole-1", name: "ReportPothole" }] }),
+    goBack: jest.fn(),
+    isFocused: () => true,
+    addListener: jest.fn(),
+  } as unknown as AppNavigation;
 }

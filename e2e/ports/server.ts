@@ -35,13 +35,14 @@ export async function bundleHarness(): Promise<string> {
 
 /** The border worker's script as the web build makes it. */
 async function bundleBordersWorker(): Promise<string> {
-  const { buildBordersWorker } = (await import("../../scripts/build-web.mjs")) as {
+  const { buildBordersWorker, BORDERS_WORKER } = (await import("../../scripts/build-web.mjs")) as {
     buildBordersWorker(dir: string): Promise<void>;
+    BORDERS_WORKER: string;
   };
   const dir = await mkdtemp(join(tmpdir(), "borders-worker-"));
   try {
     await buildBordersWorker(dir);
-    return await readFile(join(dir, "borders-worker.js"), "utf8");
+    return await readFile(join(dir, BORDERS_WORKER), "utf8");
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

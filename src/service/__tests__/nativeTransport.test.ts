@@ -1,8 +1,7 @@
-import { makePhotoSlot } from "../../../test/builders";
+import { makePhotoSlot, makeReport } from "../../../test/builders";
 import { createServiceClient } from "../createServiceClient";
 import { ServiceError } from "../errors";
 import { createNativeTransport, type NativeFormData, type NativeRequest } from "../nativeTransport";
-import type { ReportPayload } from "../types";
 
 /** React Native's own FormData: `getParts()` is what its native networking layer receives. */
 type RnFormPart = {
@@ -81,20 +80,13 @@ async function sent(): Promise<FakeRequest> {
   return request;
 }
 
-const report: ReportPayload = {
-  name: "",
-  email: "",
-  phone: "9876543210",
-  address: "",
-  location: "",
-  desc: "",
+const report = makeReport({
   images: [
     makePhotoSlot({ id: 1, lat: 10.5, lng: 76.25 }),
     { id: 2, state: false },
     makePhotoSlot({ id: 3, type: "image/png", name: "photo-3.png" }),
   ],
-  Switch: false,
-};
+});
 
 beforeEach(() => {
   FakeRequest.made = [];

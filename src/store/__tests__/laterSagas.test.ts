@@ -1,8 +1,7 @@
 import type { Task } from "redux-saga";
 
-import { makePhotoSlot } from "../../../test/builders";
+import { makeCaptureNavigation, makePhotoSlot } from "../../../test/builders";
 import { makeFakePorts } from "../../../test/fakePorts";
-import type { AppNavigation } from "../../app/navigation";
 import { loader } from "../../loader";
 import { loginRequest } from "../actions";
 import { createStoreWith } from "../appStore";
@@ -11,13 +10,7 @@ import { Outbox } from "../outbox";
 import { outboxSaga } from "../outboxSaga";
 import { sagaLogin } from "../sagas";
 
-const navigation = {
-  dispatch: jest.fn(),
-  getState: () => ({ index: 0, routes: [{ key: "ReportPothole-1", name: "ReportPothole" }] }),
-  goBack: jest.fn(),
-  isFocused: () => true,
-  addListener: jest.fn(),
-} as unknown as AppNavigation;
+const navigation = makeCaptureNavigation();
 
 const settle = async () => {
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));

@@ -1,6 +1,5 @@
-import { makePhotoSlot, makeReport } from "../../../test/builders";
+import { makeCaptureNavigation, makePhotoSlot, makeReport } from "../../../test/builders";
 import { makeFakePorts, type FakePorts } from "../../../test/fakePorts";
-import type { AppNavigation } from "../../app/navigation";
 import { setLogSink, type LogEntry } from "../../log";
 import { ServiceError, transportError } from "../../service/errors";
 import { loginRequest } from "../actions";
@@ -19,13 +18,7 @@ async function keptEarlier(ports: FakePorts, reports: [key: string, createdAt: n
     await earlier.keep(key, report(`9${createdAt}`), createdAt);
 }
 
-const navigation = {
-  dispatch: jest.fn(),
-  getState: () => ({ index: 0, routes: [{ key: "ReportPothole-1", name: "ReportPothole" }] }),
-  goBack: jest.fn(),
-  isFocused: () => true,
-  addListener: jest.fn(),
-} as unknown as AppNavigation;
+const navigation = makeCaptureNavigation();
 
 const tasks: { cancel(): void }[] = [];
 let log: LogEntry[] = [];
