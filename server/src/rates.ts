@@ -12,17 +12,20 @@ export class RateLimiter {
     private readonly maxKeys = 10_000,
   ) {}
 
-  /** Takes one request's token: 0 when it may go now, else the seconds until one is there. */
-  take(key: string, now: number): number {
+  /**
+   * Takes `count` tokens (one per request, or one per item of a request that asks for many):
+   * 0 when they may go now, else the seconds until that many are there. All or none are taken.
+   */
+  take(key: string, now: number, count = 1): number {
     const refillPerMs = this.capacity / this.windowMs;
     const bucket = this.buckets.get(key) ?? { tokens: this.capacity, at: now };
     const tokens = Math.min(this.capacity, bucket.tokens + (now - bucket.at) * refillPerMs);
     this.buckets.delete(key);
-    if (tokens < 1) {
+    if (tokens < count) {
       this.buckets.set(key, { tokens, at: now });
-      return Math.max(1, Math.ceil((1 - tokens) / refillPerMs / 1000));
+      return Math.max(1, Math.ceil((count - tokens) / refillPerMs / 1000));
     }
-    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    this.buckets.set(key, { tokens: tokens - count, at: now });
     // Forget the keys used longest ago rather than grow without bound; a forgotten key starts
     // full again, which errs on the side of the client.
     while (this.buckets.size > this.maxKeys) {

@@ -105,27 +105,49 @@ export function photoField(photos: readonly StoredPhoto[], n: number): PhotoFiel
   return { photo: { photos, n } };
 }
 
+/** The pieces of one JSON object whose photo fields are read from disk as base64 on demand. */
+async function* objectPieces(
+  ctx: ServiceContext,
+  fields: Record<string, ReplyField>,
+): AsyncGenerator<string> {
+  let separator = "{";
+  for (const [key, value] of Object.entries(fields)) {
+    yield `${separator}${JSON.stringify(key)}:`;
+    separator = ",";
+    if (typeof value === "object") {
+      const photo = value.photo.photos.find((p) => p.n === value.photo.n);
+      yield '"';
+      if (photo !== undefined) yield* ctx.photos.base64Pieces(photo.file);
+      yield '"';
+    } else {
+      yield JSON.stringify(value);
+    }
+  }
+  yield separator === "{" ? "{}" : "}";
+}
+
 /**
  * A JSON object reply whose photo fields are streamed from disk as base64 while the client
  * reads, so a client that reads slowly, or not at all, holds a few KiB of each reply rather
  * than all its photos.
  */
 export function streamedJson(ctx: ServiceContext, fields: Record<string, ReplyField>): Readable {
+  return Readable.from(objectPieces(ctx, fields), { objectMode: false });
+}
+
+/** A JSON list of such objects, streamed the same way: one photo's piece at a time. */
+export function streamedJsonList(
+  ctx: ServiceContext,
+  records: readonly Record<string, ReplyField>[],
+): Readable {
   async function* pieces(): AsyncGenerator<string> {
-    let separator = "{";
-    for (const [key, value] of Object.entries(fields)) {
-      yield `${separator}${JSON.stringify(key)}:`;
+    let separator = "[";
+    for (const fields of records) {
+      yield separator;
       separator = ",";
-      if (typeof value === "object") {
-        const photo = value.photo.photos.find((p) => p.n === value.photo.n);
-        yield '"';
-        if (photo !== undefined) yield* ctx.photos.base64Pieces(photo.file);
-        yield '"';
-      } else {
-        yield JSON.stringify(value);
-      }
+      yield* objectPieces(ctx, fields);
     }
-    yield separator === "{" ? "{}" : "}";
+    yield separator === "[" ? "[]" : "]";
   }
   return Readable.from(pieces(), { objectMode: false });
 }

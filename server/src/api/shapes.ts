@@ -18,6 +18,7 @@ export const SHAPES = {
   validatelocation: { text: ["lat", "long"], minPhotos: 0, maxPhotos: 0, photoCountText: "" },
   signin: { text: ["email", "password", "skey"], minPhotos: 0, maxPhotos: 0, photoCountText: "" },
   ucidOnly: { text: ["ucid"], minPhotos: 0, maxPhotos: 0, photoCountText: "" },
+  ucidList: { text: ["ucids"], minPhotos: 0, maxPhotos: 0, photoCountText: "" },
   resolve: {
     text: ["ucid", "c_description"],
     minPhotos: 2,
