@@ -5,6 +5,7 @@ import {
   feedbackOpenRequest,
   feedbackRequest,
   feedbackResolveRequest,
+  feedbackStatusBatchRequest,
   feedbackStatusRequest,
   getFeedbackRequest,
   signInRequest,
@@ -15,7 +16,7 @@ import { FileUnreadable, type HttpReply, type Transport } from "./transport";
 import type { JsonValue, ReportPayload, ServiceClient } from "./types";
 
 export interface ServiceClientOptions {
-  /** "https://" + host + ":5330/api/"; request paths are appended to it. */
+  /** "https://" + host + ":" + port + "/api/"; request paths are appended to it. */
   apiRoot: string;
   /** The value of the "Origin" header. */
   origin: string;
@@ -70,6 +71,43 @@ export function createServiceClient({
     }
   }
 
+  // Whether the service answered the batch look-up with 404 or 405. The client talks to one
+  // service and lives as long as the app, so this holds for that service until a restart.
+  let withoutStatusBatch = false;
+
+  async function feedbackStatusBatch(ucids: readonly string[]): Promise<JsonValue[]> {
+    if (withoutStatusBatch) {
+      throw new ServiceError("absent", "The service has no feedbackstatus/batch");
+    }
+    const request = feedbackStatusBatchRequest(origin, ucids);
+    let reply: HttpReply;
+    try {
+      reply = await transport.send(apiRoot + request.path, request);
+    } catch {
+      throw transportError(false);
+    }
+    if (reply.status === 404 || reply.status === 405) {
+      withoutStatusBatch = true;
+      throw new ServiceError("absent", "The service has no feedbackstatus/batch", {
+        status: reply.status,
+      });
+    }
+    let body: JsonValue;
+    try {
+      body = JSON.parse(reply.body) as JsonValue;
+    } catch {
+      throw new ServiceError("parse", "The reply to feedbackstatus/batch is not JSON");
+    }
+    if (!Array.isArray(body)) return ucids.map(() => body);
+    if (body.length !== ucids.length) {
+      throw new ServiceError(
+        "parse",
+        `The reply to feedbackstatus/batch answers ${body.length} of ${ucids.length} UCIs`,
+      );
+    }
+    return body;
+  }
+
   const send = async (request: ServiceRequest, signal?: AbortSignal): Promise<JsonValue> =>
     (await exchange(request, signal)).body;
 
@@ -89,6 +127,7 @@ export function createServiceClient({
     feedbackResolve: (token: string, ucid: string, description: string, photos: PhotoSlot[]) =>
       send(feedbackResolveRequest(origin, token, ucid, description, photos)),
     feedbackStatus: (ucid) => send(feedbackStatusRequest(origin, ucid)),
+    feedbackStatusBatch,
     feedback: (report: ReportPayload, signal?: AbortSignal, idempotencyKey?: string) =>
       send(feedbackRequest(report, idempotencyKey), signal),
     feedbackOpen: (token, lat, long) => send(feedbackOpenRequest(origin, token, lat, long)),

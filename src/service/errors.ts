@@ -13,7 +13,9 @@ export type ServiceErrorKind =
   | "status"
   /** "auth/signin" answered 429: the service throttles sign-ins; the message is its own text. */
   | "throttled"
-  /** The reply body is not JSON. */
+  /** "feedbackstatus/batch" answered 404 or 405: the service does not offer it. */
+  | "absent"
+  /** The reply body is not JSON, or not the JSON the request answers with. */
   | "parse"
   /** A photo file could not be read when the body was built; nothing was sent. */
   | "file";

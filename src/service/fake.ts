@@ -1,5 +1,6 @@
 import { FakeCall } from "../testing/fakeCall";
 import type { PhotoSlot } from "../types/PhotoSlot";
+import { ServiceError } from "./errors";
 import type { JsonValue, ReportPayload, ServiceClient } from "./types";
 
 /** A complaint service whose replies each test gives when it chooses. */
@@ -9,6 +10,13 @@ export class FakeServiceClient implements ServiceClient {
   readonly getFeedbacks = new FakeCall<[string, string], JsonValue>();
   readonly feedbackResolves = new FakeCall<[string, string, string, PhotoSlot[]], JsonValue>();
   readonly feedbackStatuses = new FakeCall<[string], JsonValue>();
+  /**
+   * Batch look-ups. Unless a test says otherwise, the fake is a service without the batch, so
+   * the status screen asks for each UCI alone, as it does of such a service.
+   */
+  readonly feedbackStatusBatches = new FakeCall<[readonly string[]], JsonValue[]>().failWith(
+    new ServiceError("absent", "The service has no feedbackstatus/batch", { status: 404 }),
+  );
   readonly feedbacks = new FakeCall<
     [ReportPayload, AbortSignal | undefined, string | undefined],
     JsonValue
@@ -20,6 +28,7 @@ export class FakeServiceClient implements ServiceClient {
   getFeedback = this.getFeedbacks.fn;
   feedbackResolve = this.feedbackResolves.fn;
   feedbackStatus = this.feedbackStatuses.fn;
+  feedbackStatusBatch = this.feedbackStatusBatches.fn;
   feedback = this.feedbacks.fn;
   feedbackOpen = this.feedbackOpens.fn;
 }

@@ -18,6 +18,7 @@ export type RequestPath =
   | "getfeedback"
   | "feedbackresolve"
   | "feedbackstatus"
+  | "feedbackstatus/batch"
   | "feedback"
   | "feedbackopen";
 
@@ -138,6 +139,27 @@ export function feedbackStatusRequest(origin: string, ucid: string): ServiceRequ
     path: "feedbackstatus",
     headers: [["Origin", origin]],
     parts: [text("ucid", ucid)],
+  };
+}
+
+/**
+ * The most UCIs the app puts in one batch look-up: no more than the smallest status burst a
+ * service may be set to, so that a batch is never refused for its size alone.
+ */
+export const STATUS_BATCH_MAX = 256;
+
+/**
+ * The status of many UCIs in one request, a service's addition to "feedbackstatus": the same
+ * header, and the UCIs as one JSON list of texts in "ucids".
+ */
+export function feedbackStatusBatchRequest(
+  origin: string,
+  ucids: readonly string[],
+): ServiceRequest {
+  return {
+    path: "feedbackstatus/batch",
+    headers: [["Origin", origin]],
+    parts: [text("ucids", JSON.stringify(ucids))],
   };
 }
 

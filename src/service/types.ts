@@ -40,6 +40,14 @@ export interface ServiceClient {
   /** "feedbackstatus". */
   feedbackStatus(ucid: string): Promise<JsonValue>;
   /**
+   * "feedbackstatus/batch", which not every service offers: the "feedbackstatus" reply for each
+   * UCI, in the order given (at most `STATUS_BATCH_MAX`, each once). A reply that refuses the
+   * whole batch (a JSON object, a 429 say) is each UCI's reply, as it would have been for each
+   * look-up alone. Rejects with kind "absent" when the service answers 404 or 405, and from
+   * then on without asking that service again until the app restarts.
+   */
+  feedbackStatusBatch(ucids: readonly string[]): Promise<JsonValue[]>;
+  /**
    * "feedback"; a status outside 200-299 is a failure. `signal` aborts the upload;
    * `idempotencyKey` goes out as "Idempotency-Key", the same on every try of one report.
    */

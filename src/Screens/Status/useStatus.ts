@@ -4,7 +4,9 @@ import type { AppNavigation } from "../../app/navigation";
 import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
+import { ServiceError } from "../../service/errors";
 import { jsonObject } from "../../service/replies";
+import { STATUS_BATCH_MAX } from "../../service/requests";
 import type { JsonValue } from "../../service/types";
 import { TimeLimitExceeded, withinTimeLimit } from "../../timeLimit";
 import { useTimedMessage } from "../Utilities/useTimedMessage";
@@ -54,6 +56,36 @@ function parseComplaintList(stored: string): string[] | undefined {
   );
 }
 
+/** One batch look-up of a refresh: its distinct UCIs, and the stored entries they answer. */
+export interface StatusBatch {
+  ucids: string[];
+  /** The stored entries (a UCI stored twice is here twice) in their stored order. */
+  entries: string[];
+}
+
+/**
+ * The stored UCIs in batches of at most `max` distinct ones. A UCI stored more than once is
+ * asked for once and gets a row for each entry, as it would with one look-up per entry.
+ */
+export function statusBatches(stored: readonly string[], max = STATUS_BATCH_MAX): StatusBatch[] {
+  const batches: StatusBatch[] = [];
+  const batchOf = new Map<string, StatusBatch>();
+  for (const id of stored) {
+    let batch = batchOf.get(id);
+    if (batch === undefined) {
+      batch = batches[batches.length - 1];
+      if (batch === undefined || batch.ucids.length >= max) {
+        batch = { ucids: [], entries: [] };
+        batches.push(batch);
+      }
+      batch.ucids.push(id);
+      batchOf.set(id, batch);
+    }
+    batch.entries.push(id);
+  }
+  return batches;
+}
+
 export function useStatus(
   ports: Ports,
   navigation: AppNavigation,
@@ -76,7 +108,11 @@ export function useStatus(
   const [waitVisible, setWaitVisible] = useState(false);
   const { messageText, messageVisible, showMessage } = useTimedMessage();
 
-  /** The status refresh: one request per stored UCI, all sent before any reply is awaited. */
+  /**
+   * The status refresh: the stored UCIs in one batch look-up (a few for a long list), all sent
+   * at once. A service without the batch gets one request per stored UCI instead, all sent
+   * before any reply is awaited, and its rows come in as its replies do.
+   */
   const getinfoo = useCallback(() => {
     ports.keyValueStore.getItem(StorageKey.mainform).then(
       (stored) => {
@@ -90,22 +126,40 @@ export function useStatus(
         const rows: StatusRow[] = [];
         let unanswered = ucis.length;
         // The refresh's last answer has nothing to wait for: its rows are drawn at once.
-        const settled = () => {
-          unanswered -= 1;
+        const settled = (count: number) => {
+          unanswered -= count;
           if (unanswered === 0) rowsFrame.current?.flush();
         };
-        for (const id of ucis) {
+        const failed = (error: unknown, count: number) => {
+          setWaitVisible(false);
+          log.error("error", describeError(error));
+          settled(count);
+        };
+        const askAlone = (id: string) =>
           ports.service.feedbackStatus(id).then(
             (reply) => {
               setWaitVisible(false);
               rows.push({ id, des: reply });
               rowsFrame.current?.set(rows);
-              settled();
+              settled(1);
+            },
+            (error: unknown) => failed(error, 1),
+          );
+        for (const batch of statusBatches(ucis)) {
+          ports.service.feedbackStatusBatch(batch.ucids).then(
+            (replies) => {
+              setWaitVisible(false);
+              const replyOf = new Map(batch.ucids.map((id, index) => [id, replies[index]]));
+              for (const id of batch.entries) rows.push({ id, des: replyOf.get(id) ?? null });
+              rowsFrame.current?.set(rows);
+              settled(batch.entries.length);
             },
             (error: unknown) => {
-              setWaitVisible(false);
-              log.error("error", describeError(error));
-              settled();
+              if (error instanceof ServiceError && error.kind === "absent") {
+                for (const id of batch.entries) askAlone(id);
+              } else {
+                failed(error, batch.entries.length);
+              }
             },
           );
         }

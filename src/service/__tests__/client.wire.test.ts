@@ -400,6 +400,73 @@ describe("the other requests", () => {
   });
 });
 
+describe("batch status look-up (feedbackstatus/batch)", () => {
+  const pending = { status: "Pending", c_description: "", c_doc_1: "", c_doc_2: "" };
+
+  it('sends the UCIs as one JSON list in "ucids" and hands back each UCI\'s record in order', async () => {
+    const resolved = { ...pending, status: "Resolved", c_doc_1: "AAAA" };
+    answer = () => ({ body: JSON.stringify([resolved, pending]) });
+    await expect(clientFor(server).feedbackStatusBatch(["601", " 602 "])).resolves.toEqual([
+      resolved,
+      pending,
+    ]);
+    const [sent] = server.received;
+    expect(sent.method).toBe("POST");
+    expect(sent.url).toBe("/api/feedbackstatus/batch");
+    expect(sent.parts).toEqual([{ name: "ucids", value: '["601"," 602 "]' }]);
+  });
+
+  it.each([404, 405])(
+    "takes a %i as a service without it, and asks that service no more",
+    async (status) => {
+      answer = () => ({ status, body: "<html>no such page</html>" });
+      const client = clientFor(server);
+      for (let i = 0; i < 2; i += 1) {
+        const error = await client.feedbackStatusBatch(["601"]).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(ServiceError);
+        expect((error as ServiceError).kind).toBe("absent");
+      }
+      expect(server.received).toHaveLength(1);
+      // The single look-up of the same service is not affected.
+      answer = () => ({ body: JSON.stringify(pending) });
+      await expect(client.feedbackStatus("601")).resolves.toEqual(pending);
+    },
+  );
+
+  it("hands a reply that refuses the whole batch to each UCI, as each look-up alone would get it", async () => {
+    const refusal = { ...pending, status: "Too many status look-ups", err: "Too many" };
+    answer = () => ({ status: 429, body: JSON.stringify(refusal), retryAfter: "30" });
+    await expect(clientFor(server).feedbackStatusBatch(["601", "602"])).resolves.toEqual([
+      refusal,
+      refusal,
+    ]);
+  });
+
+  it.each([
+    ["not JSON", "Bad gateway"],
+    ["a list of another length", JSON.stringify([pending])],
+  ])("fails, without the network text, on a reply that is %s", async (_, body) => {
+    answer = () => ({ body });
+    const error = await clientFor(server)
+      .feedbackStatusBatch(["601", "602"])
+      .catch((e: unknown) => e);
+    expect((error as ServiceError).kind).toBe("parse");
+    expect((error as ServiceError).message).not.toContain("Network request failed");
+  });
+
+  it.each(["cut", "cut-mid-reply"] as const)(
+    'fails with "Network request failed" when the connection is %s',
+    async (cut) => {
+      answer = () => cut;
+      const error = await clientFor(server)
+        .feedbackStatusBatch(["601"])
+        .catch((e: unknown) => e);
+      expect((error as ServiceError).kind).toBe("transport");
+      expect((error as ServiceError).message).toContain("Network request failed");
+    },
+  );
+});
+
 describe("failure texts", () => {
   const sendFeedback = (c: ServiceClient) => c.feedback(report([]));
   const sendStatus = (c: ServiceClient) => c.feedbackStatus("600");

@@ -52,10 +52,32 @@ async function answer(ports: FakePorts, ucid: string, body: JsonValue) {
   nextFrame();
 }
 
+/** Types a UCI and presses "Check Status". */
+async function lookUp(text: string) {
+  fireEvent.changeText(screen.getByLabelText("Enter UCI"), text);
+  fireEvent.press(screen.getByLabelText("Check Status"));
+  await flush();
+}
+
 const pending = { status: "Pending", c_description: "", c_doc_1: "", c_doc_2: "" };
 
+// The fake service has no batch look-up unless a test gives it one, so these refreshes ask for
+// each UCI alone, as of a service without it.
 describe("status refresh", () => {
   const logged = withFakeTimersAndLog();
+
+  it("asks a service without the batch look-up for each stored UCI, after one batch answered as absent", async () => {
+    const { ports } = openStatus('["601","602","601"]');
+    await flush();
+    expect(ports.service.feedbackStatusBatches.calls.map((c) => c.args[0])).toEqual([
+      ["601", "602"],
+    ]);
+    expect(ports.service.feedbackStatuses.calls.map((c) => c.args[0])).toEqual([
+      "601",
+      "602",
+      "601",
+    ]);
+  });
 
   it.each([
     ["nothing is stored", undefined],
@@ -216,15 +238,98 @@ describe("status refresh", () => {
   });
 });
 
+describe("status refresh from a service with the batch look-up", () => {
+  const logged = withFakeTimersAndLog();
+
+  function openWithBatch(stored: string) {
+    const opened = openStatus(stored);
+    opened.ports.service.feedbackStatusBatches.hold();
+    return opened;
+  }
+
+  const resolved = { ...pending, status: "Resolved", c_doc_1: "/9j/4AAQ" };
+
+  it("asks once for the distinct stored UCIs and lists them all at once, in the stored order", async () => {
+    const { ports } = openWithBatch('["603","601","602","601"]');
+    await flush();
+    expect(ports.service.feedbackStatusBatches.calls.map((c) => c.args[0])).toEqual([
+      ["603", "601", "602"],
+    ]);
+    await act(async () =>
+      ports.service.feedbackStatusBatches.resolveNext([pending, resolved, { c_doc_1: null }]),
+    );
+    // No frame passes: the refresh's only answer is drawn at once.
+    expect(shownRows()).toEqual([
+      ["603", "Pending"],
+      ["601", "Resolved"],
+      ["602", "Resolved"],
+      ["601", "Resolved"],
+    ]);
+    expect(ports.service.feedbackStatuses.count).toBe(0);
+  });
+
+  it("splits a long list into batches of 256, all sent before any reply, each drawn as it comes", async () => {
+    const ucis = Array.from({ length: 300 }, (_, i) => String(5001 + i));
+    const { ports } = openWithBatch(JSON.stringify(ucis));
+    await flush();
+    const [first, second] = ports.service.feedbackStatusBatches.calls;
+    expect(ports.service.feedbackStatusBatches.count).toBe(2);
+    expect(first.args[0]).toEqual(ucis.slice(0, 256));
+    expect(second.args[0]).toEqual(ucis.slice(256));
+    await act(async () => second.resolve(second.args[0].map(() => pending)));
+    nextFrame();
+    expect(shownRows().map(([id]) => id)).toEqual(ucis.slice(256));
+    await act(async () => first.resolve(first.args[0].map(() => resolved)));
+    expect(shownRows().map(([id]) => id)).toEqual([...ucis.slice(256), ...ucis.slice(0, 256)]);
+  });
+
+  it("gives no row to the UCIs of a batch that fails, logs it, and takes the wait banner down", async () => {
+    const { ports } = openWithBatch('["601","602"]');
+    await flush();
+    await lookUp("900");
+    expect(screen.getByText("Please Wait ...Loading")).toBeTruthy();
+    await act(async () =>
+      ports.service.feedbackStatusBatches.rejectNext(
+        new ServiceError("transport", "Network request failed"),
+      ),
+    );
+    act(() => jest.advanceTimersByTime(600));
+    expect(shownRows()).toEqual([]);
+    expect(screen.queryByText("Please Wait ...Loading")).toBeNull();
+    expect(ports.service.feedbackStatuses.calls.map((c) => c.args[0])).toEqual(["900"]);
+    expect(logged).toContainEqual(
+      expect.objectContaining({ level: "error", detail: ["Network request failed"] }),
+    );
+  });
+
+  it("falls back to one look-up per stored UCI when the service answers the batch as absent", async () => {
+    const { ports } = openWithBatch('["601","602","603"]');
+    await flush();
+    await act(async () =>
+      ports.service.feedbackStatusBatches.rejectNext(
+        new ServiceError("absent", "The service has no feedbackstatus/batch", { status: 405 }),
+      ),
+    );
+    expect(ports.service.feedbackStatuses.calls.map((c) => c.args[0])).toEqual([
+      "601",
+      "602",
+      "603",
+    ]);
+    await answer(ports, "602", pending);
+    expect(shownRows()).toEqual([["602", "Pending"]]);
+    await answer(ports, "603", resolved);
+    await answer(ports, "601", pending);
+    expect(shownRows()).toEqual([
+      ["602", "Pending"],
+      ["603", "Resolved"],
+      ["601", "Pending"],
+    ]);
+  });
+});
+
 describe("look-up", () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
-
-  const lookUp = async (text: string) => {
-    fireEvent.changeText(screen.getByLabelText("Enter UCI"), text);
-    fireEvent.press(screen.getByLabelText("Check Status"));
-    await flush();
-  };
 
   it("takes a UCI of at most 20 characters", async () => {
     openStatus();
