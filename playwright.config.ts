@@ -6,7 +6,9 @@ export default defineConfig({
   testDir: "./e2e",
   testMatch: /.*\.e2e\.ts$/,
   outputDir: "./e2e/artifacts/results",
-  // The app's API root fixes port 5330, so suites that run the service take turns.
+  // Each worker runs its own service on a port of its own, with a build of the app made for that
+  // port (npm run test:e2e makes them and sets the count). A file's tests share one service, so
+  // they stay in one worker, in order.
   workers: 1,
   fullyParallel: false,
   retries: 0,

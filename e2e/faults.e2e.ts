@@ -172,7 +172,11 @@ for (const { protocol, flags } of PROTOCOLS) {
       await context.addInitScript((list: string[]) => {
         localStorage.setItem("mainform", JSON.stringify(list));
       }, ucis);
-      // The request for one chosen UCI meets a reset connection; the others go through.
+      // A service without the batch look-up, so that each UCI has a request of its own; the
+      // request for one chosen UCI meets a reset connection, the others go through.
+      await page.route("**/api/feedbackstatus/batch", (route) =>
+        route.fulfill({ status: 404, contentType: "text/html", body: "<h1>Not Found</h1>" }),
+      );
       const reset: string[] = [];
       const settled: string[] = [];
       await page.route("**/api/feedbackstatus", async (route) => {

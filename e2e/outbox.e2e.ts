@@ -22,7 +22,7 @@ import {
 } from "./support/citizen";
 import { messageShown, overlaysGone } from "./support/officer";
 import { startFaultProxy, type FaultProxy } from "./support/proxy";
-import { APP_PORT, startService, type Service } from "./support/service";
+import { APP_PORT, appWebRoot, startService, type Service } from "./support/service";
 import { PHONE, STATUS_TILE } from "./support/texts";
 import { browserTrusting } from "./support/trust";
 
@@ -238,7 +238,7 @@ test("a new build served takes over the kept app", async () => {
   // A build of its own, to be rebuilt under the running app.
   const root = await mkdtemp(path.join(tmpdir(), "ravelto-build-"));
   cleanups.push(() => rm(root, { recursive: true, force: true }));
-  await cp(path.join(__dirname, "..", "dist"), root, { recursive: true });
+  await cp(appWebRoot(), root, { recursive: true });
   const { service, proxy, front } = await startWire({ RAVELTO_WEB_ROOT: root });
   const { page } = await trustedPhone(service);
   await openApp(page, front);

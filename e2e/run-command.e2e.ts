@@ -6,7 +6,7 @@ import path from "node:path";
 import { expect, test } from "@playwright/test";
 
 import { newPhone } from "./support/app";
-import { APP_PORT } from "./support/service";
+import { DEFAULT_APP_PORT } from "./support/service";
 
 // The README's run command, as a new user types it after `npm ci`: it builds the web app and
 // starts the service, which then serves the app at https://localhost:5330/.
@@ -23,7 +23,7 @@ test("npm start brings the app up at https://localhost:5330/", async ({ browser 
   child.stdout?.on("data", (chunk) => (output += String(chunk)));
   child.stderr?.on("data", (chunk) => (output += String(chunk)));
   try {
-    const address = `https://localhost:${APP_PORT}/`;
+    const address = `https://localhost:${DEFAULT_APP_PORT}/`;
     await expect
       .poll(() => output, { timeout: 200_000, message: "the service to say where it listens" })
       .toContain(`Ravelto complaint service: ${address}`);

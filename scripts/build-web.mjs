@@ -1,7 +1,9 @@
 // Builds the web app, with its source maps, into dist/ (or the folder `--output-dir` names) for
 // the reference service to serve, with a brotli (.br) and a gzip (.gz) copy next to each
 // compressible file, which the service sends to browsers that take them.
-// EXPO_PUBLIC_SERVICE_HOST picks the service's host (default localhost); Expo inlines it.
+// EXPO_PUBLIC_SERVICE_HOST picks the service's host (default localhost) and
+// EXPO_PUBLIC_SERVICE_PORT its port (default 5330, a service started with RAVELTO_PORT set
+// elsewhere needs a build of its own); Expo inlines both.
 import { spawnSync } from "node:child_process";
 import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -151,13 +153,25 @@ function outputDirArgument(args) {
   return dir;
 }
 
-/** The environment of a release `expo export`: offline, no telemetry, the service's host. */
-export function exportEnvironment() {
+/** The service's port for the build: EXPO_PUBLIC_SERVICE_PORT, a whole number from 1 to 65535. */
+export function servicePortOf(env) {
+  const raw = (env.EXPO_PUBLIC_SERVICE_PORT ?? "").trim();
+  if (raw === "") return "5330";
+  const port = Number(raw);
+  if (!/^[0-9]{1,5}$/.test(raw) || port < 1 || port > 65535) {
+    throw new Error(`EXPO_PUBLIC_SERVICE_PORT must be a port from 1 to 65535, not "${raw}".`);
+  }
+  return String(port);
+}
+
+/** The environment of a release `expo export`: offline, no telemetry, the service's address. */
+export function exportEnvironment(env = process.env) {
   return {
-    ...process.env,
+    ...env,
     EXPO_OFFLINE: "1",
     EXPO_NO_TELEMETRY: "1",
-    EXPO_PUBLIC_SERVICE_HOST: process.env.EXPO_PUBLIC_SERVICE_HOST || "localhost",
+    EXPO_PUBLIC_SERVICE_HOST: env.EXPO_PUBLIC_SERVICE_HOST || "localhost",
+    EXPO_PUBLIC_SERVICE_PORT: servicePortOf(env),
     NODE_ENV: "production",
   };
 }
@@ -165,7 +179,13 @@ export function exportEnvironment() {
 async function main() {
   const require = createRequire(import.meta.url);
   const expoCli = require.resolve("expo/bin/cli");
-  const env = exportEnvironment();
+  let env;
+  try {
+    env = exportEnvironment();
+  } catch (error) {
+    process.stderr.write(`${error.message}\n`);
+    return 1;
+  }
   const outputDir = outputDirArgument(process.argv.slice(2));
   // Source maps go with the build, so that a browser's tools and an audit can read the bundle
   // as the source it came from.

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,8 +9,35 @@ import { request as playwrightRequest, type APIRequestContext } from "@playwrigh
 
 import { addOfficer, loadSettings, startServer, type RunningServer } from "../../server/src/app";
 
-/** The app's service API root names this port, so the browser tests own it while they run. */
-export const APP_PORT = 5330;
+/** The port of the service that a build without a port setting calls, as `npm start` runs it. */
+export const DEFAULT_APP_PORT = 5330;
+
+/**
+ * This worker's port: the app's builds for the browser tests each name one service port, and
+ * each Playwright worker (by its parallel index) has its own, with a build made for it, so that
+ * workers never meet. `npm run test:e2e` makes the builds and sets the first port.
+ */
+export const APP_PORT =
+  Number(process.env.RAVELTO_E2E_FIRST_PORT || DEFAULT_APP_PORT + 1) +
+  Number(process.env.TEST_PARALLEL_INDEX || 0);
+
+/**
+ * The web build this worker's services serve: the one made for APP_PORT, or a build of one's
+ * own (`RAVELTO_E2E_WEB_ROOT`, made with EXPO_PUBLIC_SERVICE_PORT set to the same port).
+ */
+export function appWebRoot(): string {
+  const own = process.env.RAVELTO_E2E_WEB_ROOT;
+  if (own) return own;
+  const builds = process.env.RAVELTO_E2E_BUILDS || path.join(__dirname, "..", "artifacts", "web");
+  const dir = path.join(builds, String(APP_PORT));
+  if (!existsSync(path.join(dir, "index.html"))) {
+    throw new Error(
+      `No web build for port ${APP_PORT} in ${dir}: run the browser tests with ` +
+        `\`npm run test:e2e\`, which makes one for each worker's port.`,
+    );
+  }
+  return dir;
+}
 
 async function ensurePortFree(port: number): Promise<void> {
   await new Promise<void>((resolve, reject) => {
@@ -18,9 +46,8 @@ async function ensurePortFree(port: number): Promise<void> {
       reject(
         error.code === "EADDRINUSE"
           ? new Error(
-              `Port ${port} is taken. The browser tests need it, because the app's service ` +
-                `address names it: stop whatever listens there (a running \`npm start\`?) and ` +
-                `run them again.`,
+              `Port ${port} is taken. The browser tests need it, because the app's build for ` +
+                `this worker names it: stop whatever listens there and run them again.`,
             )
           : error,
       );
@@ -46,6 +73,8 @@ export interface ServiceOptions {
   /** Defaults to the app's port; the fault tests put a proxy there and the service elsewhere. */
   port?: number;
   env?: Record<string, string>;
+  /** False: a service without the batch status look-up, as older ones are. */
+  statusBatch?: boolean;
 }
 
 /** Starts the reference service on a fresh data folder, serving the built web app. */
@@ -58,15 +87,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     RAVELTO_DATA_DIR: dataDir,
     RAVELTO_PRIVACY_PORT: "off",
     RAVELTO_LOG_LEVEL: "silent",
-    // A build of one's own (`expo export --output-dir <dir>`) can stand in for dist/.
-    ...(process.env.RAVELTO_E2E_WEB_ROOT
-      ? { RAVELTO_WEB_ROOT: process.env.RAVELTO_E2E_WEB_ROOT }
-      : {}),
+    RAVELTO_WEB_ROOT: appWebRoot(),
     ...options.env,
   });
   let server: RunningServer;
   try {
-    server = await startServer(settings);
+    server = await startServer(settings, { statusBatch: options.statusBatch });
   } catch (error) {
     await rm(dataDir, { recursive: true, force: true });
     throw error;
@@ -99,9 +125,10 @@ export interface CommandService extends Service {
 const REPO = path.join(__dirname, "..", "..");
 
 /**
- * Starts the service as a user does, with `npm run server` on the app's port and a fresh data
- * folder, and waits for the line that says where it listens. Its first start makes the demo
- * officer and prints the password, which a test reads from `output()`.
+ * Starts the service as a user does, with `npm run server` and a fresh data folder, on this
+ * worker's port (RAVELTO_PORT) serving the build made for it (RAVELTO_WEB_ROOT), and waits for
+ * the line that says where it listens. Its first start makes the demo officer and prints the
+ * password, which a test reads from `output()`.
  */
 export async function startServiceByCommand(): Promise<CommandService> {
   await ensurePortFree(APP_PORT);
@@ -110,7 +137,13 @@ export async function startServiceByCommand(): Promise<CommandService> {
   let printed = "";
   const child = spawn("npm", ["run", "--silent", "server"], {
     cwd: REPO,
-    env: { ...process.env, RAVELTO_DATA_DIR: dataDir, RAVELTO_PRIVACY_PORT: "off" },
+    env: {
+      ...process.env,
+      RAVELTO_DATA_DIR: dataDir,
+      RAVELTO_PRIVACY_PORT: "off",
+      RAVELTO_PORT: String(APP_PORT),
+      RAVELTO_WEB_ROOT: appWebRoot(),
+    },
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });

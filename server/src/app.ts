@@ -33,6 +33,11 @@ export interface ServerOptions {
   onDemoOfficer?: (officer: { email: string; password: string }) => void;
   /** How photo files are opened for writing; tests pass one that fails like a full disk. */
   openPhotoForWrite?: OpenForWrite;
+  /**
+   * False leaves out the batch status look-up, so that the app's browser tests and benchmarks
+   * meet a service without it, as older ones are. Default true.
+   */
+  statusBatch?: boolean;
 }
 
 export interface BuiltServer {
@@ -136,6 +141,7 @@ export async function buildServer(
       photos,
       roads,
       now: options.now ?? Date.now,
+      statusBatch: options.statusBatch ?? true,
       ...makeLimiters(settings),
     };
     await app.register(apiPlugin, { prefix: "/api", ctx });

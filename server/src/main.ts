@@ -33,7 +33,9 @@ async function main(): Promise<void> {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE") {
       throw new SettingsError(
-        `Port ${settings.port} is already in use. Stop the other service, or set RAVELTO_PORT.`,
+        `Port ${settings.port} is already in use. Stop the other service, or run this one on ` +
+          `another port: RAVELTO_PORT=<port> for the service, and the app built for it with ` +
+          `EXPO_PUBLIC_SERVICE_PORT=<port> (npm start reads both).`,
       );
     }
     if (code === "EACCES") {

@@ -127,6 +127,22 @@ describe("the batch status look-up", () => {
   }
 });
 
+describe("a service started without the batch look-up", () => {
+  it("answers it 404 as an unknown request, and the single look-up as ever", async () => {
+    const server = await startTestServer({}, { statusBatch: false });
+    try {
+      const ucid = await fileReport(server);
+      const batch = await request(server, BATCH, ucidsPart([ucid]));
+      assert.equal(batch.status, 404);
+      assert.deepEqual(batch.json, { err: "There is nothing at this address." });
+      const single = await request(server, "/api/feedbackstatus", [{ name: "ucid", value: ucid }]);
+      assert.equal((single.json as Json).status, "Pending");
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe("batch look-ups against the status limit", () => {
   it("cost one token per UCI, shared with single look-ups, and refuse a batch the bucket cannot pay", async () => {
     let clock = Date.parse("2026-03-01T10:00:00Z");

@@ -19,6 +19,8 @@ export interface ServiceContext {
   photos: PhotoStore;
   roads: RoadIndex;
   now: () => number;
+  /** Whether "feedbackstatus/batch" is served. */
+  statusBatch: boolean;
   accountLimiter: FailureLimiter;
   addressLimiter: FailureLimiter;
   feedbackLimiter: RateLimiter;

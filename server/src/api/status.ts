@@ -111,6 +111,7 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
     },
   );
 
+  if (!ctx.statusBatch) return;
   // Many UCIs in one request: a JSON list whose n-th element is what "feedbackstatus" answers
   // for the n-th UCI sent, unknown ones included. It costs one status token per UCI, as the
   // same look-ups one by one would.
