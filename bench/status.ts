@@ -3,7 +3,7 @@ import { createSecureServer } from "node:http2";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import path from "node:path";
 
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
 import { openDatabase, Store } from "../server/src/db";
@@ -79,11 +79,18 @@ interface StatusService {
   close(): Promise<void>;
 }
 
+/** The reference service as it is, and as a service without the batch look-up is. */
+type ServiceKind = "batch" | "no batch";
+
 /**
- * The reference service in its own process, as `npm run server` runs it, serving the app's
- * build and holding STORED_UCIS pending complaints (UCIs from 1001), behind the latency relay.
+ * The reference service in its own process, as `npm run server` runs it (or without the batch
+ * look-up), serving the app's build and holding STORED_UCIS pending complaints (UCIs from
+ * 1001), behind the latency relay.
  */
-async function startStatusService(site: WebBuild): Promise<StatusService> {
+async function startStatusService(
+  site: WebBuild,
+  kind: ServiceKind = "batch",
+): Promise<StatusService> {
   const dataDir = await tempFolder("status-data");
   const db = openDatabase(dataDir);
   try {
@@ -93,7 +100,11 @@ async function startStatusService(site: WebBuild): Promise<StatusService> {
     db.close();
   }
   const { child, match } = await startChildServer(
-    ["server/src/main.ts"],
+    [
+      kind === "batch"
+        ? "server/src/main.ts"
+        : path.join(__dirname, "lib", "serviceWithoutBatch.ts"),
+    ],
     {
       RAVELTO_PORT: "0",
       RAVELTO_DATA_DIR: dataDir,
@@ -127,46 +138,101 @@ declare global {
   }
 }
 
-/** Counts the rows of the status list from the press of the status tile on. */
+/** Counts the rows of the status list from each press of the status tile on. */
 function rowProbe(expected: number): void {
-  const probe: NonNullable<Window["__statusBench"]> = {};
+  let probe: NonNullable<Window["__statusBench"]> = {};
   window.__statusBench = probe;
+  const observer = new MutationObserver(() => {
+    if (probe.pressedAt === undefined || probe.allRowsAt !== undefined) return;
+    const rows = document.querySelectorAll('[data-testid="status-row"]').length;
+    if (rows > 0 && probe.firstRowAt === undefined) probe.firstRowAt = performance.now();
+    if (rows >= expected) probe.allRowsAt = performance.now();
+  });
   document.addEventListener(
     "pointerdown",
     (event) => {
       const target = event.target as Element | null;
       if (target?.closest('[aria-label="Check Status of Reported Potholes"]')) {
-        probe.pressedAt = performance.now();
+        probe = { pressedAt: performance.now() };
+        window.__statusBench = probe;
       }
     },
     { capture: true },
   );
-  const observer = new MutationObserver(() => {
-    if (probe.pressedAt === undefined) return;
-    const rows = document.querySelectorAll('[data-testid="status-row"]').length;
-    if (rows > 0 && probe.firstRowAt === undefined) probe.firstRowAt = performance.now();
-    if (rows >= expected) {
-      probe.allRowsAt = performance.now();
-      observer.disconnect();
-    }
-  });
   observer.observe(document, { childList: true, subtree: true });
 }
 
 interface RunResult {
   allRowsMs: number;
   firstRowMs: number;
-  /** When the page asked for the first and the last "feedbackstatus" (fetch called). */
+  /** When the page asked for the first and the last status request (fetch called). */
   firstRequestMs: number;
   lastRequestMs: number;
-  /** When the browser had the last "feedbackstatus" reply in full. */
+  /** When the browser had the last status reply in full. */
   lastReplyMs: number;
-  /** Most "feedbackstatus" requests on the wire at once, from the browser's resource timing. */
+  /** Most status requests on the wire at once, from the browser's resource timing. */
   maxInFlight: number;
+  /** Status requests of this opening: batch look-ups and single ones. */
+  batches: number;
+  singles: number;
   pageProtocol: string;
 }
 
-async function refreshOnce(browser: Browser, ucis: string[]): Promise<RunResult> {
+/** One opening of the status screen, from the press of its tile to STORED_UCIS rows. */
+async function openStatusOnce(page: Page): Promise<RunResult> {
+  const startedAt = await page.evaluate(() => performance.now());
+  await page.locator('[aria-label="Check Status of Reported Potholes"]').click();
+  await page.waitForFunction(() => window.__statusBench?.allRowsAt !== undefined, null, {
+    timeout: TIMEOUT_MS,
+    polling: 20,
+  });
+  const seen = await page.evaluate((since: number) => {
+    const replies = (
+      performance.getEntriesByType("resource") as PerformanceResourceTiming[]
+    ).filter((entry) => entry.name.includes("/api/feedbackstatus") && entry.startTime >= since);
+    // From the request going out to its reply being in: what the connections carry at once.
+    const edges = replies.flatMap((entry) => [
+      { at: entry.requestStart, step: 1 },
+      { at: entry.responseEnd, step: -1 },
+    ]);
+    edges.sort((a, b) => a.at - b.at || a.step - b.step);
+    let inFlight = 0;
+    let maxInFlight = 0;
+    for (const edge of edges) {
+      inFlight += edge.step;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+    }
+    return {
+      probe: window.__statusBench,
+      firstRequestAt: Math.min(...replies.map((entry) => entry.startTime)),
+      lastRequestAt: Math.max(...replies.map((entry) => entry.startTime)),
+      lastReplyAt: Math.max(...replies.map((entry) => entry.responseEnd)),
+      protocol: replies[0]?.nextHopProtocol ?? "?",
+      batches: replies.filter((entry) => entry.name.endsWith("/batch")).length,
+      singles: replies.filter((entry) => !entry.name.endsWith("/batch")).length,
+      maxInFlight,
+    };
+  }, startedAt);
+  const pressedAt = seen.probe?.pressedAt as number;
+  return {
+    allRowsMs: (seen.probe?.allRowsAt as number) - pressedAt,
+    firstRowMs: (seen.probe?.firstRowAt as number) - pressedAt,
+    firstRequestMs: seen.firstRequestAt - pressedAt,
+    lastRequestMs: seen.lastRequestAt - pressedAt,
+    lastReplyMs: seen.lastReplyAt - pressedAt,
+    maxInFlight: seen.maxInFlight,
+    batches: seen.batches,
+    singles: seen.singles,
+    pageProtocol: seen.protocol,
+  };
+}
+
+/**
+ * A fresh app: the status screen opened from the menu, then, back on the menu, opened again.
+ * Against a service without the batch, the first opening learns that (a 404 first) and the
+ * second goes straight to the single look-ups.
+ */
+async function refreshOnce(browser: Browser, ucis: string[]): Promise<[RunResult, RunResult]> {
   const context = await freshContext(browser, {
     ignoreHTTPSErrors: true,
     permissions: ["geolocation"],
@@ -185,46 +251,15 @@ async function refreshOnce(browser: Browser, ucis: string[]): Promise<RunResult>
     await page.goto(`https://localhost:${APP_PORT}/`);
     await page.locator('[role="button"][aria-label="Report Pothole Issues"]').click();
     await page.locator('[role="button"][aria-label="OK"]').click();
-    await page.locator('[aria-label="Check Status of Reported Potholes"]').click();
-    await page.waitForFunction(() => window.__statusBench?.allRowsAt !== undefined, null, {
-      timeout: TIMEOUT_MS,
-      polling: 20,
-    });
-    const seen = await page.evaluate(() => {
-      const replies = (
-        performance.getEntriesByType("resource") as PerformanceResourceTiming[]
-      ).filter((entry) => entry.name.includes("/api/feedbackstatus"));
-      // From the request going out to its reply being in: what the connections carry at once.
-      const edges = replies.flatMap((entry) => [
-        { at: entry.requestStart, step: 1 },
-        { at: entry.responseEnd, step: -1 },
-      ]);
-      edges.sort((a, b) => a.at - b.at || a.step - b.step);
-      let inFlight = 0;
-      let maxInFlight = 0;
-      for (const edge of edges) {
-        inFlight += edge.step;
-        maxInFlight = Math.max(maxInFlight, inFlight);
-      }
-      return {
-        probe: window.__statusBench,
-        firstRequestAt: Math.min(...replies.map((entry) => entry.startTime)),
-        lastRequestAt: Math.max(...replies.map((entry) => entry.startTime)),
-        lastReplyAt: Math.max(...replies.map((entry) => entry.responseEnd)),
-        protocol: replies[0]?.nextHopProtocol ?? "?",
-        maxInFlight,
-      };
-    });
-    const pressedAt = seen.probe?.pressedAt as number;
-    return {
-      allRowsMs: (seen.probe?.allRowsAt as number) - pressedAt,
-      firstRowMs: (seen.probe?.firstRowAt as number) - pressedAt,
-      firstRequestMs: seen.firstRequestAt - pressedAt,
-      lastRequestMs: seen.lastRequestAt - pressedAt,
-      lastReplyMs: seen.lastReplyAt - pressedAt,
-      maxInFlight: seen.maxInFlight,
-      pageProtocol: seen.protocol,
-    };
+    const first = await openStatusOnce(page);
+    await page.locator('[role="button"][aria-label="Back"]').click();
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="status-row"]').length === 0,
+      null,
+      { timeout: TIMEOUT_MS, polling: 20 },
+    );
+    const second = await openStatusOnce(page);
+    return [first, second];
   } finally {
     await context.close();
   }
@@ -237,9 +272,12 @@ const PENDING_REPLY = JSON.stringify({
   c_doc_2: "",
 });
 
+const PENDING_BATCH_REPLY = `[${Array.from({ length: STORED_UCIS }, () => PENDING_REPLY).join(",")}]`;
+
 /**
  * A bare HTTP/2 server with the service's certificate and stream limit, behind the same relay:
- * a blank page, and the pending reply to every POST once its body is in. What is left of a
+ * a blank page, and the pending reply (or a list of STORED_UCIS of them, to the batch look-up)
+ * to every POST once its body is in. What is left of a
  * refresh against it is the browser's, TLS's and HTTP/2's own cost.
  */
 async function startBareStatusServer(dataDir: string): Promise<StatusService> {
@@ -259,7 +297,10 @@ async function startBareStatusServer(dataDir: string): Promise<StatusService> {
     stream.resume();
     stream.on("end", () => {
       stream.respond({ ":status": 200, "content-type": "application/json; charset=utf-8" });
-      stream.end(PENDING_REPLY);
+      // The batch look-up's reply: the pending record once for each stored UCI.
+      stream.end(
+        headers[":path"] === "/api/feedbackstatus/batch" ? PENDING_BATCH_REPLY : PENDING_REPLY,
+      );
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -283,67 +324,97 @@ interface BareResult {
   lastReplyMs: number;
 }
 
+/** How a bare page asks: one fetch per UCI, or one batch look-up of them all. */
+type BareWay = "single" | "batch";
+
 /**
  * The refresh with nothing of the app: a loaded page of the origin sends the same look-ups
- * (a form with "ucid", one fetch each, all at once) and reads every reply's text.
+ * (a form with "ucid", one fetch each, all at once; or one form with "ucids") and reads every
+ * reply's text.
  */
-async function bareLookupsOnce(browser: Browser, ucis: string[]): Promise<BareResult> {
+async function bareLookupsOnce(
+  browser: Browser,
+  ucis: string[],
+  way: BareWay,
+): Promise<BareResult> {
   const context = await freshContext(browser, { ignoreHTTPSErrors: true });
   try {
     const page = await context.newPage();
     page.setDefaultTimeout(TIMEOUT_MS);
     await page.goto(`https://localhost:${APP_PORT}/`, { waitUntil: "networkidle" });
-    return await page.evaluate(async (list: string[]) => {
-      const start = performance.now();
-      let lastRequestAt = start;
-      const replies = list.map((ucid) => {
-        const body = new FormData();
-        body.append("ucid", ucid);
-        const reply = fetch("/api/feedbackstatus", { method: "POST", body }).then((response) => {
-          // A refused look-up would make the figure a fast failure, not a refresh.
-          if (!response.ok) throw new Error(`look-up ${ucid} answered ${response.status}`);
-          return response.text();
-        });
-        lastRequestAt = performance.now();
-        return reply;
-      });
-      await Promise.all(replies);
-      return { lastRequestMs: lastRequestAt - start, lastReplyMs: performance.now() - start };
-    }, ucis);
+    return await page.evaluate(
+      async ([list, batch]) => {
+        const start = performance.now();
+        let lastRequestAt = start;
+        const ask = (path: string, name: string, value: string) => {
+          const body = new FormData();
+          body.append(name, value);
+          return fetch(path, { method: "POST", body }).then((response) => {
+            // A refused look-up would make the figure a fast failure, not a refresh.
+            if (!response.ok) throw new Error(`${path} answered ${response.status}`);
+            return response.text();
+          });
+        };
+        const replies = batch
+          ? [ask("/api/feedbackstatus/batch", "ucids", JSON.stringify(list))]
+          : list.map((ucid) => {
+              const reply = ask("/api/feedbackstatus", "ucid", ucid);
+              lastRequestAt = performance.now();
+              return reply;
+            });
+        const texts = await Promise.all(replies);
+        if (batch && (JSON.parse(texts[0]) as unknown[]).length !== list.length) {
+          throw new Error("the batch did not answer every UCI");
+        }
+        return { lastRequestMs: lastRequestAt - start, lastReplyMs: performance.now() - start };
+      },
+      [ucis, way === "batch"] as const,
+    );
   } finally {
     await context.close();
   }
 }
 
+/** Both ways from a bare page, taking turns, against one server. */
 async function measureBare(
   browser: Browser,
   start: () => Promise<StatusService>,
   ucis: string[],
   progress: (line: string) => void,
-): Promise<BareResult[]> {
+): Promise<Record<BareWay, BareResult[]>> {
   await waitForFreePort(APP_PORT, progress);
   const service = await start();
   try {
-    const runs: BareResult[] = [];
-    for (let run = 0; run < RUNS; run++) runs.push(await bareLookupsOnce(browser, ucis));
+    const runs: Record<BareWay, BareResult[]> = { single: [], batch: [] };
+    for (let run = 0; run < RUNS; run++) {
+      for (const way of ["single", "batch"] as const) {
+        runs[way].push(await bareLookupsOnce(browser, ucis, way));
+      }
+    }
     return runs;
   } finally {
     await service.close();
   }
 }
 
-function bareRow(label: string, what: string, runs: BareResult[]): Row {
+function bareRow(label: string, what: string, way: BareWay, runs: BareResult[]): Row {
   const all = runs.map((run) => run.lastReplyMs);
+  const how =
+    way === "batch"
+      ? `one batch look-up of ${STORED_UCIS} UCIs from a loaded page of the origin, through the ` +
+        `same relay, from asked for to its reply read`
+      : `${STORED_UCIS} fetches from a loaded page of the origin, through the same relay, from ` +
+        `the first asked for to the last reply read; the last was asked for after ` +
+        `${ms(median(runs.map((run) => run.lastRequestMs)))}`;
   return {
-    figure: `status look-ups, ${STORED_UCIS} from a bare page, ${label}`,
+    figure:
+      way === "batch"
+        ? `status batch look-up, ${STORED_UCIS} UCIs from a bare page, ${label}`
+        : `status look-ups, ${STORED_UCIS} from a bare page, ${label}`,
     subject: ms(median(all)),
     baseline: ms(ROUND_TRIP_MS),
     ratio: ratio(median(all), ROUND_TRIP_MS),
-    note:
-      `${what}: ${STORED_UCIS} fetches from a loaded page of the origin, through the same relay, ` +
-      `from the first asked for to the last reply read (baseline: one round trip); the last ` +
-      `was asked for after ${ms(median(runs.map((run) => run.lastRequestMs)))}; median of ` +
-      `${RUNS} (${spread(all, ms)})`,
+    note: `${what}: ${how} (baseline: one round trip); median of ${RUNS} (${spread(all, ms)})`,
   };
 }
 
@@ -358,7 +429,9 @@ async function measureFloors(
   ucis: string[],
   progress: (line: string) => void,
 ): Promise<Row[]> {
-  progress(`${STORED_UCIS} look-ups from a bare page: the reference service, then a bare server`);
+  progress(
+    `${STORED_UCIS} look-ups and one batch from a bare page: the reference service, then a bare server`,
+  );
   let dataDir: string | undefined;
   const onService = await measureBare(
     browser,
@@ -376,14 +449,19 @@ async function measureFloors(
     ucis,
     progress,
   );
-  return [
-    bareRow("reference service, HTTP/2", "the reference service as above", onService),
-    bareRow(
-      "bare HTTP/2 server",
-      "a bare Node HTTP/2 server with the service's certificate and 256 streams",
-      onBare,
-    ),
-  ];
+  const rows: Row[] = [];
+  for (const way of ["batch", "single"] as const) {
+    rows.push(
+      bareRow("reference service, HTTP/2", "the reference service as above", way, onService[way]),
+      bareRow(
+        "bare HTTP/2 server",
+        "a bare Node HTTP/2 server with the service's certificate and 256 streams",
+        way,
+        onBare[way],
+      ),
+    );
+  }
+  return rows;
 }
 
 /** The shared browser, or one of this benchmark's own for a variant with flags of its own. */
@@ -403,13 +481,14 @@ async function browserFor(variant: Variant, shared: () => Promise<Browser>): Pro
 async function measureVariant(
   browser: Browser,
   build: WebBuild,
+  kind: ServiceKind,
   ucis: string[],
   progress: (line: string) => void,
-): Promise<RunResult[]> {
+): Promise<[RunResult, RunResult][]> {
   await waitForFreePort(APP_PORT, progress);
-  const service = await startStatusService(build);
+  const service = await startStatusService(build, kind);
   try {
-    const runs: RunResult[] = [];
+    const runs: [RunResult, RunResult][] = [];
     for (let run = 0; run < RUNS; run++) runs.push(await refreshOnce(browser, ucis));
     return runs;
   } finally {
@@ -417,13 +496,41 @@ async function measureVariant(
   }
 }
 
-function figureOf(variant: Variant): string {
-  return `status refresh, ${STORED_UCIS} UCIs, ${variant.label}`;
+function figureOf(variant: Variant, kind: ServiceKind, opening?: string): string {
+  const service = kind === "batch" ? "one batch look-up" : "service without the batch";
+  return `status refresh, ${STORED_UCIS} UCIs, ${variant.label}, ${service}${opening ?? ""}`;
+}
+
+function appRow(variant: Variant, kind: ServiceKind, opening: string, runs: RunResult[]): Row {
+  const all = runs.map((run) => run.allRowsMs);
+  const lag = runs.map((run) => run.allRowsMs - run.lastReplyMs);
+  const inFlight = Math.max(...runs.map((run) => run.maxInFlight));
+  const requests = runs[0].batches + runs[0].singles;
+  const waves = Math.ceil(requests / Math.max(1, inFlight));
+  const sent =
+    `${runs[0].batches} batch and ${runs[0].singles} single look-ups` +
+    (kind === "batch" ? "" : `, at most ${inFlight} in flight = ${waves} waves`);
+  return {
+    figure: figureOf(variant, kind, opening),
+    subject: ms(median(all)),
+    baseline: ms(ROUND_TRIP_MS),
+    ratio: ratio(median(all), ROUND_TRIP_MS),
+    note:
+      `tile press to ${STORED_UCIS} rows from the reference service${kind === "batch" ? "" : " without the batch look-up"} ` +
+      `behind a relay adding ${ONE_WAY_MS} ms each way (baseline: one round trip); browser used ` +
+      `${runs[0].pageProtocol}; ${sent}; requests asked for from ` +
+      `${ms(median(runs.map((run) => run.firstRequestMs)))} to ` +
+      `${ms(median(runs.map((run) => run.lastRequestMs)))}; ` +
+      `first row ${ms(median(runs.map((run) => run.firstRowMs)))}, last reply ` +
+      `${ms(median(runs.map((run) => run.lastReplyMs)))}, rows done ${ms(median(lag))} later; ` +
+      `median of ${RUNS} (${spread(all, ms)})`,
+  };
 }
 
 export const statusBenchmark: Benchmark = {
   name: "status",
-  summary: "status refresh of 200 stored UCIs from the service over a 200 ms network, h2 and h1",
+  summary:
+    "status refresh of 200 stored UCIs over a 200 ms network, h2 and h1, with and without the batch",
   async run({ appBuild, browser, progress }) {
     let build: WebBuild;
     try {
@@ -431,7 +538,7 @@ export const statusBenchmark: Benchmark = {
     } catch (error) {
       const note = (error as Error).message;
       return VARIANTS.map((variant) => ({
-        figure: figureOf(variant),
+        figure: figureOf(variant, "batch"),
         subject: "not built",
         baseline: ms(ROUND_TRIP_MS),
         ratio: "n/a",
@@ -441,36 +548,44 @@ export const statusBenchmark: Benchmark = {
     const ucis = Array.from({ length: STORED_UCIS }, (_, index) => String(1001 + index));
     const rows: Row[] = [];
     for (const variant of VARIANTS) {
-      progress(`status refresh over ${variant.label}, ${RUNS} runs`);
       const client = await browserFor(variant, browser);
-      let runs: RunResult[];
       const bare: Row[] = [];
       try {
-        runs = await measureVariant(client, build, ucis, progress);
+        for (const kind of ["batch", "no batch"] as const) {
+          progress(`status refresh over ${variant.label}, ${kind}, ${RUNS} runs of two openings`);
+          const runs = await measureVariant(client, build, kind, ucis, progress);
+          if (kind === "batch") {
+            // Every opening is alike against it: the first opening of each app stands.
+            rows.push(
+              appRow(
+                variant,
+                kind,
+                "",
+                runs.map(([first]) => first),
+              ),
+            );
+          } else {
+            rows.push(
+              appRow(
+                variant,
+                kind,
+                ", first opening (a 404 first)",
+                runs.map(([first]) => first),
+              ),
+              appRow(
+                variant,
+                kind,
+                ", later openings",
+                runs.map(([, second]) => second),
+              ),
+            );
+          }
+        }
         if (variant.browserArgs.length === 0)
           bare.push(...(await measureFloors(client, build, ucis, progress)));
       } finally {
         if (variant.browserArgs.length > 0) await client.close();
       }
-      const all = runs.map((run) => run.allRowsMs);
-      const lag = runs.map((run) => run.allRowsMs - run.lastReplyMs);
-      const inFlight = Math.max(...runs.map((run) => run.maxInFlight));
-      const waves = Math.ceil(STORED_UCIS / Math.max(1, inFlight));
-      rows.push({
-        figure: figureOf(variant),
-        subject: ms(median(all)),
-        baseline: ms(ROUND_TRIP_MS),
-        ratio: ratio(median(all), ROUND_TRIP_MS),
-        note:
-          `tile press to ${STORED_UCIS} rows from the reference service behind a relay adding ` +
-          `${ONE_WAY_MS} ms each way (baseline: one round trip); browser used ` +
-          `${runs[0].pageProtocol}, at most ${inFlight} requests in flight = ${waves} waves; ` +
-          `requests asked for from ${ms(median(runs.map((run) => run.firstRequestMs)))} to ` +
-          `${ms(median(runs.map((run) => run.lastRequestMs)))}; ` +
-          `first row ${ms(median(runs.map((run) => run.firstRowMs)))}, last reply ` +
-          `${ms(median(runs.map((run) => run.lastReplyMs)))}, rows done ${ms(median(lag))} later; ` +
-          `median of ${RUNS} (${spread(all, ms)})`,
-      });
       rows.push(...bare);
     }
     return rows;

@@ -143,12 +143,6 @@ export function feedbackStatusRequest(origin: string, ucid: string): ServiceRequ
 }
 
 /**
- * The most UCIs the app puts in one batch look-up: no more than the smallest status burst a
- * service may be set to, so that a batch is never refused for its size alone.
- */
-export const STATUS_BATCH_MAX = 256;
-
-/**
  * The status of many UCIs in one request, a service's addition to "feedbackstatus": the same
  * header, and the UCIs as one JSON list of texts in "ucids".
  */

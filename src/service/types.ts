@@ -19,6 +19,12 @@ export type ReportPayload = {
 };
 
 /**
+ * The most UCIs the app puts in one batch look-up: no more than the smallest status burst a
+ * service may be set to, so that a batch is never refused for its size alone.
+ */
+export const STATUS_BATCH_MAX = 256;
+
+/**
  * The complaint service. Every method resolves with the reply read as JSON, or rejects with a
  * `ServiceError` whose message tells transport failures apart ("Network Error" for "feedback",
  * "Network request failed" for the other requests).

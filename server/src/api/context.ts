@@ -137,19 +137,32 @@ export function streamedJson(ctx: ServiceContext, fields: Record<string, ReplyFi
   return Readable.from(objectPieces(ctx, fields), { objectMode: false });
 }
 
+/** Pieces of text up to this size are sent together: one write, not one per field. */
+const COALESCE_BYTES = 16 * 1024;
+
 /** A JSON list of such objects, streamed the same way: one photo's piece at a time. */
 export function streamedJsonList(
   ctx: ServiceContext,
   records: readonly Record<string, ReplyField>[],
 ): Readable {
   async function* pieces(): AsyncGenerator<string> {
-    let separator = "[";
-    for (const fields of records) {
-      yield separator;
-      separator = ",";
-      yield* objectPieces(ctx, fields);
+    // Records without a photo (most of a long list) are small: they go out in one text
+    // together rather than field by field, which would make a write, and a frame, each.
+    let pending = "[";
+    for (const [index, fields] of records.entries()) {
+      if (index > 0) pending += ",";
+      if (Object.values(fields).every((value) => typeof value !== "object")) {
+        pending += JSON.stringify(fields);
+        if (pending.length < COALESCE_BYTES) continue;
+      } else {
+        yield pending;
+        pending = "";
+        yield* objectPieces(ctx, fields);
+      }
+      if (pending !== "") yield pending;
+      pending = "";
     }
-    yield separator === "[" ? "[]" : "]";
+    yield `${pending}]`;
   }
   return Readable.from(pieces(), { objectMode: false });
 }
