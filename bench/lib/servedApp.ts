@@ -31,6 +31,7 @@ export async function buildServedSite(): Promise<string> {
   const site = path.join(await tempFolder("served-web"), "dist");
   await run(process.execPath, ["scripts/build-web.mjs", "--output-dir", site], {
     EXPO_PUBLIC_SERVICE_HOST: "localhost",
+    EXPO_PUBLIC_SERVICE_PORT: String(APP_PORT),
   });
   return site;
 }

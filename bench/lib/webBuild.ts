@@ -42,6 +42,8 @@ export async function exportWeb(projectRoot: string, label: string): Promise<Web
         EXPO_OFFLINE: "1",
         EXPO_NO_TELEMETRY: "1",
         EXPO_PUBLIC_SERVICE_HOST: "localhost",
+        // The benchmarks serve the app on the default port, whatever the shell has set.
+        EXPO_PUBLIC_SERVICE_PORT: "5330",
         NODE_ENV: "production",
         CI: "1",
       },

@@ -31,6 +31,9 @@ function Overlay({
   if (visible && !mounted) setMounted(true);
 
   useEffect(() => {
+    // Hidden from the start, or gone: nothing to move. (On the web the animation runs on the
+    // page's thread, a frame's work for 600 ms, while the screen that has just opened draws.)
+    if (!visible && !mounted) return;
     const animation = Animated.timing(progress, {
       toValue: visible ? 1 : 0,
       duration: ANIMATION_MS,
@@ -41,7 +44,7 @@ function Overlay({
       if (finished && !visible) setMounted(false);
     });
     return () => animation.stop();
-  }, [visible, progress]);
+  }, [visible, mounted, progress]);
 
   if (!mounted) return null;
 

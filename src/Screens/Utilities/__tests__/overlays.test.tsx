@@ -1,4 +1,5 @@
 import { act, render, screen } from "@testing-library/react-native";
+import { Animated } from "react-native";
 
 import { Issuecomponent, LoadingGif, Loadingcomponent } from "../overlays";
 
@@ -23,5 +24,23 @@ describe("overlays", () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByLabelText("Busy")).toBeNull();
     expect(screen.queryByLabelText("Loading")).toBeNull();
+  });
+
+  it("an overlay hidden from the start runs no animation until it is first shown", () => {
+    const timing = jest.spyOn(Animated, "timing");
+    try {
+      const { rerender } = render(<LoadingGif visible={false} />);
+      act(() => jest.advanceTimersByTime(1000));
+      expect(timing).not.toHaveBeenCalled();
+      rerender(<LoadingGif visible />);
+      expect(timing).toHaveBeenCalledTimes(1);
+      expect(screen.getByText("Please Wait ...Loading")).toBeTruthy();
+      rerender(<LoadingGif visible={false} />);
+      act(() => jest.advanceTimersByTime(1000));
+      expect(timing).toHaveBeenCalledTimes(2);
+      expect(screen.queryByText("Please Wait ...Loading")).toBeNull();
+    } finally {
+      timing.mockRestore();
+    }
   });
 });
