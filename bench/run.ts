@@ -11,6 +11,7 @@ import { formatTable, type Row } from "./lib/table";
 import { multipartBenchmark } from "./multipart";
 import { parserBenchmark } from "./parser";
 import { photoBenchmark } from "./photo";
+import { roadsBenchmark } from "./roads";
 import { serviceBenchmark } from "./service";
 import { startupBenchmark } from "./startup";
 import { statusBenchmark } from "./status";
@@ -26,6 +27,7 @@ const BENCHMARKS: Benchmark[] = [
   photoBenchmark,
   serviceBenchmark,
   worklistBenchmark,
+  roadsBenchmark,
   lighthouseBenchmark,
   hostileBenchmark,
   parserBenchmark,

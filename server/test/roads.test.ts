@@ -122,6 +122,80 @@ describe("RoadIndex", () => {
   }
 });
 
+describe("RoadIndex over a state-sized network", () => {
+  /** The same roads on every run (mulberry32). */
+  function randomFrom(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  function feature(name: string, coordinates: [number, number][]) {
+    return { type: "Feature", properties: { name }, geometry: { type: "LineString", coordinates } };
+  }
+
+  it("loads one road of 300 000 vertices and finds it along its whole length", () => {
+    // A road running east from 78°E in steps of about 1 m.
+    const coordinates = Array.from({ length: 300_000 }, (_, i): [number, number] => [
+      78 + i * 0.00001,
+      11,
+    ]);
+    const index = RoadIndex.fromGeoJson({
+      type: "FeatureCollection",
+      features: [feature("NH-44", coordinates)],
+    });
+    for (const lng of [78.00001, 79.5, 80.99998]) {
+      const hit = index.nearest(11.0002, lng, 50);
+      assert.equal(hit?.name, "NH-44", `near ${lng}`);
+      assert.ok(Math.abs((hit?.distanceMetres ?? 0) - 22.1) < 0.5, `distance near ${lng}`);
+    }
+    assert.equal(index.nearest(11.001, 79.5, 50), null);
+    assert.equal(index.nearest(11, 81.1, 50), null);
+  });
+
+  it("answers as a scan of every road would, for roads of many lengths", () => {
+    const random = randomFrom(7);
+    const roads: [number, number][][] = [];
+    for (let r = 0; r < 400; r += 1) {
+      let lng = 78 + random() * 0.5;
+      let lat = 11 + random() * 0.5;
+      const line: [number, number][] = [[lng, lat]];
+      const vertices = 2 + Math.floor(random() * 60);
+      for (let v = 1; v < vertices; v += 1) {
+        lng += (random() - 0.5) * 0.002;
+        lat += (random() - 0.5) * 0.002;
+        line.push([lng, lat]);
+      }
+      roads.push(line);
+    }
+    const index = RoadIndex.fromGeoJson({
+      type: "FeatureCollection",
+      features: roads.map((line, r) => feature(`road ${r}`, line)),
+    });
+    let found = 0;
+    for (let q = 0; q < 500; q += 1) {
+      const lat = 11 + random() * 0.5;
+      const lng = 78 + random() * 0.5;
+      let expected: { name: string; distanceMetres: number } | null = null;
+      roads.forEach((line, r) => {
+        const d = distanceToLineMetres(lat, lng, line);
+        if (d <= 300 && (expected === null || d < expected.distanceMetres)) {
+          expected = { name: `road ${r}`, distanceMetres: d };
+        }
+      });
+      const actual = index.nearest(lat, lng, 300);
+      assert.deepEqual(actual, expected, `at ${lat}, ${lng}`);
+      if (actual !== null) found += 1;
+    }
+    // The fixture must exercise both answers.
+    assert.ok(found > 50 && found < 450, `${found} of 500 points near a road`);
+  });
+});
+
 describe("the shipped sample roads", () => {
   const file = loadSettings({}).roadsPath;
   const sample = JSON.parse(readFileSync(file, "utf8")) as {
