@@ -5,15 +5,21 @@ import type { JsonValue, ReportPayload, ServiceClient } from "./types";
 /** A complaint service whose replies each test gives when it chooses. */
 export class FakeServiceClient implements ServiceClient {
   readonly validateLocations = new FakeCall<[number | undefined, number | undefined], JsonValue>();
-  readonly signIns = new FakeCall<[string, string, string], JsonValue>();
+  readonly signIns = new FakeCall<[string, string, string, string | undefined], JsonValue>();
   readonly getFeedbacks = new FakeCall<[string, string], JsonValue>();
-  readonly feedbackResolves = new FakeCall<[string, string, string, PhotoSlot[]], JsonValue>();
+  readonly feedbackResolves = new FakeCall<
+    [string, string, string, PhotoSlot[], number | undefined],
+    JsonValue
+  >();
   readonly feedbackStatuses = new FakeCall<[string], JsonValue>();
   readonly feedbacks = new FakeCall<
     [ReportPayload, AbortSignal | undefined, string | undefined],
     JsonValue
   >();
-  readonly feedbackOpens = new FakeCall<[string, number, number], JsonValue>();
+  readonly feedbackOpens = new FakeCall<
+    [string, number, number, { offset?: number; limit?: number } | undefined],
+    JsonValue
+  >();
 
   validateLocation = this.validateLocations.fn;
   signIn = this.signIns.fn;
