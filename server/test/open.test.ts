@@ -259,10 +259,7 @@ describe("feedbackopen", () => {
   ];
   for (const { offset, limit, expected } of pages) {
     it(`pages on: offset ${offset}, limit ${limit} gives the next ones, unplaced last`, async () => {
-      const reply = await open([
-        ...at("madurai", limit),
-        { name: "offset", value: offset },
-      ]);
+      const reply = await open([...at("madurai", limit), { name: "offset", value: offset }]);
       assert.equal(reply.status, 200, reply.text);
       assert.deepEqual(places(reply.json as Json[]), expected);
     });

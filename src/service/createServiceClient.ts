@@ -83,7 +83,10 @@ export function createServiceClient({
       // try again. Whatever it quotes of what was sent stays out of the error.
       const err = jsonObject(body)?.err;
       if (status === 429 && typeof err === "string" && err !== "") {
-        throw new ServiceError("throttled", withoutSecrets(err, [password, skey, deviceToken ?? ""]));
+        throw new ServiceError(
+          "throttled",
+          withoutSecrets(err, [password, skey, deviceToken ?? ""]),
+        );
       }
       return body;
     },

@@ -65,14 +65,17 @@ const en = {
   resolvedByUnknown: "Resolved at {at}",
   resolutionResponse: "Response",
   repairDistance: "Repair photos taken {n} m from the reported spot",
-  resolvedSince: "{by} resolved this complaint at {at}, after you looked it up. Replace their resolution with yours?",
+  resolvedSince:
+    "{by} resolved this complaint at {at}, after you looked it up. Replace their resolution with yours?",
   replaceResolution: "Replace",
   keepResolution: "Keep theirs",
   farFromSpot: "Repair photo {slot} was taken {n} m from the reported spot. Send it anyway?",
   sendAnyway: "Send anyway",
   cancelSend: "Cancel",
-  serviceAnsweredWrongly: "The service answered, but not in a way the app can read. Please try again.",
+  serviceAnsweredWrongly:
+    "The service answered, but not in a way the app can read. Please try again.",
   anotherOfficer: "Another officer",
+  standingRepairPhoto: "Repair photo {n}",
 };
 
 export type StringKey = keyof typeof en;
@@ -124,7 +127,8 @@ const tm: Record<StringKey, string> = {
   resolvedByUnknown: "{at} அன்று தீர்க்கப்பட்டது",
   resolutionResponse: "பதில்",
   repairDistance: "சீரமைப்புப் படங்கள் புகார் இடத்திலிருந்து {n} மீ தொலைவில் எடுக்கப்பட்டன",
-  resolvedSince: "நீங்கள் பார்த்த பிறகு {by} இந்தப் புகாரை {at} அன்று தீர்த்தார். அவரது தீர்வை உங்களுடையதால் மாற்றவா?",
+  resolvedSince:
+    "நீங்கள் பார்த்த பிறகு {by} இந்தப் புகாரை {at} அன்று தீர்த்தார். அவரது தீர்வை உங்களுடையதால் மாற்றவா?",
   replaceResolution: "மாற்று",
   keepResolution: "அவருடையதை வை",
   farFromSpot: "சீரமைப்புப் படம் {slot} புகார் இடத்திலிருந்து {n} மீ தொலைவில் எடுக்கப்பட்டது. இருந்தும் அனுப்பவா?",
@@ -132,6 +136,7 @@ const tm: Record<StringKey, string> = {
   cancelSend: "ரத்துசெய்",
   serviceAnsweredWrongly: "சேவை பதிலளித்தது, ஆனால் செயலியால் படிக்க முடியாத வடிவில். மீண்டும் முயலவும்.",
   anotherOfficer: "மற்றொரு அலுவலர்",
+  standingRepairPhoto: "சீரமைப்புப் படம் {n}",
 };
 
 const tables: Record<Language, Record<StringKey, string>> = { "en-US": en, tm };
