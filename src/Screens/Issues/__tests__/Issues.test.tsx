@@ -586,6 +586,15 @@ describe("upload of the resolution", () => {
     expect(again[3].map((slot) => slot.image)).toEqual(["file:///c/r1.jpg", "file:///c/r2.jpg"]);
   });
 
+  it("names no resolution to a service whose lookup does not say which stands, and takes its reply as Done", async () => {
+    const { ports } = openIssues();
+    await ready(ports);
+    await submit();
+    expect(ports.service.feedbackResolves.next().args).toHaveLength(4);
+    await act(async () => ports.service.feedbackResolves.resolveNext({}));
+    expect(screen.getByText("Done")).toBeTruthy();
+  });
+
   it.each([
     ["250 m", 13.0827 + 250 / 111_195, true],
     ["150 m", 13.0827 + 150 / 111_195, false],
