@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 
-import { screenshot } from "./support/app";
+import { newPhone, openApp, screenshot } from "./support/app";
 import {
   addOfficerByCommand,
   expectResolutionScreen,
@@ -9,7 +9,6 @@ import {
   signIn,
   tapLogo,
 } from "./support/officer";
-import { newPhone, openApp } from "./support/app";
 import { post, startService, type Service } from "./support/service";
 
 const A = { email: "ravi@tnhighways.in", password: "known-device-officer" };
