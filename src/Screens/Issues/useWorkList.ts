@@ -7,6 +7,7 @@ import type { Ports } from "../../ports/ports";
 import { ServiceError } from "../../service/errors";
 import { jsonObject } from "../../service/replies";
 import type { JsonValue } from "../../service/types";
+import { AppStrings } from "../../strings/AppStrings";
 import { NETWORK_ERROR, UNAUTHORIZED } from "./texts";
 import { mergeWorkItems, sameUci, WORK_PAGE, workItemsOf, type WorkItem } from "./workList";
 
@@ -80,6 +81,12 @@ export function useWorkList({
   const apply = useCallback(
     (reply: JsonValue, mode: Mode, asked: number) => {
       const listed = workItemsOf(reply);
+      if (listed === undefined && shown.current !== undefined) {
+        // A service that has given lists before answered wrongly this time: the list stays.
+        log.warn("feedbackopen", "a reply that is not a work list");
+        if (mode !== "merge") showMessage(AppStrings.get("serviceAnsweredWrongly"));
+        return;
+      }
       if (listed === undefined) {
         log.info("feedbackopen", "the service offers no work list");
         setOffered(false);
@@ -109,7 +116,7 @@ export function useWorkList({
       }
       setHasMore(listed.length >= asked);
     },
-    [show],
+    [show, showMessage],
   );
 
   /** Asks for the open complaints near a position; only the last one asked is applied. */

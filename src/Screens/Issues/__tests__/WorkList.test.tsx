@@ -369,3 +369,37 @@ describe("a day's round", () => {
     expect(rows()).toHaveLength(3);
   });
 });
+
+describe("a service that has given lists before", () => {
+  it.each<[string, (ports: FakePorts) => void]>([
+    [
+      "answers what is not JSON to a Refresh",
+      (p) => p.service.feedbackOpens.rejectNext(new ServiceError("parse", "no")),
+    ],
+    ["answers null to a Refresh", (p) => p.service.feedbackOpens.resolveNext(null)],
+  ])("that %s keeps the list and says the service answered wrongly", async (_case, answer) => {
+    const { ports } = openIssues();
+    await firstFix(ports);
+    await answerList(ports, NEAR_AND_FAR);
+    fireEvent.press(screen.getByLabelText("Refresh"));
+    await act(async () => ports.position.fixes.resolveNext(HERE));
+    await act(async () => answer(ports));
+    expect(rows()).toHaveLength(2);
+    expect(
+      screen.getByText(
+        "The service answered, but not in a way the app can read. Please try again.",
+      ),
+    ).toBeTruthy();
+  });
+
+  it("keeps the list quietly when a refresh it asked by itself is answered wrongly", async () => {
+    const { ports } = openIssues();
+    await firstFix(ports);
+    await answerList(ports, NEAR_AND_FAR);
+    act(() => jest.advanceTimersByTime(2 * 60 * 1000));
+    await act(async () => ports.position.fixes.resolveNext(HERE));
+    await act(async () => ports.service.feedbackOpens.rejectNext(new ServiceError("parse", "no")));
+    expect(rows()).toHaveLength(2);
+    expect(screen.queryByTestId("Message")).toBeNull();
+  });
+});
