@@ -90,12 +90,16 @@ test("the guide's officer steps, as written, lead from the start screen to a res
   await expect(page.getByText(`Response for UCI ${uci}`, { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "Submit Response", exact: true }).click();
 
-  // 5. "Done": the service holds the resolution, and the complaint has left the list.
+  // 5. "Done": the service holds the resolution; the screen shows the complaint resolved, with
+  // the repair photos; the list marks it "Resolved" in its place, and "Refresh" takes it off.
   await messageShown(page, "Done");
   const resolved = await statusOf(service, uci);
   expect(resolved.status).toBe("Resolved");
   expect(resolved.c_description).toBe(response);
-  await page.getByRole("button", { name: "Open complaints near you", exact: true }).click();
+  await expect(page.getByText(/^Resolved by officer@example\.com at /)).toBeVisible();
+  await expect(listed).toHaveAccessibleName(new RegExp(`^UCI ${uci}, Resolved · `));
+  await expect(page.getByText("Resolved by you today: 1", { exact: true })).toBeVisible();
+  await page.getByRole("button", { name: "Refresh", exact: true }).click();
   await expect(page.getByText("No open complaints near you", { exact: true })).toBeVisible();
 
   // 6. Later, still signed in: the logo, tapped as step 1 says, opens the resolution screen.

@@ -217,10 +217,13 @@ test("a token the service no longer takes leads back to the sign-in", async ({ b
   // A new password set with the command ends the officer's sessions.
   await addOfficerByCommand(service, officer.email, "second-password-2");
   await lookUp(page, uci);
-  await expect(page.getByPlaceholder("Enter User Name", { exact: true })).toBeVisible();
+  // The sign-in opens over the resolution screen (the first one stays below it, hidden).
+  const shown = { visible: true };
+  await expect(
+    page.getByPlaceholder("Enter User Name", { exact: true }).filter(shown),
+  ).toBeVisible();
 
-  await page.getByPlaceholder("Enter Password", { exact: true }).fill("second-password-2");
-  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await signIn(page, officer.email, "second-password-2");
   await expectResolutionScreen(page);
   await lookUp(page, uci);
   await expect(page.getByRole("img", { name: "Complaint photo 1", exact: true })).toBeVisible();
@@ -247,11 +250,12 @@ test('"go to location" opens the OpenStreetMap page of the complaint\'s position
   await signIn(page, OFFICER.email, OFFICER.password);
   await lookUp(page, uci);
   await expect(page.getByRole("img", { name: /^Complaint photo \d$/ })).toHaveCount(3);
-  await expect(page.getByText(detail, { exact: true })).toBeVisible();
+  // The work list above names it too; this is the complaint's own description box.
+  const description = page.getByTestId("complaint-description").getByText(detail, { exact: true });
+  await expect(description).toBeVisible();
   await overlaysGone(page);
   await screenshot(page, "officer-resolution-three-photos");
   // A description of three lines stays inside its frame.
-  const description = page.getByText(detail, { exact: true });
   const text = await box(description);
   const frame = await box(description.locator(".."));
   expect(text.y).toBeGreaterThanOrEqual(frame.y);
@@ -269,11 +273,11 @@ test('"go to location" opens the OpenStreetMap page of the complaint\'s position
   await map.waitForLoadState();
   expect(map.url()).toBe("https://www.openstreetmap.org/?mlat=13.06045&mlon=80.24961&zoom=14");
   // The app stays where it was.
-  await expect(page.getByText(detail, { exact: true })).toBeVisible();
+  await expect(description).toBeVisible();
   await context.close();
 });
 
-test("a UCI the service does not know brings up the service's answer and clears the complaint", async ({
+test("a UCI the service does not know brings up the service's words and clears the complaint", async ({
   browser,
 }) => {
   const uci = await fileComplaint(service, { detail: "Crater at the junction", photos: [ON_ROAD] });
@@ -282,15 +286,21 @@ test("a UCI the service does not know brings up the service's answer and clears 
   await tapLogo(page);
   await signIn(page, OFFICER.email, OFFICER.password);
   await lookUp(page, uci);
-  await expect(page.getByText("Crater at the junction", { exact: true })).toBeVisible();
+  await expect(
+    page.getByTestId("complaint-description").getByText("Crater at the junction", { exact: true }),
+  ).toBeVisible();
 
   await lookUp(page, "999999");
-  const alert = page.getByRole("alert").filter({ hasText: '{"err":"No complaint with this UCI"}' });
+  // Its words, not the raw reply.
+  const alert = page.getByRole("alert").filter({ hasText: "No complaint with this UCI" });
   await expect(alert).toBeVisible();
+  await expect(alert).not.toContainText("{");
   await alert.getByRole("button", { name: "OK", exact: true }).click();
   await expect(alert).toBeHidden();
   // The answer holds no complaint, so the previous one's block goes with it.
-  await expect(page.getByText("Crater at the junction", { exact: true })).toBeHidden();
+  await expect(
+    page.getByTestId("complaint-description").getByText("Crater at the junction", { exact: true }),
+  ).toBeHidden();
   await expect(page.getByRole("button", { name: "Repair photo slot 1", exact: true })).toBeHidden();
   await expectResolutionScreen(page);
   await context.close();
@@ -307,7 +317,11 @@ test("the resolution goes to the UCI in the box when it is sent", async ({ brows
   await tapLogo(page);
   await signIn(page, OFFICER.email, OFFICER.password);
   await lookUp(page, lookedUp);
-  await expect(page.getByText("Pothole at the toll gate", { exact: true })).toBeVisible();
+  await expect(
+    page
+      .getByTestId("complaint-description")
+      .getByText("Pothole at the toll gate", { exact: true }),
+  ).toBeVisible();
   await takePhoto(page, "Repair photo slot 1", 21);
   await expectPictureLoaded(page.getByTestId("repair-slot-1-picture"), /^blob:/);
   await takePhoto(page, "Repair photo slot 2", 22);

@@ -44,17 +44,26 @@ async function signedIn(page: Page): Promise<void> {
 }
 
 /** Two repair photos and a response, then "Submit Response", answered with "Done". */
-async function resolveOnScreen(page: Page, response: string): Promise<void> {
+/**
+ * Two repair photos and a response, then "Submit Response", answered with "Done". Photos taken
+ * `farFrom` metres from the reported spot are sent after the screen has asked.
+ */
+async function resolveOnScreen(page: Page, response: string, farFrom?: number): Promise<void> {
   for (const slot of [1, 2]) {
     await takePhoto(page, `Repair photo slot ${slot}`, 30 + slot);
     await expectPictureLoaded(page.getByTestId(`repair-slot-${slot}-picture`), /^blob:/);
   }
   await page.getByPlaceholder("Enter response to reported issue", { exact: true }).fill(response);
   await page.getByRole("button", { name: "Submit Response", exact: true }).click();
+  if (farFrom !== undefined) {
+    const question = page.getByTestId("question-far");
+    await expect(question).toContainText(`was taken ${farFrom} m from the reported spot`);
+    await question.getByRole("button", { name: "Send anyway", exact: true }).click();
+  }
   await messageShown(page, "Done");
 }
 
-test("the officer's list shows the nearest open complaint first; a tap looks it up; resolved, it leaves; sign-out leads back to the sign-in", async ({
+test("the officer's list shows the nearest open complaint first; a tap looks it up; resolved, it is marked until Refresh; sign-out leads back to the sign-in", async ({
   browser,
 }) => {
   // Reported far first, so the order on the list is the distance's and not the UCIs'.
@@ -90,14 +99,21 @@ test("the officer's list shows the nearest open complaint first; a tap looks it 
   await expect(page.getByRole("link", { name: "Call 9123456780" })).toBeVisible();
   await expect(page.getByText(`Response for UCI ${near}`, { exact: true })).toBeVisible();
   await expect(page.getByText(/^This is not the complaint shown above/)).toHaveCount(0);
-  // The list has folded away above the complaint.
-  await expect(rows(page)).toHaveCount(0);
+  // The list stays open above the complaint, for the next pick.
+  await expect(rows(page)).toHaveCount(2);
 
-  await resolveOnScreen(page, "Filled and rolled.");
+  // The officer stands 300 m from the spot its first photo was taken at.
+  await resolveOnScreen(page, "Filled and rolled.", 300);
   expect((await statusOf(service, near)).status).toBe("Resolved");
-  await page.getByRole("button", { name: "Open complaints near you", exact: true }).click();
-  await expect(rows(page)).toHaveCount(1);
-  await expect(row(page, far)).toBeVisible();
+  // Marked in its place, so nothing the officer reads moves; no longer counted as open.
+  await expect(row(page, near)).toHaveAccessibleName(
+    new RegExp(
+      `^UCI ${near}, Resolved · 300 m · \\d+ min, Deep pothole by the bus stop, left lane$`,
+    ),
+  );
+  await expect(
+    page.getByRole("button", { name: "Open complaints near you", exact: true }),
+  ).toHaveText("▾ Open complaints near you (1)");
   // Asked again, the service agrees.
   const listed = page.waitForResponse((response) => response.url().endsWith("/api/feedbackopen"));
   await page.getByRole("button", { name: "Refresh", exact: true }).click();

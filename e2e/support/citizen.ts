@@ -222,7 +222,7 @@ export async function resolveComplaint(
     form[`n_long_${n}`] = String(at.longitude);
   }
   const reply = await post(service, "feedbackresolve", form, { "x-access-token": token });
-  expect(reply).toEqual({ status: "Resolved" });
+  expect(reply).toMatchObject({ status: "Resolved" });
 }
 
 export interface StoredComplaint extends ComplaintFields {

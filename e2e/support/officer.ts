@@ -1,9 +1,11 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 
-import { expect, type Locator, type Page } from "@playwright/test";
+import { expect, type Browser, type Locator, type Page } from "@playwright/test";
+import Database from "better-sqlite3";
 
-import { photo, type Position } from "./app";
+import { DATABASE_FILE } from "../../server/src/db";
+import { newPhone, ON_ROAD, openApp, photo, takePhoto, type Position } from "./app";
 import { post, type Service } from "./service";
 
 const REPO = path.join(__dirname, "..", "..");
@@ -56,11 +58,16 @@ export async function tapLogo(page: Page): Promise<void> {
   throw new Error("the start screen never got a position fix");
 }
 
-/** Types the e-mail address and password into the sign-in screen and presses "Login". */
+/**
+ * Types the e-mail address and password into the sign-in screen in front and presses "Login".
+ * (A sign-in opened over the resolution screen stands above an earlier one, which stays in the
+ * page, hidden.)
+ */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByPlaceholder("Enter User Name", { exact: true }).fill(email);
-  await page.getByPlaceholder("Enter Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Login", exact: true }).click();
+  const shown = { visible: true };
+  await page.getByPlaceholder("Enter User Name", { exact: true }).filter(shown).fill(email);
+  await page.getByPlaceholder("Enter Password", { exact: true }).filter(shown).fill(password);
+  await page.getByRole("button", { name: "Login", exact: true }).filter(shown).click();
 }
 
 /**
@@ -158,4 +165,56 @@ export async function expectPictureLoaded(picture: Locator, source: RegExp): Pro
       message: "the picture to be decoded",
     })
     .toBeGreaterThan(0);
+}
+
+export interface Officer {
+  email: string;
+  password: string;
+}
+
+/** A phone of its own (browser context) on which an officer has signed in: the resolution screen. */
+export async function officerPhone(
+  browser: Browser,
+  service: Service,
+  officer: Officer,
+  options: { position?: Position; beforeOpen?: (page: Page) => Promise<void> } = {},
+) {
+  const phone = await newPhone(browser, options.position ?? ON_ROAD);
+  await options.beforeOpen?.(phone.page);
+  await openApp(phone.page, service);
+  await tapLogo(phone.page);
+  await signIn(phone.page, officer.email, officer.password);
+  await expectResolutionScreen(phone.page);
+  return phone;
+}
+
+/** The work list's row of a UCI (its name begins "UCI <n>,"). */
+export function workRow(page: Page, uci: string): Locator {
+  return page.getByRole("button", { name: new RegExp(`^UCI ${uci},`) });
+}
+
+/** Two repair photos (each with the phone's position at the time) and a response, not sent. */
+export async function fillRepair(page: Page, response: string, seed = 30): Promise<void> {
+  for (const slot of [1, 2]) {
+    await takePhoto(page, `Repair photo slot ${slot}`, seed + slot);
+    await expectPictureLoaded(page.getByTestId(`repair-slot-${slot}-picture`), /^blob:/);
+  }
+  await page.getByPlaceholder("Enter response to reported issue", { exact: true }).fill(response);
+}
+
+export async function submitResponse(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Submit Response", exact: true }).click();
+}
+
+/**
+ * Lets every officer's access token run out, as `RAVELTO_TOKEN_HOURS` does after its hours,
+ * without the wait: their expiry is set in the past in the service's own database.
+ */
+export function expireSignIns(service: Service): void {
+  const db = new Database(path.join(service.dataDir, DATABASE_FILE));
+  try {
+    db.prepare("UPDATE access_token SET expires_at = 0").run();
+  } finally {
+    db.close();
+  }
 }

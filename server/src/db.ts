@@ -72,6 +72,18 @@ const UPGRADES: string[][] = [
      )`,
     `CREATE INDEX idempotency_key_created ON idempotency_key (created_at)`,
   ],
+  [
+    // Each resolution of a complaint counts up, so an officer's resolution can say which one it
+    // saw and not overwrite one made since (a 409).
+    `ALTER TABLE resolution ADD COLUMN version INTEGER NOT NULL DEFAULT 1`,
+    // A device on which an officer has signed in: its sign-ins are not held by the ceiling on
+    // its address (kept hashed, like access tokens).
+    `CREATE TABLE device_token (
+       token_hash TEXT PRIMARY KEY,
+       officer_id INTEGER NOT NULL REFERENCES officer(id) ON DELETE CASCADE,
+       expires_at INTEGER NOT NULL
+     )`,
+  ],
 ];
 
 export const DATABASE_FILE = "ravelto.sqlite";
@@ -128,6 +140,21 @@ export interface IdempotencyRecord {
   fingerprint: string;
 }
 
+/** The resolution a complaint has now, as an officer about to replace it is told. */
+export interface ResolutionState {
+  /** 1 for the first resolution, one more for each that replaced it. */
+  version: number;
+  resolvedAt: number;
+  /** The officer's e-mail; null when that officer has been removed. */
+  resolvedBy: string | null;
+}
+
+/** What `replaceResolution` did. */
+export type ResolutionOutcome =
+  | { kind: "stored"; replaced: string[]; version: number }
+  | { kind: "unknown" }
+  | { kind: "conflict"; current: ResolutionState };
+
 export interface Officer {
   id: number;
   email: string;
@@ -152,13 +179,18 @@ function prepare(db: Db) {
       `SELECT n, file, lat, lng FROM complaint_photo WHERE complaint_id = ? ORDER BY n`,
     ),
     resolution: db.prepare(`SELECT description FROM resolution WHERE complaint_id = ?`),
+    resolutionState: db.prepare(
+      `SELECT r.version, r.resolved_at AS resolvedAt, o.email AS resolvedBy
+       FROM resolution r LEFT JOIN officer o ON o.id = r.officer_id
+       WHERE r.complaint_id = ?`,
+    ),
     resolutionPhotos: db.prepare(
       `SELECT n, file, lat, lng FROM resolution_photo WHERE complaint_id = ? ORDER BY n`,
     ),
     deleteResolution: db.prepare(`DELETE FROM resolution WHERE complaint_id = ?`),
     insertResolution: db.prepare(
-      `INSERT INTO resolution (complaint_id, officer_id, description, resolved_at)
-     VALUES (?, ?, ?, ?)`,
+      `INSERT INTO resolution (complaint_id, officer_id, description, resolved_at, version)
+     VALUES (?, ?, ?, ?, ?)`,
     ),
     insertResolutionPhoto: db.prepare(
       `INSERT INTO resolution_photo (complaint_id, n, file, lat, lng)
@@ -178,6 +210,15 @@ function prepare(db: Db) {
     updateOfficerPassword: db.prepare(`UPDATE officer SET password_hash = ? WHERE id = ?`),
     deleteOfficer: db.prepare(`DELETE FROM officer WHERE email = ?`),
     deleteOfficerTokens: db.prepare(`DELETE FROM access_token WHERE officer_id = ?`),
+    deleteOfficerDevices: db.prepare(`DELETE FROM device_token WHERE officer_id = ?`),
+    insertDevice: db.prepare(
+      `INSERT INTO device_token (token_hash, officer_id, expires_at) VALUES (?, ?, ?)`,
+    ),
+    deviceOfficer: db.prepare(
+      `SELECT officer_id AS officerId FROM device_token WHERE token_hash = ? AND expires_at > ?`,
+    ),
+    deleteDevice: db.prepare(`DELETE FROM device_token WHERE token_hash = ?`),
+    deleteExpiredDevices: db.prepare(`DELETE FROM device_token WHERE expires_at <= ?`),
     insertToken: db.prepare(
       `INSERT INTO access_token (token_hash, officer_id, expires_at) VALUES (?, ?, ?)`,
     ),
@@ -265,9 +306,16 @@ export class Store {
     };
   }
 
+  /** The complaint's resolution as it stands; null while it is open. */
+  resolutionState(id: number): ResolutionState | null {
+    return (this.statements.resolutionState.get(id) as ResolutionState | undefined) ?? null;
+  }
+
   /**
-   * Replaces the complaint's resolution (a second submit wins) in one transaction. Returns the
-   * files of the replaced photos, to be removed once this has committed; null for an unknown UCI.
+   * Replaces the complaint's resolution in one transaction. With `seen` (0 for "open", else the
+   * version the officer looked at) a resolution made since is not overwritten: the outcome is a
+   * conflict naming it. Without, a second submit wins. Stored: the files of the replaced photos,
+   * to be removed once this has committed.
    */
   replaceResolution(
     id: number,
@@ -275,19 +323,25 @@ export class Store {
     description: string,
     photos: readonly StoredPhoto[],
     now: number,
-  ): string[] | null {
+    seen: number | null = null,
+  ): ResolutionOutcome {
     return this.db
-      .transaction(() => {
-        if (this.statements.complaintDetail.get(id) === undefined) return null;
+      .transaction((): ResolutionOutcome => {
+        if (this.statements.complaintDetail.get(id) === undefined) return { kind: "unknown" };
+        const current = this.resolutionState(id);
+        if (seen !== null && (current?.version ?? 0) !== seen && current !== null) {
+          return { kind: "conflict", current };
+        }
         const replaced = (this.statements.resolutionPhotos.all(id) as StoredPhoto[]).map(
           (photo) => photo.file,
         );
+        const version = (current?.version ?? 0) + 1;
         this.statements.deleteResolution.run(id);
-        this.statements.insertResolution.run(id, officerId, description, now);
+        this.statements.insertResolution.run(id, officerId, description, now, version);
         for (const photo of photos) {
           this.statements.insertResolutionPhoto.run({ complaint_id: id, ...photo });
         }
-        return replaced;
+        return { kind: "stored", replaced, version };
       })
       .immediate();
   }
@@ -322,6 +376,8 @@ export class Store {
         if (known !== null) {
           this.statements.updateOfficerPassword.run(passwordHash, known.id);
           this.statements.deleteOfficerTokens.run(known.id);
+          // A new password may follow a leak: the devices it signed in on are known no more.
+          this.statements.deleteOfficerDevices.run(known.id);
           return { id: known.id, created: false };
         }
         const result = this.statements.insertOfficer.run(email, passwordHash, now);
@@ -345,5 +401,22 @@ export class Store {
     const row = this.statements.tokenOfficer.get(tokenHash, now) as
       { officerId: number } | undefined;
     return row?.officerId ?? null;
+  }
+
+  insertDevice(tokenHash: string, officerId: number, expiresAt: number, now: number): void {
+    this.db.transaction(() => {
+      this.statements.deleteExpiredDevices.run(now);
+      this.statements.insertDevice.run(tokenHash, officerId, expiresAt);
+    })();
+  }
+
+  officerForDevice(tokenHash: string, now: number): number | null {
+    const row = this.statements.deviceOfficer.get(tokenHash, now) as
+      { officerId: number } | undefined;
+    return row?.officerId ?? null;
+  }
+
+  removeDevice(tokenHash: string): void {
+    this.statements.deleteDevice.run(tokenHash);
   }
 }

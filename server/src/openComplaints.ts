@@ -67,11 +67,12 @@ export interface OpenComplaint {
   ucid: string;
   /** When it was reported, ISO 8601 in UTC. */
   c_time: string;
-  /** From the asked position, in whole metres. */
-  n_distance: number;
+  /** From the asked position, in whole metres; absent for a complaint that cannot be placed. */
+  n_distance?: number;
   c_detail: string;
-  n_lat_1: number;
-  n_long_1: number;
+  /** "" for a complaint that cannot be placed. */
+  n_lat_1: number | "";
+  n_long_1: number | "";
 }
 
 interface Candidate {
@@ -137,6 +138,7 @@ function firstCharacters(text: string, count: number): string {
 /** The nearest open complaints to a point, found through the R*Tree a box at a time. */
 export class OpenComplaints {
   private readonly inBox;
+  private readonly unplacedRows;
 
   constructor(db: Db) {
     // Descriptions are cut in SQL first (to more than enough code points), so a round that
@@ -149,6 +151,36 @@ export class OpenComplaints {
        WHERE o.max_lat >= @south AND o.min_lat <= @north
          AND o.max_lng >= @west AND o.min_lng <= @east`,
     );
+    // Open complaints whose first photo came without a position: the R*Tree cannot hold them.
+    this.unplacedRows = db.prepare(
+      `SELECT c.id, c.created_at, substr(c.c_detail, 1, ${DETAIL_CHARACTERS * 4}) AS detail
+       FROM complaint_photo p JOIN complaint c ON c.id = p.complaint_id
+       WHERE p.n = 1 AND (p.lat IS NULL OR p.lng IS NULL)
+         AND NOT EXISTS (SELECT 1 FROM resolution r WHERE r.complaint_id = c.id)
+       ORDER BY c.created_at, c.id LIMIT ?`,
+    );
+  }
+
+  /**
+   * The work list from `offset` on, `limit` long: the placed open complaints nearest first,
+   * then those that cannot be placed, oldest first.
+   */
+  page(lat: number, lng: number, offset: number, limit: number): OpenComplaint[] {
+    const wanted = offset + limit;
+    const placed = this.nearest(lat, lng, wanted);
+    const rest =
+      placed.length < wanted
+        ? (this.unplacedRows.all(wanted - placed.length) as Omit<Candidate, "lat" | "lng">[]).map(
+            (row): OpenComplaint => ({
+              ucid: String(row.id),
+              c_time: new Date(row.created_at).toISOString(),
+              c_detail: firstCharacters(row.detail, DETAIL_CHARACTERS),
+              n_lat_1: "",
+              n_long_1: "",
+            }),
+          )
+        : [];
+    return [...placed, ...rest].slice(offset, wanted);
   }
 
   /** Up to `limit` open complaints, nearest first (the older UCI first at equal distance). */

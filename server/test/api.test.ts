@@ -133,6 +133,11 @@ describe("the complaint service", () => {
         "c_doc_4",
         "c_email",
         "c_name",
+        "c_res_doc_1",
+        "c_res_doc_2",
+        "c_resolution",
+        "c_resolved_at",
+        "c_resolved_by",
         "c_state",
         "c_time",
         "flag",
@@ -140,6 +145,8 @@ describe("the complaint service", () => {
         "n_location",
         "n_long_1",
         "n_mobile",
+        "n_repair_distance",
+        "n_resolution",
       ]);
       assert.equal(complaint.c_detail, "Pothole near Central station — ஆழமான குழி");
       assert.equal(complaint.n_lat_1, 13.0827);
@@ -176,7 +183,7 @@ describe("the complaint service", () => {
           { headers: { "x-access-token": token } },
         );
         assert.equal(reply.status, 200, reply.text);
-        assert.deepEqual(reply.json, { status: "Resolved" });
+        assert.equal((reply.json as Json).status, "Resolved");
       };
       await resolve("Filled and levelled");
       const resolved = await status();
@@ -384,7 +391,7 @@ describe("auth/signin", () => {
     assert.equal(a.status, 200);
     const [first, ...rest] = a.json as Json[];
     assert.deepEqual(rest, []);
-    assert.deepEqual(Object.keys(first).sort(), ["accessToken", "id"]);
+    assert.deepEqual(Object.keys(first).sort(), ["accessToken", "deviceToken", "id"]);
     assert.equal(typeof first.id, "number");
     assert.ok((first.id as number) > 0);
     assert.match(first.accessToken as string, /^[A-Za-z0-9_-]{43}$/, "32 random bytes");

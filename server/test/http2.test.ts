@@ -141,7 +141,7 @@ describe("the service over HTTP/2", () => {
         ],
         token,
       );
-      assert.deepEqual(resolved.json, { status: "Resolved" });
+      assert.deepEqual(resolved.json, { status: "Resolved", n_resolution: 1 });
 
       const done = (await client.post("/api/feedbackstatus", ucid)).json as Json;
       assert.equal(done.status, "Resolved");

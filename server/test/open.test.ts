@@ -46,7 +46,7 @@ describe("feedbackopen", () => {
   let token: string;
   /** The UCI of the complaint reported at each place. */
   const uciAt = new Map<Place, string>();
-  const placeOf = new Map<string, Place>();
+  const placeOf = new Map<string, Place | "unplaced">();
 
   async function report(parts: Part[]): Promise<string> {
     const reply = await request(server, "/api/feedback", parts);
@@ -93,8 +93,13 @@ describe("feedbackopen", () => {
       placeOf.set(uci, place);
     }
     // Complaints that cannot be placed: no photo at all, and a first photo without a position.
+    // The first cannot be resolved from the app (it has nothing to show), so it is not listed;
+    // the second is, after every placed one.
     await report(reportParts([]));
-    await report(reportParts([{ data: photo, lat: "", lng: "" }, { data: photo }]));
+    const unplaced = await report(
+      reportParts([{ data: photo, lat: "", lng: "" }, { data: photo }]),
+    );
+    placeOf.set(unplaced, "unplaced");
   });
   after(() => server.stop());
 
@@ -140,8 +145,8 @@ describe("feedbackopen", () => {
     },
   ];
   for (const { from, expected } of orders) {
-    it(`lists every placed open complaint nearest first, from ${from}`, async () => {
-      assert.deepEqual(places(await listedFrom(from)), expected);
+    it(`lists every placed open complaint nearest first, from ${from}, then the unplaced one`, async () => {
+      assert.deepEqual(places(await listedFrom(from)), [...expected, "unplaced"]);
     });
   }
 
@@ -225,22 +230,49 @@ describe("feedbackopen", () => {
     { limit: "1", count: 1 },
     { limit: "3", count: 3 },
     { limit: " 2 ", count: 2 },
-    { limit: "", count: 7 },
-    { limit: undefined, count: 7 },
+    { limit: "", count: 8 },
+    { limit: undefined, count: 8 },
+  ];
+  const fromMadurai = [
+    "madurai",
+    "vellore",
+    "tambaram",
+    "guindy",
+    "ambattur",
+    "centre",
+    "east1k",
+    "unplaced",
   ];
   for (const { limit, count } of limits) {
     it(`answers limit ${JSON.stringify(limit)} with the nearest ${count}`, async () => {
       const list = await listedFrom("madurai", limit);
       assert.equal(list.length, count);
-      assert.deepEqual(
-        places(list),
-        ["madurai", "vellore", "tambaram", "guindy", "ambattur", "centre", "east1k"].slice(
-          0,
-          count,
-        ),
-      );
+      assert.deepEqual(places(list), fromMadurai.slice(0, count));
     });
   }
+
+  const pages: { offset: string; limit: string; expected: string[] }[] = [
+    { offset: "0", limit: "3", expected: fromMadurai.slice(0, 3) },
+    { offset: "3", limit: "3", expected: fromMadurai.slice(3, 6) },
+    { offset: "6", limit: "3", expected: fromMadurai.slice(6) },
+    { offset: "8", limit: "3", expected: [] },
+  ];
+  for (const { offset, limit, expected } of pages) {
+    it(`pages on: offset ${offset}, limit ${limit} gives the next ones, unplaced last`, async () => {
+      const reply = await open([...at("madurai", limit), { name: "offset", value: offset }]);
+      assert.equal(reply.status, 200, reply.text);
+      assert.deepEqual(places(reply.json as Json[]), expected);
+    });
+  }
+
+  it("gives an unplaced complaint no distance and empty positions", async () => {
+    const list = await listedFrom("centre");
+    const last = list[list.length - 1];
+    assert.equal(placeOf.get(last.ucid as string), "unplaced");
+    assert.equal("n_distance" in last, false);
+    assert.equal(last.n_lat_1, "");
+    assert.equal(last.n_long_1, "");
+  });
 
   const badForms: { label: string; parts: Part[]; names: RegExp }[] = [
     { label: "no position", parts: [], names: /"lat"/ },
@@ -284,6 +316,16 @@ describe("feedbackopen", () => {
     { label: "a limit of 0", parts: at("centre", "0"), names: /"limit"/ },
     { label: "a negative limit", parts: at("centre", "-5"), names: /"limit"/ },
     { label: "a limit that is not whole", parts: at("centre", "2.5"), names: /"limit"/ },
+    {
+      label: "a negative offset",
+      parts: [...at("centre"), { name: "offset", value: "-1" }],
+      names: /"offset"/,
+    },
+    {
+      label: "an offset past the longest list",
+      parts: [...at("centre"), { name: "offset", value: "10001" }],
+      names: /"offset"/,
+    },
     {
       label: "a part it does not take",
       parts: [...at("centre"), { name: "ucid", value: "1" }],

@@ -47,3 +47,14 @@ export function openRoute<Name extends RouteName>(
 }
 
 export type { ParamListBase };
+
+/**
+ * Opens a route over the screen in front, also when a screen of that route stands deeper in the
+ * stack: the screens between stay as they are, so whoever comes back to them finds their work.
+ * Nothing happens when the route is in front already.
+ */
+export function openOver(navigation: AppNavigation, name: "SignIn"): void {
+  const state = navigation.getState();
+  if (state?.routes[state.index]?.name === name) return;
+  navigation.dispatch({ ...StackActions.push(name), source: undefined });
+}

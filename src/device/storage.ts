@@ -8,6 +8,13 @@ export const StorageKey = {
   token: "token",
   /** Protected store: the signed-in officer's id. */
   Id: "Id",
+  /**
+   * Protected store: the device tokens that officers' sign-ins on this device were given, a
+   * JSON object by lower-cased e-mail address; sent with that officer's next sign-in.
+   */
+  devicetokens: "devicetokens",
+  /** Key-value store: the UCIs resolved from this device today, with the officer's id and the day. */
+  resolvedtoday: "resolvedtoday",
   /** Key-value store: read at start, never written. */
   usertype: "usertype",
   /** Key-value store: read at start, never written. */

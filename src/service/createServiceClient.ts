@@ -113,23 +113,34 @@ export function createServiceClient({
 
   return {
     validateLocation: (lat, long) => send(validateLocationRequest(lat, long)),
-    signIn: async (email, password, skey) => {
-      const { status, body } = await exchange(signInRequest(origin, email, password, skey));
+    signIn: async (email, password, skey, deviceToken) => {
+      const { status, body } = await exchange(
+        signInRequest(origin, email, password, skey, deviceToken),
+      );
       // A throttled sign-in is not a refused one: the service's own text says why and when to
       // try again. Whatever it quotes of what was sent stays out of the error.
       const err = jsonObject(body)?.err;
       if (status === 429 && typeof err === "string" && err !== "") {
-        throw new ServiceError("throttled", withoutSecrets(err, [password, skey]));
+        throw new ServiceError(
+          "throttled",
+          withoutSecrets(err, [password, skey, deviceToken ?? ""]),
+        );
       }
       return body;
     },
     getFeedback: (token, ucid) => send(getFeedbackRequest(origin, token, ucid)),
-    feedbackResolve: (token: string, ucid: string, description: string, photos: PhotoSlot[]) =>
-      send(feedbackResolveRequest(origin, token, ucid, description, photos)),
+    feedbackResolve: (
+      token: string,
+      ucid: string,
+      description: string,
+      photos: PhotoSlot[],
+      seenResolution?: number,
+    ) => send(feedbackResolveRequest(origin, token, ucid, description, photos, seenResolution)),
     feedbackStatus: (ucid) => send(feedbackStatusRequest(origin, ucid)),
     feedbackStatusBatch,
     feedback: (report: ReportPayload, signal?: AbortSignal, idempotencyKey?: string) =>
       send(feedbackRequest(report, idempotencyKey), signal),
-    feedbackOpen: (token, lat, long) => send(feedbackOpenRequest(origin, token, lat, long)),
+    feedbackOpen: (token, lat, long, page) =>
+      send(feedbackOpenRequest(origin, token, lat, long, page)),
   };
 }

@@ -6,9 +6,12 @@ import type { JsonValue, ReportPayload, ServiceClient } from "./types";
 /** A complaint service whose replies each test gives when it chooses. */
 export class FakeServiceClient implements ServiceClient {
   readonly validateLocations = new FakeCall<[number | undefined, number | undefined], JsonValue>();
-  readonly signIns = new FakeCall<[string, string, string], JsonValue>();
+  readonly signIns = new FakeCall<[string, string, string, string | undefined], JsonValue>();
   readonly getFeedbacks = new FakeCall<[string, string], JsonValue>();
-  readonly feedbackResolves = new FakeCall<[string, string, string, PhotoSlot[]], JsonValue>();
+  readonly feedbackResolves = new FakeCall<
+    [string, string, string, PhotoSlot[], number | undefined],
+    JsonValue
+  >();
   readonly feedbackStatuses = new FakeCall<[string], JsonValue>();
   /**
    * Batch look-ups. Unless a test says otherwise, the fake is a service without the batch, so
@@ -21,7 +24,10 @@ export class FakeServiceClient implements ServiceClient {
     [ReportPayload, AbortSignal | undefined, string | undefined],
     JsonValue
   >();
-  readonly feedbackOpens = new FakeCall<[string, number, number], JsonValue>();
+  readonly feedbackOpens = new FakeCall<
+    [string, number, number, { offset?: number; limit?: number } | undefined],
+    JsonValue
+  >();
 
   validateLocation = this.validateLocations.fn;
   signIn = this.signIns.fn;

@@ -93,15 +93,23 @@ export function validateLocationRequest(
   };
 }
 
+/**
+ * The officer sign-in. A device on which this officer has signed in before adds its device
+ * token as "x-device-token": the service then lets the sign-in past the ceiling on its address,
+ * and a service that does not know the header ignores it.
+ */
 export function signInRequest(
   origin: string,
   email: string,
   password: string,
   skey: string,
+  deviceToken?: string,
 ): ServiceRequest {
+  const headers: [string, string][] = [["Origin", origin]];
+  if (deviceToken) headers.push(["x-device-token", deviceToken]);
   return {
     path: "auth/signin",
-    headers: [["Origin", origin]],
+    headers,
     parts: [text("email", email), text("password", password), text("skey", skey)],
   };
 }
@@ -117,19 +125,27 @@ export function getFeedbackRequest(origin: string, token: string, ucid: string):
   };
 }
 
+/**
+ * The resolution upload. With `seenResolution` (the lookup's `n_resolution`: 0 for an open
+ * complaint) "x-resolution-seen" follows the token, and a service that knows it refuses to
+ * overwrite a resolution made since with a 409; one that does not ignores it.
+ */
 export function feedbackResolveRequest(
   origin: string,
   token: string,
   ucid: string,
   description: string,
   photos: readonly PhotoSlot[],
+  seenResolution?: number,
 ): ServiceRequest {
+  const headers: [string, string][] = [
+    ["Origin", origin],
+    ["x-access-token", token],
+  ];
+  if (seenResolution !== undefined) headers.push(["x-resolution-seen", String(seenResolution)]);
   return {
     path: "feedbackresolve",
-    headers: [
-      ["Origin", origin],
-      ["x-access-token", token],
-    ],
+    headers,
     parts: [text("ucid", ucid), text("c_description", description), ...photoParts(photos)],
   };
 }
@@ -157,13 +173,20 @@ export function feedbackStatusBatchRequest(
   };
 }
 
-/** The officer's work list near their position; the service's default length is taken. */
+/**
+ * The officer's work list near their position: from `offset` on ("more"), `limit` long; where
+ * they are not given the service's first page of its default length is asked.
+ */
 export function feedbackOpenRequest(
   origin: string,
   token: string,
   lat: number,
   long: number,
+  page: { offset?: number; limit?: number } = {},
 ): ServiceRequest {
+  const paging: FormPart[] = [];
+  if (page.limit !== undefined) paging.push(text("limit", String(page.limit)));
+  if (page.offset) paging.push(text("offset", String(page.offset)));
   return {
     path: "feedbackopen",
     headers: [
@@ -173,6 +196,7 @@ export function feedbackOpenRequest(
     parts: [
       { kind: "text", name: "lat", value: numberText(lat) },
       { kind: "text", name: "long", value: numberText(long) },
+      ...paging,
     ],
   };
 }

@@ -32,8 +32,11 @@ export const STATUS_BATCH_MAX = 256;
 export interface ServiceClient {
   /** "validatelocation"; an absent position is sent as empty texts. */
   validateLocation(lat: number | undefined, long: number | undefined): Promise<JsonValue>;
-  /** "auth/signin". The reply carries the access token: never log it. */
-  signIn(email: string, password: string, skey: string): Promise<JsonValue>;
+  /**
+   * "auth/signin", with this device's token for the officer where it has one. The reply
+   * carries the access token and a new device token: never log it.
+   */
+  signIn(email: string, password: string, skey: string, deviceToken?: string): Promise<JsonValue>;
   /** "getfeedback". */
   getFeedback(token: string, ucid: string): Promise<JsonValue>;
   /** "feedbackresolve" with the photos of the repair slots, numbered from 1 in list order. */
@@ -42,6 +45,7 @@ export interface ServiceClient {
     ucid: string,
     description: string,
     photos: PhotoSlot[],
+    seenResolution?: number,
   ): Promise<JsonValue>;
   /** "feedbackstatus". */
   feedbackStatus(ucid: string): Promise<JsonValue>;
@@ -66,7 +70,12 @@ export interface ServiceClient {
    * "feedbackopen", the officer's work list near a position. Not every service offers it: a
    * 404 rejects with kind "status", so the sender can tell "not offered" from a failure.
    */
-  feedbackOpen(token: string, lat: number, long: number): Promise<JsonValue>;
+  feedbackOpen(
+    token: string,
+    lat: number,
+    long: number,
+    page?: { offset?: number; limit?: number },
+  ): Promise<JsonValue>;
 }
 
 /*
@@ -84,6 +93,8 @@ export interface ValidateLocationReply {
 export interface SignInRecord {
   id?: number | string;
   accessToken?: string;
+  /** What a service may add: this device's token for the officer's next sign-in. */
+  deviceToken?: string;
 }
 
 export type SignInReply = SignInRecord[];
@@ -112,6 +123,16 @@ export interface GetFeedbackReply {
   n_location?: string;
   /** "1": the citizen asked to be contacted on WhatsApp. */
   flag?: string;
+  /** The resolution that stands: 0 while open; sent back with a resolution. */
+  n_resolution?: number;
+  /** When and by whom it was resolved, its response and photos ("" while open). */
+  c_resolved_at?: string;
+  c_resolved_by?: string;
+  c_resolution?: string;
+  c_res_doc_1?: string;
+  c_res_doc_2?: string;
+  /** How far the farthest repair photo lies from the reported spot, in whole metres. */
+  n_repair_distance?: number | string;
 }
 
 /** One element of the "feedbackopen" list: an open complaint near the officer. */

@@ -55,6 +55,27 @@ const en = {
   responseFor: "Response for UCI {uci}",
   notShownComplaint: "This is not the complaint shown above (UCI {uci})",
   signOut: "Sign out",
+  // Many officers at once: evidence bound to its complaint, no silent overwrite, repairs on
+  // the spot, and the work list of a day's round.
+  resolvedToday: "Resolved by you today: {n}",
+  moreComplaints: "More",
+  goneMeanwhile: "Resolved meanwhile",
+  noPosition: "no position",
+  resolvedBy: "Resolved by {by} at {at}",
+  resolvedByUnknown: "Resolved at {at}",
+  resolutionResponse: "Response",
+  repairDistance: "Repair photos taken {n} m from the reported spot",
+  resolvedSince:
+    "{by} resolved this complaint at {at}, after you looked it up. Replace their resolution with yours?",
+  replaceResolution: "Replace",
+  keepResolution: "Keep theirs",
+  farFromSpot: "Repair photo {slot} was taken {n} m from the reported spot. Send it anyway?",
+  sendAnyway: "Send anyway",
+  cancelSend: "Cancel",
+  serviceAnsweredWrongly:
+    "The service answered, but not in a way the app can read. Please try again.",
+  anotherOfficer: "Another officer",
+  standingRepairPhoto: "Repair photo {n}",
 };
 
 export type StringKey = keyof typeof en;
@@ -98,6 +119,24 @@ const tm: Record<StringKey, string> = {
   responseFor: "UCI {uci}-க்கான பதில்",
   notShownComplaint: "இது மேலே காட்டிய புகார் அல்ல (UCI {uci})",
   signOut: "வெளியேறு",
+  resolvedToday: "இன்று நீங்கள் தீர்த்தவை: {n}",
+  moreComplaints: "மேலும்",
+  goneMeanwhile: "இடையில் தீர்க்கப்பட்டது",
+  noPosition: "இடம் தெரியவில்லை",
+  resolvedBy: "{by} {at} அன்று தீர்த்தார்",
+  resolvedByUnknown: "{at} அன்று தீர்க்கப்பட்டது",
+  resolutionResponse: "பதில்",
+  repairDistance: "சீரமைப்புப் படங்கள் புகார் இடத்திலிருந்து {n} மீ தொலைவில் எடுக்கப்பட்டன",
+  resolvedSince:
+    "நீங்கள் பார்த்த பிறகு {by} இந்தப் புகாரை {at} அன்று தீர்த்தார். அவரது தீர்வை உங்களுடையதால் மாற்றவா?",
+  replaceResolution: "மாற்று",
+  keepResolution: "அவருடையதை வை",
+  farFromSpot: "சீரமைப்புப் படம் {slot} புகார் இடத்திலிருந்து {n} மீ தொலைவில் எடுக்கப்பட்டது. இருந்தும் அனுப்பவா?",
+  sendAnyway: "இருந்தும் அனுப்பு",
+  cancelSend: "ரத்துசெய்",
+  serviceAnsweredWrongly: "சேவை பதிலளித்தது, ஆனால் செயலியால் படிக்க முடியாத வடிவில். மீண்டும் முயலவும்.",
+  anotherOfficer: "மற்றொரு அலுவலர்",
+  standingRepairPhoto: "சீரமைப்புப் படம் {n}",
 };
 
 const tables: Record<Language, Record<StringKey, string>> = { "en-US": en, tm };

@@ -43,7 +43,14 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions, Http2SecureServer> = asyn
       origin: corsOrigins,
       methods: ["POST"],
       // A report's tries carry Idempotency-Key: a browser elsewhere may send it only if allowed.
-      allowedHeaders: ["accept", "content-type", "x-access-token", "idempotency-key"],
+      allowedHeaders: [
+        "accept",
+        "content-type",
+        "x-access-token",
+        "idempotency-key",
+        "x-device-token",
+        "x-resolution-seen",
+      ],
       maxAge: 600,
     });
   }

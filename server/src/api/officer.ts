@@ -1,4 +1,5 @@
 import { ComplaintParticulars } from "../complaintParticulars";
+import type { ResolutionState, StoredPhoto } from "../db";
 import { HttpError } from "../errors";
 import { readForm } from "../form";
 import type { ServiceReply } from "../protocols";
@@ -10,6 +11,7 @@ import {
   streamedJson,
   type ApiRoutes,
 } from "./context";
+import { distanceMetres } from "../openComplaints";
 import { SHAPES } from "./shapes";
 import { officerOf } from "./signin";
 import { TEXTS } from "./texts";
@@ -18,9 +20,80 @@ function unauthorized(reply: ServiceReply): ServiceReply {
   return reply.code(401).send({ message: TEXTS.unauthorized });
 }
 
+/**
+ * "x-resolution-seen": the resolution the officer looked at, 0 for an open complaint (the
+ * lookup's `n_resolution`). Without it a resolution replaces whatever is there, as it always has.
+ */
+function seenResolution(header: string | string[] | undefined): number | null {
+  if (header === undefined) return null;
+  const text = Array.isArray(header) ? "" : header.trim();
+  if (!/^[0-9]{1,9}$/.test(text)) {
+    throw new HttpError(400, '"x-resolution-seen" must be the n_resolution of the lookup.');
+  }
+  return Number(text);
+}
+
+/** "2027-01-02 08:14 UTC" */
+function utcMinute(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, 16).replace("T", " ")} UTC`;
+}
+
+/** The refusal of a resolution that would overwrite one made since the officer looked. */
+function conflict(reply: ServiceReply, current: ResolutionState): ServiceReply {
+  const by = current.resolvedBy ?? "an officer no longer listed";
+  return reply.code(409).send({
+    err: TEXTS.resolvedSince(by, utcMinute(current.resolvedAt)),
+    c_resolved_by: current.resolvedBy ?? "",
+    c_resolved_at: new Date(current.resolvedAt).toISOString(),
+    n_resolution: current.version,
+  });
+}
+
+/** How far the farthest repair photo lies from the complaint's first photo, in whole metres. */
+function repairDistance(
+  first: StoredPhoto | undefined,
+  repairs: readonly StoredPhoto[],
+): number | "" {
+  if (first?.lat == null || first.lng == null) return "";
+  const placed = repairs.filter((photo) => photo.lat !== null && photo.lng !== null);
+  if (placed.length === 0) return "";
+  return Math.round(
+    Math.max(
+      ...placed.map((photo) =>
+        distanceMetres(
+          first.lat as number,
+          first.lng as number,
+          photo.lat as number,
+          photo.lng as number,
+        ),
+      ),
+    ),
+  );
+}
+
 /** An officer's look-up of a complaint and upload of its repair; both need an access token. */
 export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
   const particulars = new ComplaintParticulars(ctx.store.db);
+
+  /**
+   * The resolution as the officer sees it beside the complaint: which one (`n_resolution`, 0
+   * while open, sent back with a new resolution), when, by whom, its response, its photos, and
+   * how far from the reported spot they were taken.
+   */
+  function resolutionFields(uci: number, first: StoredPhoto | undefined) {
+    const state = ctx.store.resolutionState(uci);
+    const resolution = state === null ? null : ctx.store.resolution(uci);
+    const repairs = resolution?.photos ?? [];
+    return {
+      n_resolution: state?.version ?? 0,
+      c_resolved_at: state === null ? "" : new Date(state.resolvedAt).toISOString(),
+      c_resolved_by: state?.resolvedBy ?? "",
+      c_resolution: resolution?.description ?? "",
+      c_res_doc_1: photoField(repairs, 1),
+      c_res_doc_2: photoField(repairs, 2),
+      n_repair_distance: repairDistance(first, repairs),
+    };
+  }
 
   api.post("/getfeedback", async (request, reply) => {
     if (officerOf(ctx, request) === null) return unauthorized(reply);
@@ -40,6 +113,7 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
         c_doc_3: photoField(photos, 3),
         c_doc_4: photoField(photos, 4),
         ...particulars.of(uci),
+        ...resolutionFields(uci, first),
       }),
     );
   });
@@ -47,6 +121,7 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
   api.post("/feedbackresolve", async (request, reply) => {
     const officerId = officerOf(ctx, request);
     if (officerId === null) return unauthorized(reply);
+    const seen = seenResolution(request.headers["x-resolution-seen"]);
     const form = await readForm(request.raw, SHAPES.resolve);
     const uci = parseUci(form.text.get("ucid") ?? "");
     if (uci === null || !ctx.store.hasComplaint(uci)) {
@@ -56,18 +131,19 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
     if (description.trim() === "") throw new HttpError(400, TEXTS.noResponse);
 
     const photos = await storePhotos(ctx, form.photos);
-    let replaced: string[] | null;
+    let outcome;
     try {
-      replaced = ctx.store.replaceResolution(uci, officerId, description, photos, ctx.now());
+      outcome = ctx.store.replaceResolution(uci, officerId, description, photos, ctx.now(), seen);
     } catch (error) {
       await ctx.photos.remove(photos.map((photo) => photo.file));
       throw error;
     }
-    if (replaced === null) {
+    if (outcome.kind !== "stored") {
       await ctx.photos.remove(photos.map((photo) => photo.file));
+      if (outcome.kind === "conflict") return conflict(reply, outcome.current);
       throw new HttpError(404, TEXTS.unknownUci);
     }
-    await ctx.photos.remove(replaced);
-    return { status: TEXTS.resolved };
+    await ctx.photos.remove(outcome.replaced);
+    return { status: TEXTS.resolved, n_resolution: outcome.version };
   });
 };

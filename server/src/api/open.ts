@@ -7,7 +7,7 @@ import { TEXTS } from "./texts";
 
 const OPEN_SHAPE: FormShape = {
   text: ["lat", "long"],
-  optionalText: ["limit"],
+  optionalText: ["limit", "offset"],
   minPhotos: 0,
   maxPhotos: 0,
   photoCountText: "",
@@ -24,6 +24,19 @@ function limitOf(text: string | undefined): number {
     throw new HttpError(400, `"limit" must be a whole number from 1 to ${MAX_LIMIT}.`);
   }
   return Math.min(Number(trimmed), MAX_LIMIT);
+}
+
+/** The longest work list a client may page through. */
+export const MAX_OFFSET = 10_000;
+
+/** "offset" as sent: how many of the list to skip ("more"), 0 when empty or absent. */
+function offsetOf(text: string | undefined): number {
+  const trimmed = (text ?? "").trim();
+  if (trimmed === "") return 0;
+  if (!/^[0-9]{1,6}$/.test(trimmed) || Number(trimmed) > MAX_OFFSET) {
+    throw new HttpError(400, `"offset" must be a whole number from 0 to ${MAX_OFFSET}.`);
+  }
+  return Number(trimmed);
 }
 
 function coordinate(text: string | undefined, axis: "lat" | "lng", part: string): number {
@@ -43,6 +56,7 @@ export const openRoutes: ApiRoutes = async (api, { ctx }) => {
     const form = await readForm(request.raw, OPEN_SHAPE);
     const lat = coordinate(form.text.get("lat"), "lat", "lat");
     const lng = coordinate(form.text.get("long"), "lng", "long");
-    return open.nearest(lat, lng, limitOf(form.text.get("limit")));
+    const offset = offsetOf(form.text.get("offset"));
+    return open.page(lat, lng, offset, limitOf(form.text.get("limit")));
   });
 };

@@ -1,4 +1,5 @@
 import {
+  type FailureLimiter,
   hashToken,
   newAccessToken,
   signinKeyMatches,
@@ -12,8 +13,23 @@ import type { ServiceRequest } from "../protocols";
 import { tooMany, type ApiRoutes, type ServiceContext } from "./context";
 import { SHAPES } from "./shapes";
 
+const DAY_MS = 24 * 3600 * 1000;
+
 function tooManyAttempts(seconds: number): HttpError {
   return tooMany("Too many refused sign-ins.", seconds);
+}
+
+/** How long a device stays known after an officer's last sign-in on it. */
+export const DEVICE_TOKEN_DAYS = 90;
+
+/**
+ * The officer whose earlier sign-in gave this device its "x-device-token"; null for a device
+ * the service does not know (no header, an unknown or expired token).
+ */
+function deviceOfficer(ctx: ServiceContext, request: ServiceRequest, now: number): number | null {
+  const header = request.headers["x-device-token"];
+  if (typeof header !== "string" || header === "" || header.length > 512) return null;
+  return ctx.store.officerForDevice(hashToken(header), now);
 }
 
 /** The officer an access token belongs to; null for a missing, unknown or expired one. */
@@ -27,38 +43,47 @@ export const signinRoutes: ApiRoutes = async (api, { ctx }) => {
   api.post("/auth/signin", async (request) => {
     const now = ctx.now();
     const address = request.ip;
-    const addressWait = ctx.addressLimiter.retryAfter(address, now);
-    if (addressWait > 0) throw tooManyAttempts(addressWait);
+    // A device an officer has signed in on before is let past its address's ceiling (OWASP's
+    // device cookie), so a flood of guesses from a shared address cannot lock its officers out.
+    // Whether it is known is settled only once the form says which officer is signing in.
+    const device = deviceOfficer(ctx, request, now);
+    if (device === null) {
+      const addressWait = ctx.addressLimiter.retryAfter(address, now);
+      if (addressWait > 0) throw tooManyAttempts(addressWait);
+    }
 
     const form = await readForm(request.raw, SHAPES.signin);
     const email = form.text.get("email") ?? "";
     const password = form.text.get("password") ?? "";
     const skey = form.text.get("skey") ?? "";
+    const officer = ctx.store.officerByEmail(email);
+    const knownDevice = device !== null && officer?.id === device;
     // An account is limited per client address: a guesser elsewhere cannot lock its officer
     // out. The attempt is counted now, before the password is checked, in the same turn as the
-    // check of the limit, so attempts sent at once cannot all get through.
+    // check of the limit, so attempts sent at once cannot all get through. A known device
+    // stays under this limit; only the address's ceiling is lifted for it.
     const pair = `${email.toLowerCase()}\n${address}`;
-    const wait = takeAttempt(
-      [
-        [ctx.addressLimiter, address],
-        [ctx.accountLimiter, pair],
-      ],
-      now,
-    );
+    const limits: [FailureLimiter, string][] = [[ctx.accountLimiter, pair]];
+    if (!knownDevice) limits.unshift([ctx.addressLimiter, address]);
+    const wait = takeAttempt(limits, now);
     if (wait > 0) throw tooManyAttempts(wait);
 
     // Unknown addresses are checked against a stand-in hash, so every refusal takes as long.
-    const officer = ctx.store.officerByEmail(email);
     const passwordMatches = await verifyPassword(
       password,
       officer?.passwordHash ?? (await standInHash()),
     );
     if (officer === null || !passwordMatches || !signinKeyMatches(skey, email)) return [];
     ctx.accountLimiter.reset(pair);
-    ctx.addressLimiter.giveBack(address, now);
+    if (!knownDevice) ctx.addressLimiter.giveBack(address, now);
     const { token, hash } = newAccessToken();
     const lifetime = ctx.settings.tokenLifetimeHours * 3600 * 1000;
     ctx.store.insertToken(hash, officer.id, now + lifetime, now);
-    return [{ id: officer.id, accessToken: token }];
+    // Each sign-in gives the device a fresh token and retires the one it came with.
+    const presented = request.headers["x-device-token"];
+    if (knownDevice && typeof presented === "string") ctx.store.removeDevice(hashToken(presented));
+    const deviceToken = newAccessToken();
+    ctx.store.insertDevice(deviceToken.hash, officer.id, now + DEVICE_TOKEN_DAYS * DAY_MS, now);
+    return [{ id: officer.id, accessToken: token, deviceToken: deviceToken.token }];
   });
 };

@@ -10,6 +10,8 @@ export const TEXTS = {
   onRoad: (road: string) => `Location is on ${road}.`,
   positionNeeded:
     'Send the officer\'s position in "lat" and "long" to list the complaints near it.',
+  resolvedSince: (by: string, at: string) =>
+    `Resolved since you looked it up, by ${by} at ${at}. Send it again to replace that resolution.`,
   noResponse: "Write a response before sending the resolution.",
   noPhone: "A phone number is needed so that the department can reach you about the report.",
 } as const;

@@ -22,7 +22,12 @@ import {
   NO_DESCRIPTION,
   repairSlotLabel,
 } from "./texts";
-import { useIssues, type ComplaintImage, type IssuesModel } from "./useIssues";
+import {
+  useIssues,
+  type ComplaintImage,
+  type IssuesModel,
+  type ShownResolution,
+} from "./useIssues";
 import { ageText, distanceText, type Particular, type WorkItem } from "./workList";
 
 const emptySlotPicture = require("../images/ffd.jpg");
@@ -41,15 +46,25 @@ function ComplaintPhoto({ item, index }: ListRenderItemInfo<ComplaintImage>) {
 
 /** One open complaint: UCI, how far and how old, and the start of its description. */
 function WorkRow({ item, now, onPick }: { item: WorkItem; now: number; onPick: () => void }) {
+  // A complaint no longer open keeps its place, marked, until the officer refreshes.
+  const gone =
+    item.gone === undefined
+      ? undefined
+      : AppStrings.get(item.gone === "here" ? "stateResolved" : "goneMeanwhile");
   const facts = [
-    item.distance === undefined ? undefined : distanceText(item.distance),
+    gone,
+    item.distance === undefined ? AppStrings.get("noPosition") : distanceText(item.distance),
     item.time === undefined ? undefined : ageText(item.time, now),
   ].filter((fact) => fact !== undefined);
   // Every visible word in the name, in the same order and with the same "·", so what a screen
   // reader says and what a voice-control user reads out are one.
   const label = [`UCI ${item.ucid}`, facts.join(" · "), item.detail].filter(Boolean).join(", ");
   return (
-    <TouchableComponent style={styles.workRow} onPress={onPick} accessibilityLabel={label}>
+    <TouchableComponent
+      style={[styles.workRow, gone !== undefined && styles.workRowGone]}
+      onPress={onPick}
+      accessibilityLabel={label}
+    >
       {/* The closing blanks keep the words apart where the page's text is read as one run
           (the browser's accessibility checks read it so); at the end of a line they show not. */}
       <View style={styles.workRowHead}>
@@ -65,9 +80,9 @@ function WorkRow({ item, now, onPick }: { item: WorkItem; now: number; onPick: (
   );
 }
 
-/** The work list under the lookup row; it folds away while a complaint is shown below it. */
+/** The work list under the lookup row; it stays open while the officer works down it. */
 function WorkList({ vm }: { vm: IssuesModel }) {
-  const { items, listedAt, expanded, toggle, refresh } = vm.workList;
+  const { items, listedAt, expanded, toggle, refresh, openCount, hasMore, more } = vm.workList;
   if (items === undefined) return null;
   const heading = AppStrings.get("openComplaints");
   return (
@@ -80,7 +95,7 @@ function WorkList({ vm }: { vm: IssuesModel }) {
           expanded={expanded}
         >
           <AppText style={styles.workHeading} accessibilityRole="header">
-            {`${expanded ? "▾" : "▸"} ${heading} (${items.length})`}
+            {`${expanded ? "▾" : "▸"} ${heading} (${openCount})`}
           </AppText>
         </TouchableComponent>
         <TouchableComponent
@@ -95,10 +110,85 @@ function WorkList({ vm }: { vm: IssuesModel }) {
         (items.length === 0 ? (
           <AppText style={styles.workEmpty}>{AppStrings.get("noOpenComplaints")}</AppText>
         ) : (
-          items.map((item) => (
-            <WorkRow key={item.ucid} item={item} now={listedAt} onPick={() => void vm.pick(item)} />
-          ))
+          <>
+            {items.map((item) => (
+              <WorkRow
+                key={item.ucid}
+                item={item}
+                now={listedAt}
+                onPick={() => void vm.pick(item)}
+              />
+            ))}
+            {hasMore && (
+              <TouchableComponent
+                style={styles.moreButton}
+                onPress={more}
+                accessibilityLabel={AppStrings.get("moreComplaints")}
+              >
+                <AppText style={styles.smallButtonText}>{AppStrings.get("moreComplaints")}</AppText>
+              </TouchableComponent>
+            )}
+          </>
         ))}
+    </View>
+  );
+}
+
+/** The resolution that stands: by whom and when, its response, its photos, and how far away. */
+function ResolutionBlock({ resolution }: { resolution: ShownResolution | undefined }) {
+  if (resolution === undefined) return null;
+  return (
+    <View style={styles.resolution} testID="complaint-resolution">
+      <AppText style={styles.heading} accessibilityRole="header">
+        {resolution.heading}
+      </AppText>
+      {resolution.response !== "" && (
+        <View style={styles.particular}>
+          <AppText style={styles.particularLabel}>{AppStrings.get("resolutionResponse")}</AppText>
+          <AppText style={styles.particularText}>{resolution.response}</AppText>
+        </View>
+      )}
+      {resolution.distance !== undefined && (
+        <AppText style={styles.particularText}>{resolution.distance}</AppText>
+      )}
+      <View style={styles.slots}>
+        {resolution.photos.map((photo, index) => (
+          <View key={index} style={styles.photoFrame}>
+            <ImageComponent
+              source={`data:image/jpeg;base64,${photo.img}`}
+              style={styles.photo}
+              accessibilityLabel={AppStrings.fill("standingRepairPhoto", { n: index + 1 })}
+            />
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** What the screen asks before it sends: replace a resolution made since, or send from afar. */
+function QuestionBox({ vm }: { vm: IssuesModel }) {
+  const { question, answer } = vm;
+  if (question === undefined) return null;
+  return (
+    <View style={styles.question} testID={`question-${question.kind}`} accessibilityRole="alert">
+      <AppText style={styles.questionText}>{question.text}</AppText>
+      <View style={styles.questionButtons}>
+        <TouchableComponent
+          style={styles.smallButton}
+          onPress={() => answer(false)}
+          accessibilityLabel={question.no}
+        >
+          <AppText style={styles.smallButtonText}>{question.no}</AppText>
+        </TouchableComponent>
+        <TouchableComponent
+          style={[styles.smallButton, styles.questionYes]}
+          onPress={() => answer(true)}
+          accessibilityLabel={question.yes}
+        >
+          <AppText style={styles.smallButtonText}>{question.yes}</AppText>
+        </TouchableComponent>
+      </View>
     </View>
   );
 }
@@ -198,6 +288,11 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
         }
       >
         <View style={styles.topBar}>
+          {vm.resolvedCount !== undefined && (
+            <AppText style={styles.resolvedToday} testID="resolved-today">
+              {AppStrings.fill("resolvedToday", { n: vm.resolvedCount })}
+            </AppText>
+          )}
           <TouchableComponent
             style={styles.smallButton}
             onPress={() => void vm.signOut()}
@@ -233,6 +328,7 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
               />
             </View>
             <Particulars particulars={vm.particulars} onDial={vm.dial} />
+            <ResolutionBlock resolution={vm.resolution} />
             <AppText style={styles.heading} accessibilityRole="header">
               {AppStrings.get("complaintPhotos")}
             </AppText>
@@ -281,6 +377,7 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
                 </AppText>
               )}
             </View>
+            <QuestionBox vm={vm} />
             <PrimaryButton
               title={AppStrings.get("submitres")}
               onPress={vm.sendFeedback}

@@ -1,15 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
-import { openRoute, type AppNavigation } from "../../app/navigation";
+import { openOver, openRoute, type AppNavigation } from "../../app/navigation";
 import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
 import * as location from "../../location";
 import { describeError, log } from "../../log";
+import { ServiceError } from "../../service/errors";
 import { jsonObject, type JsonObject } from "../../service/replies";
 import type { JsonValue } from "../../service/types";
+import { AppStrings } from "../../strings/AppStrings";
 import { fileNameOf, holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";
 import { useAlive } from "../Utilities/useAlive";
 import { useTimedMessage } from "../Utilities/useTimedMessage";
+import { coordinateOf, farthestRepairPhoto, REPAIR_WARN_METRES } from "./repairDistance";
+import { addResolvedToday, resolvedToday } from "./resolvedToday";
 import {
   DESCRIPTION_MISSING,
   DONE,
@@ -21,7 +25,7 @@ import {
   UNAUTHORIZED,
 } from "./texts";
 import { useWorkList } from "./useWorkList";
-import { particularsOf, sameUci, type Particular, type WorkItem } from "./workList";
+import { localTimeText, particularsOf, sameUci, type Particular, type WorkItem } from "./workList";
 
 /** One photo of the complaint: base64 JPEG text as the service sent it. */
 export interface ComplaintImage {
@@ -68,10 +72,71 @@ function reportsError(reply: JsonObject): boolean {
   return Boolean(reply.err);
 }
 
+/** What an alert says of a reported error: the service's own words, never raw JSON. */
+function errorText(reply: JsonValue, fields: JsonObject): string {
+  return typeof fields.err === "string" ? fields.err : JSON.stringify(reply);
+}
+
+/** A time of a reply on this phone's clock, or the text as it came when it is no time. */
+function timeText(value: JsonValue | undefined): string {
+  if (typeof value !== "string" || Number.isNaN(Date.parse(value))) return "";
+  return localTimeText(value);
+}
+
+/** The resolution a lookup reply says stands, as the screen shows it beside the complaint. */
+export interface ShownResolution {
+  /** "Resolved by … at …" */
+  heading: string;
+  response: string;
+  photos: ComplaintImage[];
+  /** "Repair photos taken 35 m from the reported spot", when the service says how far. */
+  distance?: string;
+}
+
+/** The resolution fields a service may add to a lookup; none while the complaint is open. */
+export function resolutionOf(fields: JsonObject): ShownResolution | undefined {
+  const at = timeText(fields.c_resolved_at);
+  if (at === "") return undefined;
+  const by = typeof fields.c_resolved_by === "string" ? fields.c_resolved_by : "";
+  const photos = (["c_res_doc_1", "c_res_doc_2"] as const).flatMap((field) => {
+    const value = fields[field];
+    return typeof value === "string" && value !== "" ? [{ img: value }] : [];
+  });
+  const metres = fields.n_repair_distance;
+  return {
+    heading:
+      by === ""
+        ? AppStrings.fill("resolvedByUnknown", { at })
+        : AppStrings.fill("resolvedBy", { by, at }),
+    response: typeof fields.c_resolution === "string" ? fields.c_resolution : "",
+    photos,
+    ...(typeof metres === "number" && Number.isFinite(metres)
+      ? { distance: AppStrings.fill("repairDistance", { n: Math.round(metres) }) }
+      : {}),
+  };
+}
+
+/** A resolution as it goes out: the UCI, the response, the slots and the resolution seen. */
+interface Outgoing {
+  ucid: string;
+  description: string;
+  slots: PhotoSlot[];
+  seen: number | undefined;
+}
+
+/** A question the screen puts before it sends: its text, its two answers, what "yes" sends. */
+export interface Question {
+  kind: "replace" | "far";
+  text: string;
+  yes: string;
+  no: string;
+  sends: Outgoing;
+}
+
 /** The complaint resolution screen's state and handlers. */
 export function useIssues(ports: Ports, navigation: AppNavigation) {
   const [ucidText, setUcidText] = useState("");
-  const [responseText, setResponseText] = useState("");
+  const [responseText, setResponse] = useState("");
   const [complaintDetail, setComplaintDetail] = useState<string | undefined>("");
   const [complaintLat, setComplaintLat] = useState<JsonValue | undefined>("");
   const [complaintLng, setComplaintLng] = useState<JsonValue | undefined>("");
@@ -81,12 +146,30 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
   /** The UCI whose complaint is shown: the one the applied lookup was sent for. */
   const [shownUcid, setShownUcid] = useState("");
   const [particulars, setParticulars] = useState<Particular[]>([]);
+  const [resolution, setResolution] = useState<ShownResolution | undefined>(undefined);
   const [descriptionExpanded, setDescriptionExpanded] = useState(false);
+  const [question, setQuestion] = useState<Question | undefined>(undefined);
+  const [resolvedCount, setResolvedCount] = useState<number | undefined>(undefined);
+  const [focused, setFocused] = useState(() => navigation.isFocused());
   const { messageText, messageVisible, showMessage } = useTimedMessage();
 
   // Replies, fixes and camera results that come back after the screen has left the stack
   // change nothing (no route opens, no alert shows).
   const alive = useAlive();
+
+  /** What handlers read between two renders. */
+  const shown = useRef({ ucid: "", resolution: undefined as number | undefined });
+  /**
+   * The repair block (photos and response) belongs to the complaint shown when it got its
+   * first photo or text; `generation` counts the blocks, so a capture started for one never
+   * lands in the next.
+   */
+  const block = useRef<{ ucid: string | undefined; generation: number }>({
+    ucid: undefined,
+    generation: 0,
+  });
+  /** A lookup the service refused for its token, asked again once the officer is back. */
+  const refusedLookup = useRef<string | undefined>(undefined);
 
   /** Reads the stored token; none stored goes out as an empty one, which the service refuses. */
   const readToken = useCallback(
@@ -98,19 +181,41 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     (error: unknown) => {
       if (!alive.current) return;
       setWaitVisible(false);
-      showMessage(NETWORK_ERROR);
+      // The service answered, but not in JSON: saying "Network error" would send the officer
+      // looking for a signal.
+      const answered = error instanceof ServiceError && error.kind === "parse";
+      showMessage(answered ? AppStrings.get("serviceAnsweredWrongly") : NETWORK_ERROR);
       // Service and store failures carry their own texts, never the token or a reply.
       log.error("error", describeError(error));
     },
     [alive, showMessage],
   );
 
-  const workList = useWorkList({ ports, navigation, alive, showMessage, readToken });
-  const { collapse: collapseWorkList, drop: dropFromWorkList } = workList;
+  const workList = useWorkList({ ports, navigation, alive, showMessage, readToken, focused });
+  const { drop: dropFromWorkList, refreshQuietly } = workList;
 
-  /** The lookup of the complaint with a UCI. */
+  const bindBlock = useCallback(() => {
+    block.current.ucid ??= shown.current.ucid;
+  }, []);
+
+  const emptyBlock = useCallback(() => {
+    block.current = { ucid: undefined, generation: block.current.generation + 1 };
+    setResolutionSlots(initialSlots());
+    setResponse("");
+    setQuestion(undefined);
+  }, []);
+
+  const setResponseText = useCallback(
+    (text: string) => {
+      if (text !== "") bindBlock();
+      setResponse(text);
+    },
+    [bindBlock],
+  );
+
+  /** The lookup of the complaint with a UCI; `quiet` raises no wait banner. */
   const lookUp = useCallback(
-    async (ucid: string) => {
+    async (ucid: string, quiet = false) => {
       let token: string;
       try {
         token = await readToken();
@@ -123,7 +228,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
         showMessage(UCI_MISSING);
         return;
       }
-      setWaitVisible(true);
+      if (!quiet) setWaitVisible(true);
       let reply: JsonValue;
       try {
         reply = await ports.service.getFeedback(token, ucid);
@@ -133,22 +238,34 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
       }
       if (!alive.current) return;
       const fields = jsonObject(reply) ?? {};
-      // The rest of the reply is applied as well, so the banner goes and the complaint clears.
-      if (fields.message === UNAUTHORIZED) openRoute(navigation, "SignIn");
+      // The rest of the reply is applied as well, so the banner goes and the complaint clears;
+      // once the officer has signed in again, the lookup is asked again.
+      if (fields.message === UNAUTHORIZED) {
+        refusedLookup.current = ucid;
+        openOver(navigation, "SignIn");
+      }
       setWaitVisible(false);
       setComplaintDetail(descriptionOf(fields.c_detail));
-      if (reportsError(fields)) ports.alerts.showTitle(JSON.stringify(reply));
+      if (reportsError(fields)) ports.alerts.showTitle(errorText(reply, fields));
       setComplaintLat(fields.n_lat_1);
       setComplaintLng(fields.n_long_1);
       const images = complaintImagesOf(fields);
       setComplaintImages(images);
       setShownUcid(ucid);
       setParticulars(particularsOf(fields, Date.now()));
+      setResolution(resolutionOf(fields));
       setDescriptionExpanded(false);
-      // The complaint now stands right under the lookup row; the list folds away above it.
-      if (images.length > 0) collapseWorkList();
+      const seen = fields.n_resolution;
+      shown.current = {
+        ucid,
+        resolution: typeof seen === "number" && Number.isInteger(seen) ? seen : undefined,
+      };
+      // Another complaint starts an empty block; the same one again keeps it. A reply without
+      // a complaint (a UCI mistyped) leaves it for when the complaint is looked up again.
+      const bound = block.current.ucid;
+      if (images.length > 0 && bound !== undefined && !sameUci(bound, ucid)) emptyBlock();
     },
-    [alive, readToken, failed, showMessage, ports, navigation, collapseWorkList],
+    [alive, readToken, failed, showMessage, ports, navigation, emptyBlock],
   );
 
   /** "Check Status": the lookup of the UCI as typed. */
@@ -187,11 +304,14 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
   );
 
   /**
-   * Takes a photo into repair slot `index` (0 or 1). The slot changes only when the photo's
-   * position fix arrives; a cancelled camera or a failed fix leaves it as it was.
+   * Takes a photo into repair slot `index` (0 or 1), with the position fix taken right after
+   * it. The slot changes only when that fix arrives, and only while the block the capture was
+   * started for is still the one on screen; a cancelled camera or a failed fix leaves it.
    */
   const onoptionSelect = useCallback(
     async (index: number) => {
+      bindBlock();
+      const { generation } = block.current;
       let result;
       try {
         result = await ports.camera.takePhoto(CAMERA_OPTIONS);
@@ -202,7 +322,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
       if (result.cancelled || !alive.current) return;
       const { path, mimeType } = result;
       location.getlocation(ports.position, (lat: number | undefined, lng: number | undefined) => {
-        if (!alive.current) return;
+        if (!alive.current || block.current.generation !== generation) return;
         setResolutionSlots((slots) =>
           slots.map((slot, i) =>
             i === index
@@ -212,7 +332,94 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
         );
       });
     },
-    [alive, ports],
+    [alive, ports, bindBlock],
+  );
+
+  /** Counts a resolution kept by the service among the officer's of today. */
+  const countResolved = useCallback(
+    async (ucid: string) => {
+      try {
+        const officer = (await ports.secureStore.getItem(StorageKey.Id)) ?? "";
+        const today = await addResolvedToday(ports.keyValueStore, officer, Date.now(), ucid.trim());
+        if (alive.current) setResolvedCount(today.length);
+      } catch (error) {
+        log.warn("error", describeError(error));
+      }
+    },
+    [ports, alive],
+  );
+
+  /**
+   * Sends the resolution. With `seen` the service is told which resolution the officer looked
+   * at, so one made since is not overwritten unasked.
+   */
+  const send = useCallback(
+    async ({ ucid, description, slots, seen }: Outgoing) => {
+      setQuestion(undefined);
+      setWaitVisible(true);
+      let reply: JsonValue;
+      try {
+        const token = await readToken();
+        reply =
+          seen === undefined
+            ? await ports.service.feedbackResolve(token, ucid, description, slots)
+            : await ports.service.feedbackResolve(token, ucid, description, slots, seen);
+      } catch (error) {
+        failed(error);
+        return;
+      }
+      if (!alive.current) return;
+      setWaitVisible(false);
+      const fields = jsonObject(reply) ?? {};
+      // A refused token or a reported error means the resolution was not kept: no "Done". The
+      // sign-in opens over this screen, and the block waits here for one more press.
+      if (fields.message === UNAUTHORIZED) {
+        openOver(navigation, "SignIn");
+        return;
+      }
+      const current = fields.n_resolution;
+      if (reportsError(fields) && typeof current === "number" && Number.isInteger(current)) {
+        // Resolved by someone else since the lookup: the officer decides.
+        const at = timeText(fields.c_resolved_at);
+        const by =
+          typeof fields.c_resolved_by === "string" && fields.c_resolved_by !== ""
+            ? fields.c_resolved_by
+            : AppStrings.get("anotherOfficer");
+        setQuestion({
+          kind: "replace",
+          text: at === "" ? errorText(reply, fields) : AppStrings.fill("resolvedSince", { by, at }),
+          yes: AppStrings.get("replaceResolution"),
+          no: AppStrings.get("keepResolution"),
+          sends: { ucid, description, slots, seen: current },
+        });
+        // What the officer now sees is the resolution that stands.
+        void lookUp(shown.current.ucid, true);
+        return;
+      }
+      if (reportsError(fields)) {
+        ports.alerts.showTitle(errorText(reply, fields));
+        return;
+      }
+      showMessage(DONE);
+      dropFromWorkList(ucid);
+      void countResolved(ucid);
+      // The evidence went with this complaint; the next one starts afresh, and this one is
+      // shown as the service now has it.
+      emptyBlock();
+      if (sameUci(ucid, shown.current.ucid)) void lookUp(shown.current.ucid, true);
+    },
+    [
+      readToken,
+      ports,
+      failed,
+      alive,
+      navigation,
+      lookUp,
+      showMessage,
+      dropFromWorkList,
+      countResolved,
+      emptyBlock,
+    ],
   );
 
   /** Uploads the response and the two repair photos for the UCI now in the lookup box. */
@@ -229,38 +436,33 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
       showMessage(REPAIR_PHOTOS_MISSING);
       return;
     }
-    setWaitVisible(true);
-    let reply: JsonValue;
-    try {
-      const token = await readToken();
-      reply = await ports.service.feedbackResolve(token, ucid, description, slots);
-    } catch (error) {
-      failed(error);
+    // Only the complaint shown has a known spot and a known resolution.
+    const forShown = sameUci(ucid, shown.current.ucid);
+    const seen = forShown ? shown.current.resolution : undefined;
+    const spot = { lat: coordinateOf(complaintLat), lng: coordinateOf(complaintLng) };
+    const far = forShown ? farthestRepairPhoto(spot, slots) : undefined;
+    if (far !== undefined && far.metres > REPAIR_WARN_METRES) {
+      setQuestion({
+        kind: "far",
+        text: AppStrings.fill("farFromSpot", { slot: far.slot, n: far.metres }),
+        yes: AppStrings.get("sendAnyway"),
+        no: AppStrings.get("cancelSend"),
+        sends: { ucid, description, slots, seen },
+      });
       return;
     }
-    if (!alive.current) return;
-    setWaitVisible(false);
-    const fields = jsonObject(reply) ?? {};
-    // A refused token or a reported error means the resolution was not kept: no "Done".
-    const unauthorized = fields.message === UNAUTHORIZED;
-    if (unauthorized) openRoute(navigation, "SignIn");
-    if (reportsError(fields)) ports.alerts.showTitle(JSON.stringify(reply));
-    else if (!unauthorized) {
-      showMessage(DONE);
-      dropFromWorkList(ucid);
-    }
-  }, [
-    dropFromWorkList,
-    alive,
-    resolutionSlots,
-    ucidText,
-    responseText,
-    showMessage,
-    readToken,
-    failed,
-    ports,
-    navigation,
-  ]);
+    await send({ ucid, description, slots, seen });
+  }, [resolutionSlots, ucidText, responseText, showMessage, complaintLat, complaintLng, send]);
+
+  /** An answer to the question: "yes" does what it asked, "no" leaves everything as it is. */
+  const answer = useCallback(
+    (yes: boolean) => {
+      const asked = question;
+      setQuestion(undefined);
+      if (yes && asked) void send(asked.sends);
+    },
+    [question, send],
+  );
 
   /**
    * Signs the officer out on a shared phone: the token and id leave the protected store, and
@@ -291,6 +493,40 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     );
   }, [ports, fixed]);
 
+  // Today's count, for the officer signed in now.
+  useEffect(() => {
+    let current = true;
+    void (async () => {
+      try {
+        const officer = (await ports.secureStore.getItem(StorageKey.Id)) ?? "";
+        const today = await resolvedToday(ports.keyValueStore, officer, Date.now());
+        if (current && alive.current) setResolvedCount(today.length);
+      } catch (error) {
+        log.warn("error", describeError(error));
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [ports, alive]);
+
+  // Back in front (from the sign-in, the map, another app): the list brought up to date, and a
+  // lookup refused for its token asked again.
+  useEffect(() => {
+    const onFocus = navigation.addListener("focus", () => {
+      setFocused(true);
+      refreshQuietly();
+      const refused = refusedLookup.current;
+      refusedLookup.current = undefined;
+      if (refused !== undefined) void lookUp(refused);
+    });
+    const onBlur = navigation.addListener("blur", () => setFocused(false));
+    return () => {
+      onFocus();
+      onBlur();
+    };
+  }, [navigation, refreshQuietly, lookUp]);
+
   return {
     ucidText,
     setUcidText,
@@ -309,8 +545,12 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     /** The typed UCI is not the one whose complaint is shown: the response would go elsewhere. */
     ucidDiffers: !sameUci(ucidText, shownUcid),
     particulars,
+    resolution,
     descriptionExpanded,
     toggleDescription,
+    question,
+    answer,
+    resolvedCount,
     workList,
     pick,
     signOut,

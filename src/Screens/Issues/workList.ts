@@ -11,6 +11,33 @@ export interface WorkItem {
   time?: string;
   /** The start of the description ("" for none). */
   detail: string;
+  /**
+   * No longer open: resolved from this screen ("here"), or missing from a later list that
+   * holds every open complaint ("elsewhere"). It keeps its place until the officer refreshes.
+   */
+  gone?: "here" | "elsewhere";
+}
+
+/** How many complaints one page of the work list holds ("More" asks the next). */
+export const WORK_PAGE = 50;
+
+/**
+ * A list asked again by itself (on focus, on the timer) merged into the one shown, so that
+ * nothing the officer is reading moves: listed complaints keep their places (with the new
+ * facts), those no longer open are marked rather than taken out, and new ones go at the end.
+ * `fresh` is the list from its start, asked `asked` long: shorter than that, it holds every
+ * open complaint, so one it lacks has been resolved; full, one it lacks may only lie further on.
+ */
+export function mergeWorkItems(shown: WorkItem[], fresh: WorkItem[], asked: number): WorkItem[] {
+  const complete = fresh.length < asked;
+  const merged = shown.map((item): WorkItem => {
+    const now = fresh.find((candidate) => sameUci(candidate.ucid, item.ucid));
+    if (now) return item.gone === "here" ? item : { ...now };
+    if (complete && !item.gone) return { ...item, gone: "elsewhere" };
+    return item;
+  });
+  const added = fresh.filter((item) => !shown.some((listed) => sameUci(listed.ucid, item.ucid)));
+  return [...merged, ...added];
 }
 
 /** A UCI as the service may give it: a non-empty text, or a number. */

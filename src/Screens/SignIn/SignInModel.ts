@@ -35,6 +35,8 @@ export const initialSignInState: SignInState = {
 export interface Credentials {
   id: string;
   accessToken: string;
+  /** This device's token for the officer's next sign-in, where the service gives one. */
+  deviceToken?: string;
 }
 
 /**
@@ -50,7 +52,33 @@ export function credentialsOf(reply: JsonValue): Credentials | undefined {
   const token = record?.accessToken;
   const usableId = (typeof id === "string" && id !== "") || (typeof id === "number" && id !== 0);
   if (!usableId || typeof token !== "string" || token === "") return undefined;
-  return { id: String(id), accessToken: token };
+  const device = record?.deviceToken;
+  return {
+    id: String(id),
+    accessToken: token,
+    ...(typeof device === "string" && device !== "" ? { deviceToken: device } : {}),
+  };
+}
+
+/** The device tokens kept on this device, by lower-cased e-mail address. */
+type DeviceTokens = Record<string, string>;
+
+/** At most so many officers' device tokens are kept (a phone shared by a few). */
+const KEPT_DEVICE_TOKENS = 8;
+
+function deviceTokensOf(stored: string | null | undefined): DeviceTokens {
+  if (!stored) return {};
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
+    return Object.fromEntries(
+      Object.entries(parsed).filter(
+        (entry): entry is [string, string] => typeof entry[1] === "string",
+      ),
+    );
+  } catch {
+    return {};
+  }
 }
 
 /** A failure's text for the log, with any secret it might quote blanked out. */
@@ -89,10 +117,15 @@ export class SignInModel extends MessageScreenModel<SignInState> {
     }
     this.set({ loading: true });
     const skey = signInKey(name, new Date());
+    const officer = name.toLowerCase();
+    const devices = await this.deviceTokens();
+    const deviceToken = devices[officer];
 
     let reply: JsonValue;
     try {
-      reply = await this.ports.service.signIn(name, phone, skey);
+      reply = deviceToken
+        ? await this.ports.service.signIn(name, phone, skey, deviceToken)
+        : await this.ports.service.signIn(name, phone, skey);
     } catch (error) {
       if (error instanceof ServiceError && error.kind === "throttled") {
         // Too many tries: the service says how long to wait, which a "wrong password" would hide.
@@ -100,7 +133,7 @@ export class SignInModel extends MessageScreenModel<SignInState> {
         this.showMessage(error.message);
         return;
       }
-      this.fail(error, [phone, skey]);
+      this.fail(error, [phone, skey, deviceToken ?? ""]);
       return;
     }
     this.set({ loading: false });
@@ -117,9 +150,35 @@ export class SignInModel extends MessageScreenModel<SignInState> {
       this.fail(error, [phone, skey, credentials.accessToken]);
       return;
     }
+    if (credentials.deviceToken)
+      await this.keepDeviceToken(devices, officer, credentials.deviceToken);
     // The credentials are kept either way; only a screen still in the stack moves on.
     if (!this.disposed) openRoute(this.navigation, "Issues");
   };
+
+  /** The kept device tokens; a store that cannot be read gives none (the sign-in goes on). */
+  private async deviceTokens(): Promise<DeviceTokens> {
+    try {
+      return deviceTokensOf(await this.ports.secureStore.getItem(StorageKey.devicetokens));
+    } catch (error) {
+      log.warn("error", `device tokens unreadable: ${describeError(error)}`);
+      return {};
+    }
+  }
+
+  /**
+   * Keeps the officer's new device token in the protected store, newest last. Failing to keep
+   * it costs only the exemption at the next sign-in, so the officer goes on either way.
+   */
+  private async keepDeviceToken(kept: DeviceTokens, officer: string, token: string): Promise<void> {
+    const others = Object.entries(kept).filter(([email]) => email !== officer);
+    const next = Object.fromEntries([...others.slice(-(KEPT_DEVICE_TOKENS - 1)), [officer, token]]);
+    try {
+      await this.ports.secureStore.setItem(StorageKey.devicetokens, JSON.stringify(next));
+    } catch (error) {
+      log.warn("error", `device token not kept: ${redacted(error, [token])}`);
+    }
+  }
 
   private fail(error: unknown, secrets: readonly string[]): void {
     this.set({ loading: false });

@@ -1,6 +1,13 @@
 import { makeReport } from "../../../test/builders";
 import { complaintNumberOf } from "../replies";
-import { feedbackRequest, numberText, sfString } from "../requests";
+import {
+  feedbackOpenRequest,
+  feedbackRequest,
+  feedbackResolveRequest,
+  numberText,
+  sfString,
+  signInRequest,
+} from "../requests";
 
 describe("numbers on the wire", () => {
   it.each([
@@ -55,5 +62,41 @@ describe("the report's key", () => {
     ["back\\slash", '"back\\\\slash"'],
   ])("%p is written as the structured-field string %s", (value, written) => {
     expect(sfString(value)).toBe(written);
+  });
+});
+
+describe("the officer's additions", () => {
+  const origin = "https://localhost";
+
+  it("sends the device token after Origin only where the device has one", () => {
+    expect(signInRequest(origin, "a@b.in", "pw", "key", "dev-1").headers).toEqual([
+      ["Origin", origin],
+      ["x-device-token", "dev-1"],
+    ]);
+    for (const none of [undefined, ""]) {
+      expect(signInRequest(origin, "a@b.in", "pw", "key", none).headers).toEqual([
+        ["Origin", origin],
+      ]);
+    }
+  });
+
+  it.each([
+    [0, [["x-resolution-seen", "0"]]],
+    [3, [["x-resolution-seen", "3"]]],
+    [undefined, []],
+  ])("names the resolution seen (%p) after the token, and keeps the parts", (seen, extra) => {
+    const request = feedbackResolveRequest(origin, "tok", "1001", "Filled", [], seen);
+    expect(request.headers).toEqual([["Origin", origin], ["x-access-token", "tok"], ...extra]);
+    expect(request.parts.map((part) => part.name)).toEqual(["ucid", "c_description"]);
+  });
+
+  it.each([
+    [{}, ["lat", "long"]],
+    [{ offset: 0 }, ["lat", "long"]],
+    [{ offset: 50 }, ["lat", "long", "offset"]],
+    [{ limit: 80 }, ["lat", "long", "limit"]],
+  ])("asks the work list's page %p with the parts %p", (page, names) => {
+    const request = feedbackOpenRequest(origin, "tok", 13, 80, page);
+    expect(request.parts.map((part) => part.name)).toEqual(names);
   });
 });

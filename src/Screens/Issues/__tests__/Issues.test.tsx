@@ -56,12 +56,18 @@ async function answerLookup(ports: FakePorts, reply: JsonValue) {
 }
 
 /** Takes a photo into a repair slot and answers its position fix. */
-async function capture(ports: FakePorts, slot: 1 | 2, path: string, latitude = 13.1) {
+async function capture(
+  ports: FakePorts,
+  slot: 1 | 2,
+  path: string,
+  latitude = 13.1,
+  longitude = 80.3,
+) {
   fireEvent.press(screen.getByLabelText(`Repair photo slot ${slot}`));
   await act(async () =>
     ports.camera.photos.resolveNext({ cancelled: false, path, mimeType: "image/jpeg" }),
   );
-  await act(async () => ports.position.fixes.resolveNext({ latitude, longitude: 80.3 }));
+  await act(async () => ports.position.fixes.resolveNext({ latitude, longitude }));
 }
 
 async function openComplaint(ports: FakePorts) {
@@ -82,7 +88,10 @@ describe("lookup", () => {
     fireEvent.press(screen.getByLabelText("Check Status", UNDER_OVERLAY));
     expect(screen.queryByText("Please enter uc id first")).toBeNull();
     await flush();
-    expect(ports.secureStore.reads.calls.map((c) => c.args[0])).toEqual(["token"]);
+    // (The count of today's resolutions reads the officer's id once, at the start.)
+    expect(
+      ports.secureStore.reads.calls.map((c) => c.args[0]).filter((key) => key !== "Id"),
+    ).toEqual(["token"]);
     expect(screen.getByText("Please enter uc id first")).toBeTruthy();
     expect(ports.service.getFeedbacks.count).toBe(0);
   });
@@ -139,15 +148,14 @@ describe("lookup", () => {
     [false, false],
     [null, false],
   ])(
-    "with err %j shows the reply as compact JSON: %s, and applies it all the same",
+    "with err %j shows the service's words (JSON only for an err that is no text): %s, and applies it all the same",
     async (err, alerted) => {
       const { ports } = openIssues();
       await lookUp("600");
       const reply = { ...complaint, err };
       await answerLookup(ports, reply);
-      expect(ports.alerts.shown).toEqual(
-        alerted ? [{ kind: "title", title: JSON.stringify(reply) }] : [],
-      );
+      const title = typeof err === "string" ? err : JSON.stringify(reply);
+      expect(ports.alerts.shown).toEqual(alerted ? [{ kind: "title", title }] : []);
       expect(complaintPhotos()).toHaveLength(3);
     },
   );
@@ -163,33 +171,52 @@ describe("lookup", () => {
     expect(screen.queryByTestId("complaint-block")).toBeNull();
   });
 
-  it("goes back to the sign-in the officer came from rather than stacking another", async () => {
+  it("opens the sign-in over itself, also with one below, and asks the refused lookup again on return", async () => {
     const { ports, stack } = openIssues({ route: "SignIn" });
     ports.service.signIns.answerWith([{ id: 7, accessToken: TOKEN }]);
-    fireEvent.changeText(screen.getByLabelText("Enter User Name"), "officer@tnhighways.in");
-    fireEvent.changeText(screen.getByLabelText("Enter Password"), "pw");
-    fireEvent.press(screen.getByLabelText("Login"));
-    await flush();
+    const signInAgain = async () => {
+      fireEvent.changeText(screen.getByLabelText("Enter User Name"), "officer@tnhighways.in");
+      fireEvent.changeText(screen.getByLabelText("Enter Password"), "pw");
+      fireEvent.press(screen.getByLabelText("Login"));
+      await flush();
+    };
+    await signInAgain();
     expect(stack()).toEqual(["SignIn", "Issues"]);
     await lookUp("600");
     await answerLookup(ports, { message: "Unauthorized!" });
-    expect(stack()).toEqual(["SignIn"]);
+    expect(stack()).toEqual(["SignIn", "Issues", "SignIn"]);
+    await signInAgain();
+    expect(stack()).toEqual(["SignIn", "Issues"]);
+    expect(ports.service.getFeedbacks.next().args).toEqual([TOKEN, "600"]);
+    await answerLookup(ports, complaint);
+    expect(complaintPhotos()).toHaveLength(3);
   });
 
   it.each([
-    ["a transport failure", new ServiceError("transport", "Network request failed")],
-    ["a reply that is not JSON", new ServiceError("parse", "The reply to getfeedback is not JSON")],
-  ])("after %s takes the banner down, says so and keeps the complaint", async (_case, failure) => {
-    const { ports } = openIssues();
-    await openComplaint(ports);
-    await lookUp("601");
-    await act(async () => ports.service.getFeedbacks.rejectNext(failure));
-    act(() => jest.advanceTimersByTime(600));
-    expect(screen.queryByText("Please Wait ...Loading")).toBeNull();
-    expect(screen.getByText("Network error")).toBeTruthy();
-    expect(complaintPhotos()).toHaveLength(3);
-    expect(logged).toEqual([expect.objectContaining({ level: "error", tag: "error" })]);
-  });
+    [
+      "a transport failure",
+      new ServiceError("transport", "Network request failed"),
+      "Network error",
+    ],
+    [
+      "a reply that is not JSON",
+      new ServiceError("parse", "The reply to getfeedback is not JSON"),
+      "The service answered, but not in a way the app can read. Please try again.",
+    ],
+  ])(
+    "after %s takes the banner down, says so and keeps the complaint",
+    async (_case, failure, said) => {
+      const { ports } = openIssues();
+      await openComplaint(ports);
+      await lookUp("601");
+      await act(async () => ports.service.getFeedbacks.rejectNext(failure));
+      act(() => jest.advanceTimersByTime(600));
+      expect(screen.queryByText("Please Wait ...Loading")).toBeNull();
+      expect(screen.getByText(said)).toBeTruthy();
+      expect(complaintPhotos()).toHaveLength(3);
+      expect(logged).toEqual([expect.objectContaining({ level: "error", tag: "error" })]);
+    },
+  );
 
   it("lets the reply that arrives last decide what is shown", async () => {
     const { ports } = openIssues();
@@ -202,18 +229,58 @@ describe("lookup", () => {
     expect(complaintPhotos()).toEqual(["data:image/jpeg;base64,QUFB"]);
   });
 
-  it("keeps the repair photos and the response when a second UCI is looked up", async () => {
+  it("starts an empty repair block for another complaint, and keeps it for the same one", async () => {
     const { ports } = openIssues();
     await openComplaint(ports);
     await capture(ports, 1, "file:///cache/repair-1.jpg");
     fireEvent.changeText(screen.getByLabelText("Enter response to reported issue"), "Patched");
+    const response = () =>
+      screen.getByLabelText("Enter response to reported issue", UNDER_OVERLAY).props.value;
+    // The same UCI again, with blanks around it, and a mistyped one that finds no complaint.
+    await lookUp(" 600 ");
+    await answerLookup(ports, complaint);
+    await lookUp("6000");
+    await answerLookup(ports, { err: "No complaint with this UCI" });
+    await lookUp("600");
+    await answerLookup(ports, complaint);
+    expect(slotPicture(1)).toEqual({ uri: "file:///cache/repair-1.jpg" });
+    expect(response()).toBe("Patched");
+
     await lookUp("601");
     await answerLookup(ports, { ...complaint, c_detail: "Another one" });
     expect(screen.getByText("Another one")).toBeTruthy();
-    expect(slotPicture(1)).toEqual({ uri: "file:///cache/repair-1.jpg" });
+    expect(slotPicture(1)).not.toEqual({ uri: "file:///cache/repair-1.jpg" });
+    expect(response()).toBe("");
+  });
+
+  it("binds a block begun with the response alone to the complaint shown", async () => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    fireEvent.changeText(screen.getByLabelText("Enter response to reported issue"), "Repaired 600");
+    await lookUp("601");
+    await answerLookup(ports, complaint);
     expect(
       screen.getByLabelText("Enter response to reported issue", UNDER_OVERLAY).props.value,
-    ).toBe("Patched");
+    ).toBe("");
+  });
+
+  it("never puts a photo taken for one complaint into the next one's block", async () => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    const empty = slotPicture(1);
+    fireEvent.press(screen.getByLabelText("Repair photo slot 1"));
+    await act(async () =>
+      ports.camera.photos.resolveNext({
+        cancelled: false,
+        path: "file:///c/late.jpg",
+        mimeType: "image/jpeg",
+      }),
+    );
+    // Another complaint is looked up while the photo's fix is still on its way.
+    await lookUp("601");
+    await answerLookup(ports, complaint);
+    await act(async () => ports.position.fixes.resolveNext({ latitude: 13.08, longitude: 80.27 }));
+    expect(slotPicture(1)).toEqual(empty);
   });
 
   it("bounds the UCI and the response, so that no resolution is too long for the service", async () => {
@@ -358,8 +425,9 @@ describe("repair photos", () => {
 describe("upload of the resolution", () => {
   async function ready(ports: FakePorts) {
     await openComplaint(ports);
-    await capture(ports, 1, "file:///c/r1.jpg", 13.1);
-    await capture(ports, 2, "file:///c/r2.jpg", 13.2);
+    // Both a few metres from the complaint's first photo.
+    await capture(ports, 1, "file:///c/r1.jpg", 13.0828, 80.2707);
+    await capture(ports, 2, "file:///c/r2.jpg", 13.0829, 80.2707);
     fireEvent.changeText(
       screen.getByLabelText("Enter response to reported issue"),
       "Filled and rolled",
@@ -385,30 +453,33 @@ describe("upload of the resolution", () => {
     expect(ports.service.feedbackResolves.count).toBe(0);
   });
 
-  it("sends the UCI now in the box, the response and both photos, then says Done; again on a second press", async () => {
+  it("sends the UCI now in the box, the response and both photos, then says Done and empties the block", async () => {
     const { ports } = openIssues();
     await ready(ports);
     fireEvent.changeText(screen.getByLabelText("Enter UCI"), "600-corrected");
     await submit();
     expect(screen.getByText("Please Wait ...Loading")).toBeTruthy();
-    const [token, ucid, description, photos] = ports.service.feedbackResolves.next().args;
+    const { args } = ports.service.feedbackResolves.next();
+    const [token, ucid, description, photos] = args;
     expect([token, ucid, description]).toEqual([TOKEN, "600-corrected", "Filled and rolled"]);
+    // Not the complaint shown: which resolution it has is not known, so none is named.
+    expect(args).toHaveLength(4);
     expect(photos).toEqual([
       expect.objectContaining({
         id: 1,
         image: "file:///c/r1.jpg",
         name: "r1.jpg",
         type: "image/jpeg",
-        lat: 13.1,
-        lng: 80.3,
+        lat: 13.0828,
+        lng: 80.2707,
       }),
       expect.objectContaining({
         id: 2,
         image: "file:///c/r2.jpg",
         name: "r2.jpg",
         type: "image/jpeg",
-        lat: 13.2,
-        lng: 80.3,
+        lat: 13.0829,
+        lng: 80.2707,
       }),
     ]);
     await act(async () => ports.service.feedbackResolves.resolveNext({ status: "ok" }));
@@ -417,11 +488,138 @@ describe("upload of the resolution", () => {
     expect(screen.getByText("Done")).toBeTruthy();
     act(() => jest.advanceTimersByTime(2000));
 
+    // The evidence went with its complaint: a second press has nothing to send.
     await submit();
-    expect(ports.service.feedbackResolves.count).toBe(2);
-    expect(ports.service.feedbackResolves.calls[1].args).toEqual(
-      ports.service.feedbackResolves.calls[0].args,
+    expect(screen.getByText("Please enter Description First")).toBeTruthy();
+    expect(ports.service.feedbackResolves.count).toBe(1);
+  });
+
+  it("after Done shows the complaint as the service now has it: resolved, with its repair photos and how far away", async () => {
+    const { ports } = openIssues();
+    await lookUp("600");
+    await answerLookup(ports, { ...complaint, c_state: "open", n_resolution: 0 });
+    await capture(ports, 1, "file:///c/r1.jpg", 13.0828, 80.2707);
+    await capture(ports, 2, "file:///c/r2.jpg", 13.0829, 80.2707);
+    fireEvent.changeText(screen.getByLabelText("Enter response to reported issue"), "Filled");
+    await submit();
+    expect(ports.service.feedbackResolves.next().args[4]).toBe(0);
+    await act(async () =>
+      ports.service.feedbackResolves.resolveNext({ status: "Resolved", n_resolution: 1 }),
     );
+    expect(ports.service.getFeedbacks.count).toBe(2);
+    expect(ports.service.getFeedbacks.calls[1].args).toEqual([TOKEN, "600"]);
+    // Asked quietly: the message is not hidden under the wait banner.
+    expect(screen.queryByText("Please Wait ...Loading")).toBeNull();
+    await answerLookup(ports, {
+      ...complaint,
+      c_state: "resolved",
+      n_resolution: 1,
+      c_resolved_at: "2025-03-09T10:00:00.000Z",
+      c_resolved_by: "ravi@tnhighways.in",
+      c_resolution: "Filled",
+      c_res_doc_1: "UjFS",
+      c_res_doc_2: "UjJS",
+      n_repair_distance: 35,
+    });
+    const resolution = within(screen.getByTestId("complaint-resolution", UNDER_OVERLAY));
+    expect(
+      resolution.getByText(
+        /^Resolved by ravi@tnhighways\.in at 2025-03-(09|10) \d\d:\d\d$/,
+        UNDER_OVERLAY,
+      ),
+    ).toBeTruthy();
+    expect(resolution.getByText("Filled", UNDER_OVERLAY)).toBeTruthy();
+    expect(
+      resolution.getByText("Repair photos taken 35 m from the reported spot", UNDER_OVERLAY),
+    ).toBeTruthy();
+    expect(
+      resolution
+        .getAllByLabelText(/^Repair photo \d$/, UNDER_OVERLAY)
+        .map((photo) => photo.props.source.uri),
+    ).toEqual(["data:image/jpeg;base64,UjFS", "data:image/jpeg;base64,UjJS"]);
+    expect(screen.getByText("Resolved", UNDER_OVERLAY)).toBeTruthy();
+    expect(slotPicture(1)).not.toEqual({ uri: "file:///c/r1.jpg" });
+  });
+
+  it("asks before replacing a resolution made since the lookup, and sends again naming it only when told to", async () => {
+    const { ports } = openIssues();
+    await lookUp("600");
+    await answerLookup(ports, { ...complaint, n_resolution: 0 });
+    await capture(ports, 1, "file:///c/r1.jpg", 13.0828, 80.2707);
+    await capture(ports, 2, "file:///c/r2.jpg", 13.0829, 80.2707);
+    fireEvent.changeText(screen.getByLabelText("Enter response to reported issue"), "Mine");
+    await submit();
+    await act(async () =>
+      ports.service.feedbackResolves.resolveNext({
+        err: "Resolved since you looked it up, by meena@tnhighways.in at 2025-03-09 10:00 UTC.",
+        c_resolved_by: "meena@tnhighways.in",
+        c_resolved_at: "2025-03-09T10:00:00.000Z",
+        n_resolution: 3,
+      }),
+    );
+    expect(screen.queryByText("Done")).toBeNull();
+    const question = within(screen.getByTestId("question-replace"));
+    expect(
+      question.getByText(
+        /^meena@tnhighways\.in resolved this complaint at 2025-03-(09|10) \d\d:\d\d, after you looked it up\. Replace their resolution with yours\?$/,
+      ),
+    ).toBeTruthy();
+    // The officer keeps theirs: nothing more is sent, and the block stays.
+    fireEvent.press(question.getByLabelText("Keep theirs"));
+    expect(screen.queryByTestId("question-replace")).toBeNull();
+    expect(ports.service.feedbackResolves.count).toBe(1);
+    expect(slotPicture(1)).toEqual({ uri: "file:///c/r1.jpg" });
+
+    await submit();
+    await act(async () =>
+      ports.service.feedbackResolves.resolveNext({
+        err: "Resolved since …",
+        c_resolved_by: "meena@tnhighways.in",
+        c_resolved_at: "2025-03-09T10:00:00.000Z",
+        n_resolution: 3,
+      }),
+    );
+    fireEvent.press(screen.getByLabelText("Replace"));
+    await flush();
+    const again = ports.service.feedbackResolves.calls[2].args;
+    expect([again[1], again[2], again[4]]).toEqual(["600", "Mine", 3]);
+    expect(again[3].map((slot) => slot.image)).toEqual(["file:///c/r1.jpg", "file:///c/r2.jpg"]);
+  });
+
+  it("names no resolution to a service whose lookup does not say which stands, and takes its reply as Done", async () => {
+    const { ports } = openIssues();
+    await ready(ports);
+    await submit();
+    expect(ports.service.feedbackResolves.next().args).toHaveLength(4);
+    await act(async () => ports.service.feedbackResolves.resolveNext({}));
+    expect(screen.getByText("Done")).toBeTruthy();
+  });
+
+  it.each([
+    ["250 m", 13.0827 + 250 / 111_195, true],
+    ["150 m", 13.0827 + 150 / 111_195, false],
+  ])("with a repair photo %s from the reported spot asks first: %s", async (_case, lat, asks) => {
+    const { ports } = openIssues();
+    await openComplaint(ports);
+    await capture(ports, 1, "file:///c/r1.jpg", 13.0827, 80.2707);
+    await capture(ports, 2, "file:///c/r2.jpg", lat, 80.2707);
+    fireEvent.changeText(screen.getByLabelText("Enter response to reported issue"), "Filled");
+    await submit();
+    if (!asks) {
+      expect(screen.queryByTestId("question-far")).toBeNull();
+      expect(ports.service.feedbackResolves.count).toBe(1);
+      return;
+    }
+    expect(ports.service.feedbackResolves.count).toBe(0);
+    expect(
+      screen.getByText("Repair photo 2 was taken 250 m from the reported spot. Send it anyway?"),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByLabelText("Cancel"));
+    expect(ports.service.feedbackResolves.count).toBe(0);
+    await submit();
+    fireEvent.press(screen.getByLabelText("Send anyway"));
+    await flush();
+    expect(ports.service.feedbackResolves.count).toBe(1);
   });
 
   it("sends what the slots hold when it starts, while a new fix is still pending", async () => {
@@ -442,7 +640,7 @@ describe("upload of the resolution", () => {
 
   it.each<[string, JsonValue, string[], string[]]>([
     ["Unauthorized!", { message: "Unauthorized!" }, ["Issues", "SignIn"], []],
-    ["an err", { err: "ucid not found" }, ["Issues"], [JSON.stringify({ err: "ucid not found" })]],
+    ["an err", { err: "ucid not found" }, ["Issues"], ["ucid not found"]],
   ])("a reply with %s is not taken for success", async (_case, reply, routes, alerts) => {
     const { ports, stack } = openIssues();
     await ready(ports);

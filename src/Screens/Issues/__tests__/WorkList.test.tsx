@@ -155,24 +155,26 @@ describe("failures", () => {
 });
 
 describe("picking a complaint", () => {
-  it("fills the UCI box and looks it up as Check Status does, then folds the list", async () => {
+  it("fills the UCI box and looks it up as Check Status does, and the list stays open", async () => {
     const { ports } = openIssues();
     await firstFix(ports);
     await answerList(ports, NEAR_AND_FAR);
     fireEvent.press(screen.getByLabelText(/^UCI 1002/));
     expect(screen.getByLabelText("Enter UCI").props.value).toBe("1002");
     await flush();
-    expect(ports.secureStore.reads.calls.map((c) => c.args[0])).toEqual(["token", "token"]);
+    expect(
+      ports.secureStore.reads.calls.map((c) => c.args[0]).filter((key) => key !== "Id"),
+    ).toEqual(["token", "token"]);
     expect(ports.service.getFeedbacks.next().args).toEqual([TOKEN, "1002"]);
     expect(screen.getByText("Please Wait ...Loading")).toBeTruthy();
     await act(async () =>
       ports.service.getFeedbacks.resolveNext({ c_detail: "Crater", c_doc_1: "QUFB" }),
     );
     expect(screen.getByText("Crater")).toBeTruthy();
-    // Folded: the complaint stands right under the lookup row; the heading opens the list again.
-    expect(rows()).toEqual([]);
-    fireEvent.press(screen.getByLabelText("Open complaints near you"));
+    // The officer goes on down the list from here; the heading folds it on request.
     expect(rows()).toHaveLength(2);
+    fireEvent.press(screen.getByLabelText("Open complaints near you"));
+    expect(rows()).toEqual([]);
   });
 });
 
@@ -232,10 +234,9 @@ describe("after a resolution", () => {
     fireEvent.press(screen.getByLabelText("Submit Response"));
     await flush();
     await act(async () => ports.service.feedbackResolves.resolveNext(reply));
-    fireEvent.press(screen.getByLabelText("Open complaints near you", UNDER_OVERLAY));
   }
 
-  it("drops the resolved complaint on Done, also from a list asked before it", async () => {
+  it("marks the resolved complaint in its place on Done, also against a list asked before it, until Refresh", async () => {
     const { ports } = openIssues();
     await firstFix(ports);
     await answerList(ports, NEAR_AND_FAR);
@@ -244,9 +245,15 @@ describe("after a resolution", () => {
     await act(async () => ports.position.fixes.resolveNext(HERE));
     await resolve(ports, { status: "Resolved" });
     expect(screen.getByText("Done")).toBeTruthy();
-    expect(rows()).toEqual(["UCI 1002, 12 km · 1 day"]);
+    const marked = [
+      "UCI 1001, Resolved · 350 m · 3 days, Deep pothole near the bus stop",
+      "UCI 1002, 12 km · 1 day",
+    ];
+    expect(rows()).toEqual(marked);
+    expect(screen.getByText("▾ Open complaints near you (1)", UNDER_OVERLAY)).toBeTruthy();
     await answerList(ports, NEAR_AND_FAR);
     expect(rows()).toEqual(["UCI 1002, 12 km · 1 day"]);
+    expect(screen.getByText("Resolved by you today: 1", UNDER_OVERLAY)).toBeTruthy();
   });
 
   it.each<[string, JsonValue]>([
@@ -258,5 +265,141 @@ describe("after a resolution", () => {
     await answerList(ports, NEAR_AND_FAR);
     await resolve(ports, reply);
     expect(rows()).toHaveLength(2);
+  });
+});
+
+describe("a day's round", () => {
+  const THREE: JsonValue = [
+    { ucid: "1001", n_distance: 350, c_time: daysAgo(3), c_detail: "A" },
+    { ucid: "1002", n_distance: 900, c_time: daysAgo(1), c_detail: "B" },
+    { ucid: "1003", c_time: daysAgo(5), c_detail: "C", n_lat_1: "", n_long_1: "" },
+  ];
+
+  it("asks again every two minutes while open, keeping each row in its place", async () => {
+    const { ports } = openIssues();
+    await firstFix(ports);
+    await answerList(ports, THREE);
+    expect(rows()).toEqual([
+      "UCI 1001, 350 m · 3 days, A",
+      "UCI 1002, 900 m · 1 day, B",
+      "UCI 1003, no position · 5 days, C",
+    ]);
+    act(() => jest.advanceTimersByTime(2 * 60 * 1000 - 1));
+    expect(ports.position.fixes.count).toBe(1);
+    act(() => jest.advanceTimersByTime(1));
+    await act(async () => ports.position.fixes.resolveNext(HERE));
+    // It covers what is shown, so nothing beyond its end is taken for resolved.
+    expect(ports.service.feedbackOpens.last?.args).toEqual([
+      TOKEN,
+      13.0827,
+      80.2707,
+      { limit: 50 },
+    ]);
+    // A colleague resolved 1001; 1004 is new and nearer than all.
+    await answerList(ports, [
+      { ucid: "1004", n_distance: 10, c_time: daysAgo(0), c_detail: "D" },
+      { ucid: "1002", n_distance: 900, c_time: daysAgo(1), c_detail: "B" },
+      { ucid: "1003", c_time: daysAgo(5), c_detail: "C" },
+    ]);
+    expect(rows()).toEqual([
+      "UCI 1001, Resolved meanwhile · 350 m · 3 days, A",
+      "UCI 1002, 900 m · 1 day, B",
+      "UCI 1003, no position · 5 days, C",
+      "UCI 1004, 10 m · 2 min, D",
+    ]);
+    // Refresh puts the list in order again.
+    fireEvent.press(screen.getByLabelText("Refresh"));
+    await act(async () => ports.position.fixes.resolveNext(HERE));
+    await answerList(ports, [{ ucid: "1004", n_distance: 10 }]);
+    expect(rows()).toEqual(["UCI 1004, 10 m"]);
+  });
+
+  it("asks nothing by itself while folded, and a failed quiet refresh says nothing", async () => {
+    const { ports } = openIssues();
+    await firstFix(ports);
+    await answerList(ports, THREE);
+    fireEvent.press(screen.getByLabelText("Open complaints near you"));
+    act(() => jest.advanceTimersByTime(10 * 60 * 1000));
+    expect(ports.position.fixes.count).toBe(1);
+    fireEvent.press(screen.getByLabelText("Open complaints near you"));
+    act(() => jest.advanceTimersByTime(2 * 60 * 1000));
+    await act(async () => ports.position.fixes.resolveNext(HERE));
+    await act(async () =>
+      ports.service.feedbackOpens.rejectNext(
+        new ServiceError("transport", "Network request failed"),
+      ),
+    );
+    expect(screen.queryByText("Network error")).toBeNull();
+    expect(rows()).toHaveLength(3);
+  });
+
+  it('loads the next 50 with "More", from where the list ends', async () => {
+    const { ports } = openIssues();
+    await firstFix(ports);
+    const page = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        ucid: String(2000 + from + i),
+        n_distance: from + i,
+      }));
+    await answerList(ports, page(0, 50));
+    fireEvent.press(screen.getByLabelText("More"));
+    await flush();
+    expect(ports.service.feedbackOpens.last?.args).toEqual([
+      TOKEN,
+      13.0827,
+      80.2707,
+      { offset: 50 },
+    ]);
+    await answerList(ports, page(50, 7));
+    expect(rows()).toHaveLength(57);
+    expect(rows()[56]).toBe("UCI 2056, 56 m");
+    // The last page was not full: there is no more.
+    expect(screen.queryByLabelText("More")).toBeNull();
+  });
+
+  it("says the service's words when it refuses a list it has given before", async () => {
+    const { ports } = openIssues();
+    await firstFix(ports);
+    await answerList(ports, THREE);
+    fireEvent.press(screen.getByLabelText("Refresh"));
+    await act(async () => ports.position.fixes.resolveNext(HERE));
+    await answerList(ports, { err: "Send the officer's position" });
+    expect(screen.getByText("Send the officer's position")).toBeTruthy();
+    expect(screen.queryByText(/^\{/)).toBeNull();
+    expect(rows()).toHaveLength(3);
+  });
+});
+
+describe("a service that has given lists before", () => {
+  it.each<[string, (ports: FakePorts) => void]>([
+    [
+      "answers what is not JSON to a Refresh",
+      (p) => p.service.feedbackOpens.rejectNext(new ServiceError("parse", "no")),
+    ],
+    ["answers null to a Refresh", (p) => p.service.feedbackOpens.resolveNext(null)],
+  ])("that %s keeps the list and says the service answered wrongly", async (_case, answer) => {
+    const { ports } = openIssues();
+    await firstFix(ports);
+    await answerList(ports, NEAR_AND_FAR);
+    fireEvent.press(screen.getByLabelText("Refresh"));
+    await act(async () => ports.position.fixes.resolveNext(HERE));
+    await act(async () => answer(ports));
+    expect(rows()).toHaveLength(2);
+    expect(
+      screen.getByText(
+        "The service answered, but not in a way the app can read. Please try again.",
+      ),
+    ).toBeTruthy();
+  });
+
+  it("keeps the list quietly when a refresh it asked by itself is answered wrongly", async () => {
+    const { ports } = openIssues();
+    await firstFix(ports);
+    await answerList(ports, NEAR_AND_FAR);
+    act(() => jest.advanceTimersByTime(2 * 60 * 1000));
+    await act(async () => ports.position.fixes.resolveNext(HERE));
+    await act(async () => ports.service.feedbackOpens.rejectNext(new ServiceError("parse", "no")));
+    expect(rows()).toHaveLength(2);
+    expect(screen.queryByTestId("Message")).toBeNull();
   });
 });

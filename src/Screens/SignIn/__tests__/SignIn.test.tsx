@@ -41,6 +41,7 @@ describe("sign-in screen", () => {
     ports.secureStore.writes.hold();
     typeAndSignIn(EMAIL, PASSWORD);
     expect(screen.getByLabelText("Busy")).toBeTruthy();
+    await flush();
     expect(ports.service.signIns.next().args.slice(0, 2)).toEqual([EMAIL, PASSWORD]);
 
     await act(async () => ports.service.signIns.resolveNext([{ id: 7, accessToken: TOKEN }]));
@@ -70,6 +71,7 @@ describe("sign-in screen", () => {
   it("takes the busy overlay down and shows a refusal for two seconds", async () => {
     const { ports, stack } = openSignIn();
     typeAndSignIn(EMAIL, PASSWORD);
+    await flush();
     await act(async () => ports.service.signIns.resolveNext([]));
     act(() => jest.advanceTimersByTime(1900));
     expect(screen.queryByLabelText("Busy")).toBeNull();

@@ -22,6 +22,11 @@ function setup(name = EMAIL, phone = PASSWORD) {
 
 const logged = withFakeTimersAndLog();
 
+/** Lets the store's answers (the kept device tokens are read first) come in. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await Promise.resolve();
+}
+
 // Tuesday 4 June 2024, 14:07:09 local time.
 beforeEach(() => jest.setSystemTime(new Date(2024, 5, 4, 14, 7, 9)));
 
@@ -42,6 +47,7 @@ describe("local checks", () => {
     const { ports, model } = setup(EMAIL, "   ");
     void model.onLogin();
     expect(model.state.loading).toBe(true);
+    await settle();
     expect(ports.service.signIns.next().args).toEqual([
       EMAIL,
       "   ",
@@ -49,10 +55,11 @@ describe("local checks", () => {
     ]);
   });
 
-  it("sends one sign-in at a time", () => {
+  it("sends one sign-in at a time", async () => {
     const { ports, model } = setup();
     void model.onLogin();
     void model.onLogin();
+    await settle();
     expect(ports.service.signIns.count).toBe(1);
   });
 });
@@ -132,11 +139,62 @@ describe("after the screen has gone", () => {
     model.setName(EMAIL);
     model.setPhone(PASSWORD);
     const running = model.onLogin();
+    await settle();
     model.dispose();
     update.mockClear();
     ports.service.signIns.resolveNext([]);
     await running;
     jest.advanceTimersByTime(2000);
     expect(update).not.toHaveBeenCalled();
+  });
+});
+
+describe("the device token", () => {
+  const DEVICE = "dev-4b3a2c1d0e9f";
+
+  it("goes with the sign-in of its own officer only, and the new one is kept in the protected store", async () => {
+    const ports = makeFakePorts();
+    ports.secureStore.data.set(
+      "devicetokens",
+      JSON.stringify({ [EMAIL]: DEVICE, "other@tnhighways.in": "dev-other" }),
+    );
+    ports.service.signIns.answerWith([{ id: 7, accessToken: TOKEN, deviceToken: "dev-new" }]);
+    const navigation = { getState: () => undefined, dispatch: jest.fn() };
+    const signedIn = new SignInModel(ports, navigation as unknown as AppNavigation, () => {});
+    signedIn.setName(EMAIL.toUpperCase());
+    signedIn.setPhone(PASSWORD);
+    await signedIn.onLogin();
+    expect(ports.service.signIns.calls[0].args[3]).toBe(DEVICE);
+    expect(JSON.parse(ports.secureStore.data.get("devicetokens") ?? "{}")).toEqual({
+      "other@tnhighways.in": "dev-other",
+      [EMAIL]: "dev-new",
+    });
+    // Only the protected store holds it, and no log.
+    expect(ports.keyValueStore.data.size).toBe(0);
+    expect(JSON.stringify(logged)).not.toContain(DEVICE);
+    expect(JSON.stringify(logged)).not.toContain("dev-new");
+  });
+
+  it.each([
+    ["none is kept", undefined],
+    ["another officer's is kept", JSON.stringify({ "other@tnhighways.in": DEVICE })],
+    ["what is kept cannot be read", "not json"],
+  ])("is left out when %s", async (_case, kept) => {
+    const { ports, model } = setup();
+    if (kept !== undefined) ports.secureStore.data.set("devicetokens", kept);
+    ports.service.signIns.answerWith([]);
+    await model.onLogin();
+    expect(ports.service.signIns.calls[0].args).toHaveLength(3);
+  });
+
+  it("is blanked out of a throttled sign-in's logged failure", async () => {
+    const { ports, model } = setup();
+    ports.secureStore.data.set("devicetokens", JSON.stringify({ [EMAIL]: DEVICE }));
+    ports.service.signIns.answerWith(() => {
+      throw new Error(`refused ${DEVICE}`);
+    });
+    await model.onLogin();
+    expect(model.state.message).toBe("Network error");
+    expect(JSON.stringify(logged)).not.toContain(DEVICE);
   });
 });
