@@ -15,6 +15,8 @@ function run(script) {
   }
 }
 
+console.log(`Node ${process.version}`);
+
 try {
   ensureChromium();
   ensureCertutil();
