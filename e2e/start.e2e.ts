@@ -88,9 +88,15 @@ test("the page describes itself and its scripts come with their source maps", as
   expect(mapUrl).toBeDefined();
   const map = await page.request.get(new URL(mapUrl ?? "", service.url).href);
   expect(map.status()).toBe(200);
-  const json = (await map.json()) as { version: number; sources: string[] };
+  // A plain map, or an index map (Metro's since Expo SDK 58) whose sections hold plain ones.
+  const json = (await map.json()) as {
+    version: number;
+    sources?: string[];
+    sections?: { map: { version: number; sources: string[] } }[];
+  };
   expect(json.version).toBe(3);
-  expect(json.sources.some((source) => source.includes("AuthLoadingScreen"))).toBe(true);
+  const sources = json.sources ?? json.sections?.flatMap((section) => section.map.sources) ?? [];
+  expect(sources.some((source) => source.includes("AuthLoadingScreen"))).toBe(true);
   await context.close();
 });
 

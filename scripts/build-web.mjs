@@ -20,7 +20,17 @@ const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
 /** Text formats; images and fonts of the build are compressed already or hardly shrink. */
-const COMPRESSIBLE = new Set([".js", ".mjs", ".html", ".json", ".css", ".svg", ".map", ".txt"]);
+const COMPRESSIBLE = new Set([
+  ".js",
+  ".mjs",
+  ".html",
+  ".json",
+  ".webmanifest",
+  ".css",
+  ".svg",
+  ".map",
+  ".txt",
+]);
 const ENCODED = [".br", ".gz"];
 
 async function filesUnder(dir) {

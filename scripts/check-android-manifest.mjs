@@ -5,10 +5,11 @@
 //
 //   node scripts/check-android-manifest.mjs [--keep]
 //
-// Prints {"permissions": [...], "removedPermissions": [...], "appName": "...", "dir": "..."};
+// Prints {"permissions": [...], "removedPermissions": [...], "appName": "...",
+// "userInterfaceStyle": "...", "launcherIcon": [...], "splashIcon": "...", "dir": "..."};
 // --keep leaves the copy behind.
 import { spawnSync } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -62,6 +63,34 @@ function appName(strings) {
   return match ? match[1] : undefined;
 }
 
+/** A string resource of the app's own (strings.xml). */
+function stringResource(strings, name) {
+  const match = new RegExp(`<string\\s+name="${name}"[^>]*>([^<]*)</string>`).exec(strings);
+  return match ? match[1] : undefined;
+}
+
+/** The adaptive launcher icon's layers that have a picture in the project, e.g. ["background"]. */
+function launcherIconLayers(res) {
+  const file = join(res, "mipmap-anydpi-v26", "ic_launcher.xml");
+  if (!existsSync(file)) return [];
+  const layers = [];
+  for (const [, layer, drawable] of readFileSync(file, "utf8").matchAll(
+    /<(background|foreground|monochrome)\s+android:drawable="@mipmap\/([a-z_]+)"/g,
+  )) {
+    if (existsSync(join(res, "mipmap-xxxhdpi", `${drawable}.webp`))) layers.push(layer);
+  }
+  return layers.sort();
+}
+
+/** The launch screen's icon, when the splash theme shows one drawn for the app. */
+function splashIcon(res) {
+  const styles = readFileSync(join(res, "values", "styles.xml"), "utf8");
+  const icon = /name="windowSplashScreenAnimatedIcon">@drawable\/([a-z_]+)</.exec(styles)?.[1];
+  return icon !== undefined && existsSync(join(res, "drawable-xxxhdpi", `${icon}.png`))
+    ? icon
+    : undefined;
+}
+
 const dir = mkdtempSync(join(tmpdir(), `${basename(root)}-prebuild-`));
 let failed = false;
 try {
@@ -80,9 +109,16 @@ try {
   const manifest = readFileSync(join(res, "AndroidManifest.xml"), "utf8");
   const strings = readFileSync(join(res, "res", "values", "strings.xml"), "utf8");
   const { asked, removed } = usesPermissions(manifest);
-  process.stdout.write(
-    `${JSON.stringify({ permissions: asked, removedPermissions: removed, appName: appName(strings), dir })}\n`,
-  );
+  const found = {
+    permissions: asked,
+    removedPermissions: removed,
+    appName: appName(strings),
+    userInterfaceStyle: stringResource(strings, "expo_system_ui_user_interface_style"),
+    launcherIcon: launcherIconLayers(join(res, "res")),
+    splashIcon: splashIcon(join(res, "res")),
+    dir,
+  };
+  process.stdout.write(`${JSON.stringify(found)}\n`);
 } catch (error) {
   failed = true;
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

@@ -203,6 +203,77 @@ function spinnerFrames(): Buffer[] {
   return frames;
 }
 
+/** The white the start screen is drawn on, behind the logo where an icon must be filled. */
+const BACKGROUND = "#ffffff";
+
+interface Icon {
+  file: string;
+  size: number;
+  /** Share of the side the logo takes: the launchers' and masks' safe zones need a margin. */
+  logoShare: number;
+  /** Filled, or transparent around the logo. */
+  background: string | null;
+}
+
+const assets = path.join(__dirname, "..", "assets");
+const webIcons = path.join(__dirname, "..", "public", "icons");
+
+/**
+ * The app's icons, all from the logo. Stores and phones take the 1024 px icon (iOS fills a
+ * transparent one with black, so it is filled); Android's adaptive icon is a foreground within
+ * the launcher's safe circle (the middle 66%) over a background layer. The web's maskable icon
+ * keeps the logo inside the middle 80% that any mask leaves, and the apple-touch icon is filled.
+ */
+const iconSet: { dir: string; icon: Icon }[] = [
+  { dir: assets, icon: { file: "icon.png", size: 1024, logoShare: 0.8, background: BACKGROUND } },
+  {
+    dir: assets,
+    icon: { file: "adaptive-icon-foreground.png", size: 1024, logoShare: 0.6, background: null },
+  },
+  {
+    dir: assets,
+    icon: {
+      file: "adaptive-icon-background.png",
+      size: 1024,
+      logoShare: 0,
+      background: BACKGROUND,
+    },
+  },
+  { dir: assets, icon: { file: "splash-icon.png", size: 1024, logoShare: 1, background: null } },
+  { dir: webIcons, icon: { file: "icon-192.png", size: 192, logoShare: 1, background: null } },
+  { dir: webIcons, icon: { file: "icon-512.png", size: 512, logoShare: 1, background: null } },
+  {
+    dir: webIcons,
+    icon: { file: "icon-maskable-512.png", size: 512, logoShare: 0.7, background: BACKGROUND },
+  },
+  {
+    dir: webIcons,
+    icon: { file: "apple-touch-icon.png", size: 180, logoShare: 0.8, background: BACKGROUND },
+  },
+];
+
+function iconSvg(logo: Picture, icon: Icon): Buffer {
+  const side = icon.size * icon.logoShare;
+  const offset = (icon.size - side) / 2;
+  const scale = side / Math.max(logo.width, logo.height);
+  const fill =
+    icon.background === null
+      ? ""
+      : `<rect width="${icon.size}" height="${icon.size}" fill="${icon.background}"/>`;
+  const mark =
+    icon.logoShare === 0
+      ? ""
+      : `<g transform="translate(${offset} ${offset}) scale(${scale})">${logo.body}</g>`;
+  return svg(icon.size, icon.size, fill + mark);
+}
+
+async function writeIcons(logo: Picture) {
+  for (const { dir, icon } of iconSet) {
+    await mkdir(dir, { recursive: true });
+    await sharp(iconSvg(logo, icon)).png({ compressionLevel: 9 }).toFile(path.join(dir, icon.file));
+  }
+}
+
 /**
  * The browser tab's icon, from the logo: an ICO file holding one 64×64 PNG (browsers ask for
  * /favicon.ico whatever the page says; Expo copies public/ into the web build).
@@ -240,7 +311,10 @@ async function main() {
     .gif({ delay: 100, loop: 0 })
     .toFile(path.join(icons, "appgif.gif"));
   await writeFavicon(pictures[0]);
-  console.log(`drew ${pictures.length + 1} pictures and the web favicon`);
+  await writeIcons(pictures[0]);
+  console.log(
+    `drew ${pictures.length + 1} pictures, the web favicon and ${iconSet.length} app icons`,
+  );
 }
 
 void main();

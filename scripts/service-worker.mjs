@@ -14,7 +14,9 @@ export async function writeServiceWorker(dir) {
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
     // Whatever the build emits that a page loads, whatever the names of its chunks.
-    globPatterns: ["**/*.{html,js,css,png,jpg,jpeg,gif,svg,webp,ico,ttf,otf,woff,woff2}"],
+    globPatterns: [
+      "**/*.{html,js,css,png,jpg,jpeg,gif,svg,webp,ico,ttf,otf,woff,woff2,webmanifest}",
+    ],
     // The page's own copy of the border data answers only where the border worker cannot run;
     // the worker's script (borders-worker.js) is what is kept, not the same data twice.
     globIgnores: [

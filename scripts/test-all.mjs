@@ -38,6 +38,8 @@ function stopOnFailure(results) {
   }
 }
 
+console.log(`Node ${process.version}`);
+
 try {
   ensureChromium();
   ensureCertutil();

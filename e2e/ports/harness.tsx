@@ -1,5 +1,5 @@
 // A page that runs the web build's device ports in a real browser, for ports.e2e.ts.
-import { AppRegistry } from "react-native";
+import { AppRegistry, type RootTag } from "react-native";
 
 import { AlertHost, alerts } from "../../src/device/alerts/index.web";
 import { camera } from "../../src/device/camera/index.web";
@@ -66,4 +66,10 @@ function HarnessRoot() {
 
 // Started the way the web app starts: react-native-web's registry renders into the root.
 AppRegistry.registerComponent("harness", () => HarnessRoot);
-AppRegistry.runApplication("harness", { rootTag: document.getElementById("root") });
+const root = document.getElementById("root");
+if (root === null) throw new Error("the harness page has no #root");
+// react-native-web takes the element; React Native's types know only a phone's root tags.
+AppRegistry.runApplication("harness", {
+  rootTag: root as unknown as RootTag,
+  initialProps: {},
+});

@@ -11,6 +11,8 @@ export const APP_SECURITY = [
   "img-src 'self' data: blob:",
   // The API is on this origin; a photo is read back from its blob: address to be uploaded.
   "connect-src 'self' blob: data:",
+  // The web app's manifest, for installing it to a phone's home screen.
+  "manifest-src 'self'",
   // The map route frames OpenStreetMap's page of the position.
   "frame-src https://www.openstreetmap.org https://openstreetmap.org",
   "object-src 'none'",

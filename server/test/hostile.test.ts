@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
 import https from "node:https";
+import type { Http2Session } from "node:http2";
 import { after, before, describe, it } from "node:test";
 import tls from "node:tls";
 
@@ -218,8 +219,15 @@ describe("clients that hold connections", () => {
   after(() => server.stop());
 
   it("drops an HTTP/2 client that opens 256 status streams and reads nothing, answering others meanwhile", async () => {
+    // Watched from the service's end: a client that reads nothing need not read the service's
+    // close either (Node 24's client stops reading its socket while its streams hold data).
+    const serviceSide = new Promise<Http2Session>((resolve) =>
+      server.app.server.once("session", resolve),
+    );
     const idle = openHttp2(server);
-    const dropped = new Promise((resolve) => idle.session.once("close", resolve));
+    const dropped = serviceSide.then(
+      (session) => new Promise((resolve) => session.once("close", resolve)),
+    );
     idle.session.on("error", () => undefined);
     const body = multipart([{ name: "ucid", value: resolvedUci }]);
     const answered: Promise<number>[] = [];
@@ -257,6 +265,7 @@ describe("clients that hold connections", () => {
     assert.equal((other.json as Json).status, "Resolved");
     assert.notEqual((other.json as Json).c_doc_1, "");
     await within(dropped, "the service to drop the client that reads nothing");
+    idle.session.destroy();
     await assertAnswers(server);
   });
 

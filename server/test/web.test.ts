@@ -160,6 +160,7 @@ describe("the web side of the service", () => {
         "style-src 'self' 'unsafe-inline'",
         "img-src 'self' data: blob:",
         "frame-src https://www.openstreetmap.org https://openstreetmap.org",
+        "manifest-src 'self'",
         "frame-ancestors 'none'",
       ]) {
         assert.ok(csp.split("; ").includes(directive), `${directive} in ${csp}`);
@@ -277,6 +278,7 @@ describe("a compressed web build", () => {
   const ASSET = "/assets/src/Screens/images/logo.48fc6d35278bb51954054226da5493ea.png";
   const PAGE = `<!doctype html><html><head><title>Ravelto</title></head><body>${"<div></div>".repeat(300)}</body></html>`;
   const CODE = `"use strict";${Array.from({ length: 400 }, (_, i) => `var v${i}=require(${i});`).join("")}`;
+  const MANIFEST = JSON.stringify({ name: "Ravelto", icons: [], padding: "x".repeat(400) });
   let server: TestServer;
   let webRoot: string;
 
@@ -309,6 +311,7 @@ describe("a compressed web build", () => {
     mkdirSync(path.dirname(assetFile), { recursive: true });
     writeFileSync(assetFile, await png());
     writeFileSync(path.join(webRoot, "metadata.json"), '{"version":0}');
+    writeCompressed("/manifest.webmanifest", MANIFEST);
     server = await startTestServer({ webRoot });
   });
   after(async () => {
@@ -385,6 +388,17 @@ describe("a compressed web build", () => {
       const metadata = await get(server, "/metadata.json", { "accept-encoding": "br" }, protocol);
       assert.deepEqual(metadata.json, { version: 0 });
       assert.equal(metadata.headers["cache-control"], "public, max-age=0");
+    });
+
+    it(`sends the web app's manifest as application/manifest+json, compressed or not, over ${protocol}`, async () => {
+      for (const accept of [undefined, "br", "gzip"]) {
+        const headers: Record<string, string> =
+          accept === undefined ? {} : { "accept-encoding": accept };
+        const manifest = await get(server, "/manifest.webmanifest", headers, protocol);
+        assert.equal(manifest.status, 200, accept);
+        assert.equal(manifest.headers["content-type"], "application/manifest+json", accept);
+        assert.equal(decoded(manifest), MANIFEST);
+      }
     });
   }
 });

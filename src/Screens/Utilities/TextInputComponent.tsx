@@ -1,12 +1,11 @@
 import {
   TextInput,
   type KeyboardTypeOptions,
-  type NativeSyntheticEvent,
   type ReturnKeyTypeOptions,
   type StyleProp,
-  type TextInputChangeEventData,
+  type TextInputChangeEvent,
   type TextInputProps,
-  type TextInputSubmitEditingEventData,
+  type TextInputSubmitEditingEvent,
   type TextStyle,
 } from "react-native";
 
@@ -23,8 +22,8 @@ export interface TextInputComponentProps {
   returnKeyType?: ReturnKeyTypeOptions;
   onFocus?: () => void;
   onBlur?: () => void;
-  onSubmitEditing?: (e: NativeSyntheticEvent<TextInputSubmitEditingEventData>) => void;
-  onChange?: (e: NativeSyntheticEvent<TextInputChangeEventData>) => void;
+  onSubmitEditing?: (e: TextInputSubmitEditingEvent) => void;
+  onChange?: (e: TextInputChangeEvent) => void;
   multiline?: boolean;
   blurOnSubmit?: boolean;
   textAlignVertical?: "auto" | "top" | "bottom" | "center";
