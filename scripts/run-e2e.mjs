@@ -9,7 +9,7 @@
 // RAVELTO_E2E_WORKERS (or Playwright's own `--workers N` / `-j N`) sets how many run at once.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { availableParallelism, freemem } from "node:os";
 import { createRequire } from "node:module";
 import path from "node:path";
 
@@ -50,6 +50,24 @@ function workersOf(args, env) {
     return count;
   }
   return defaultWorkers();
+}
+
+/** A Metro build of the app peaks at about 2.5 GB; more at once than memory holds get killed. */
+const BUILD_BYTES = 3 * 1024 ** 3;
+
+/** Runs `task` for each item, at most `limit` at a time, in the items' order. */
+async function inTurns(items, limit, task) {
+  const results = new Array(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await task(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
 }
 
 /** Without `fullyParallel`, Playwright gives each file to one worker: more would sit idle. */
@@ -113,7 +131,8 @@ async function main() {
   const started = performance.now();
   console.log(`Building the web app for ports ${ports.join(", ")} ...`);
   rmSync(BUILDS, { recursive: true, force: true });
-  const dirs = await Promise.all(ports.map(buildFor));
+  const atOnce = Math.max(1, Math.floor(freemem() / BUILD_BYTES));
+  const dirs = await inTurns(ports, atOnce, buildFor);
   dirs.forEach((dir, index) => checkBuiltFor(dir, ports[index]));
   console.log(`Built in ${((performance.now() - started) / 1000).toFixed(0)} s.`);
 
