@@ -99,10 +99,11 @@ function buildFor(port) {
     child.stdout.on("data", (chunk) => (output += chunk));
     child.stderr.on("data", (chunk) => (output += chunk));
     child.once("error", reject);
-    child.once("exit", (code) => {
+    child.once("exit", (code, signal) => {
       rmSync(tmp, { recursive: true, force: true });
       if (code !== 0) {
-        reject(new Error(`The web build for port ${port} failed:\n${output.slice(-4000)}`));
+        const how = signal ? ` (killed by ${signal}: out of memory?)` : "";
+        reject(new Error(`The web build for port ${port} failed${how}:\n${output.slice(-4000)}`));
         return;
       }
       resolve(dir);
