@@ -6,16 +6,15 @@ import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";
 
 import { apiPlugin, makeLimiters, type ServiceContext } from "./api";
-import { openDatabase, Store } from "./db";
 import { sendError, textForStatus } from "./errors";
 import { checkDeclaredLength } from "./form";
 import { createDemoOfficer } from "./officers";
 import { MISSING_WEB_BUILD_HTML, PRIVACY_POLICY_HTML } from "./pages";
-import { PhotoStore, type OpenForWrite } from "./photos";
 import { PAGE_PERMISSIONS, PAGE_SECURITY, setCommonHeaders } from "./headers";
 import { MAX_SESSION_MEMORY_MIB, MAX_STREAMS, settleConnections, type HttpsApp } from "./protocols";
 import { RoadIndex } from "./roads";
 import type { Settings } from "./settings";
+import { openStorage, type ComplaintStore, type OpenForWrite } from "./store";
 import { loadTls, type TlsMaterial } from "./tls";
 
 export { addOfficer, listOfficers, removeOfficer } from "./officers";
@@ -43,7 +42,7 @@ export interface ServerOptions {
 export interface BuiltServer {
   app: HttpsApp;
   tls: TlsMaterial;
-  store: Store;
+  complaints: ComplaintStore;
   /** Photo files removed at start because no committed row named them. */
   sweptPhotos: number;
 }
@@ -120,24 +119,22 @@ export async function buildServer(
 ): Promise<BuiltServer> {
   const roads = RoadIndex.load(settings.roadsPath);
   const tls = await loadTls(settings);
-  const db = openDatabase(settings.dataDir);
+  const { complaints, photos, sweptPhotos } = await openStorage(settings.dataDir, {
+    openPhotoForWrite: options.openPhotoForWrite,
+  });
   try {
-    const store = new Store(db);
-    const photos = new PhotoStore(path.join(settings.dataDir, "photos"), options.openPhotoForWrite);
-    await photos.init();
-    const sweptPhotos = await photos.sweep(store.photoFiles());
     if (options.onDemoOfficer !== undefined) {
-      const demo = await createDemoOfficer(store);
+      const demo = await createDemoOfficer(complaints);
       if (demo !== null) options.onDemoOfficer(demo);
     }
 
     const app = createApp(settings, tls);
     app.addHook("onClose", async () => {
-      db.close();
+      await complaints.close();
     });
     const ctx: ServiceContext = {
       settings,
-      store,
+      complaints,
       photos,
       roads,
       now: options.now ?? Date.now,
@@ -176,9 +173,9 @@ export async function buildServer(
         .type("text/html; charset=utf-8")
         .send(MISSING_WEB_BUILD_HTML);
     });
-    return { app, tls, store, sweptPhotos };
+    return { app, tls, complaints, sweptPhotos };
   } catch (error) {
-    db.close();
+    await complaints.close();
     throw error;
   }
 }

@@ -76,14 +76,14 @@ async function main(args: string[]): Promise<void> {
   const [command, email, ...rest] = args;
   const { dataDir } = loadSettings(process.env);
   if (command === "list" && email === undefined) {
-    const officers = listOfficers(dataDir);
+    const officers = await listOfficers(dataDir);
     if (officers.length === 0) process.stdout.write("No officers yet.\n");
     for (const officer of officers) process.stdout.write(`${officer.id}\t${officer.email}\n`);
     return;
   }
   if ((command === "add" || command === "remove") && email !== undefined && rest.length === 0) {
     if (command === "remove") {
-      const removed = removeOfficer(dataDir, email);
+      const removed = await removeOfficer(dataDir, email);
       process.stdout.write(removed ? `Removed ${email}.\n` : `There is no officer ${email}.\n`);
       if (!removed) process.exitCode = 1;
       return;

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 
 import { hashPassword } from "./auth";
-import { openDatabase, Store } from "./db";
+import { openComplaintStore, type ComplaintStore } from "./store";
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const DEMO_OFFICER_EMAIL = "officer@example.com";
@@ -41,7 +41,7 @@ function checkOfficer(email: string, password: string): void {
 
 /** Adds an officer to an open store, or sets the password of a known one (ending its sessions). */
 export async function addOfficerTo(
-  store: Store,
+  store: ComplaintStore,
   email: string,
   password: string,
   now = Date.now(),
@@ -61,37 +61,35 @@ export async function addOfficer(
 ): Promise<{ id: number; created: boolean }> {
   checkOfficer(email, password);
   const hash = await hashPassword(password);
-  const db = openDatabase(dataDir);
-  try {
-    return new Store(db).upsertOfficer(email, hash, Date.now());
-  } finally {
-    db.close();
-  }
+  return withStore(dataDir, (store) => store.upsertOfficer(email, hash, Date.now()));
 }
 
-export function removeOfficer(dataDir: string, email: string): boolean {
-  const db = openDatabase(dataDir);
-  try {
-    return new Store(db).removeOfficer(email);
-  } finally {
-    db.close();
-  }
+export function removeOfficer(dataDir: string, email: string): Promise<boolean> {
+  return withStore(dataDir, (store) => store.removeOfficer(email));
 }
 
-export function listOfficers(dataDir: string): { id: number; email: string }[] {
-  const db = openDatabase(dataDir);
+export function listOfficers(dataDir: string): Promise<{ id: number; email: string }[]> {
+  return withStore(dataDir, (store) => store.listOfficers());
+}
+
+/** Opens the data folder's store for one change; the server may be running on it meanwhile. */
+async function withStore<T>(
+  dataDir: string,
+  work: (store: ComplaintStore) => Promise<T>,
+): Promise<T> {
+  const store = await openComplaintStore(dataDir);
   try {
-    return new Store(db).listOfficers();
+    return await work(store);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
 /** With no officer at all, makes a demo officer with a random password; null otherwise. */
 export async function createDemoOfficer(
-  store: Store,
+  store: ComplaintStore,
 ): Promise<{ email: string; password: string } | null> {
-  if (store.officerCount() > 0) return null;
+  if ((await store.officerCount()) > 0) return null;
   const password = randomBytes(12).toString("base64url");
   await addOfficerTo(store, DEMO_OFFICER_EMAIL, password);
   return { email: DEMO_OFFICER_EMAIL, password };

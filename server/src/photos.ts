@@ -1,7 +1,3 @@
-import { randomBytes } from "node:crypto";
-import { promises as fs, constants as fsConstants } from "node:fs";
-import path from "node:path";
-
 import sharp from "sharp";
 
 import { HttpError } from "./errors";
@@ -13,7 +9,6 @@ export const MAX_INPUT_PIXELS = 50_000_000;
 
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const PHOTO_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 sharp.cache(false);
 
@@ -42,153 +37,5 @@ export async function reencodePhoto(bytes: Buffer, n: number): Promise<Buffer> {
       .toBuffer();
   } catch {
     throw new HttpError(415, `Photo ${n} could not be read as an image.`);
-  }
-}
-
-/**
- * Photo files under the data folder, named by the server. A file is written under a temporary
- * name, flushed and renamed before the row that names it is committed, so a committed row always
- * finds its file; files whose row never committed are swept at start.
- */
-/** How photo files are opened for writing; tests pass one that fails as a full disk does. */
-export type OpenForWrite = (file: string) => Promise<fs.FileHandle>;
-
-/**
- * Bytes of a photo read at a time when a reply streams it (4 KiB of base64 text): each of 256
- * streams that a client does not read holds about one such piece.
- */
-const STREAM_CHUNK = 3 * 1024;
-
-export class PhotoStore {
-  constructor(
-    readonly dir: string,
-    private readonly openForWrite: OpenForWrite = (file) => fs.open(file, "wx", 0o600),
-  ) {}
-
-  async init(): Promise<void> {
-    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
-  }
-
-  async write(jpeg: Buffer): Promise<string> {
-    const name = `${randomBytes(16).toString("hex")}.jpg`;
-    const temporary = path.join(this.dir, `.${name}.tmp`);
-    const handle = await this.openForWrite(temporary);
-    try {
-      try {
-        await handle.writeFile(jpeg);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.rename(temporary, path.join(this.dir, name));
-    } catch (error) {
-      // A full disk leaves a partial file; it goes now rather than at the next start.
-      await fs.rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    await this.syncDir();
-    return name;
-  }
-
-  /** Writes all photos or none: a failure removes the ones already written. */
-  async writeAll(jpegs: Buffer[]): Promise<string[]> {
-    const names: string[] = [];
-    try {
-      for (const jpeg of jpegs) names.push(await this.write(jpeg));
-      return names;
-    } catch (error) {
-      await this.remove(names);
-      throw error;
-    }
-  }
-
-  async remove(names: readonly string[]): Promise<void> {
-    await Promise.all(
-      names.map(async (name) => {
-        try {
-          await fs.rm(this.pathOf(name), { force: true });
-        } catch {
-          // Left for the sweep at the next start.
-        }
-      }),
-    );
-  }
-
-  /** The photo as base64 text, or "" when its file is gone. */
-  async readBase64(name: string): Promise<string> {
-    try {
-      return (await fs.readFile(this.pathOf(name))).toString("base64");
-    } catch {
-      return "";
-    }
-  }
-
-  /**
-   * The photo as base64 text in pieces, read from disk as the reader takes them, so a reply
-   * that is not read holds a piece, not the photo; nothing when its file is gone.
-   */
-  async *base64Pieces(name: string): AsyncGenerator<string> {
-    let handle: fs.FileHandle;
-    try {
-      handle = await fs.open(this.pathOf(name), "r");
-    } catch {
-      return;
-    }
-    try {
-      const buffer = Buffer.alloc(STREAM_CHUNK);
-      for (;;) {
-        // Whole multiples of 3 bytes, so each piece is base64 without padding but the last.
-        let filled = 0;
-        while (filled < STREAM_CHUNK) {
-          const { bytesRead } = await handle.read(buffer, filled, STREAM_CHUNK - filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
-        }
-        if (filled > 0) yield buffer.subarray(0, filled).toString("base64");
-        if (filled < STREAM_CHUNK) return;
-      }
-    } finally {
-      await handle.close();
-    }
-  }
-
-  async exists(name: string): Promise<boolean> {
-    try {
-      await fs.access(this.pathOf(name), fsConstants.R_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** Removes every file in the folder that no row names; returns how many went. */
-  async sweep(referenced: ReadonlySet<string>): Promise<number> {
-    let removed = 0;
-    for (const entry of await fs.readdir(this.dir, { withFileTypes: true })) {
-      if (!entry.isFile() || referenced.has(entry.name)) continue;
-      await fs.rm(path.join(this.dir, entry.name), { force: true });
-      removed += 1;
-    }
-    return removed;
-  }
-
-  private pathOf(name: string): string {
-    // Names come from our own rows; anything else never reaches the file system.
-    if (!PHOTO_NAME.test(name)) throw new Error("not a photo file name");
-    return path.join(this.dir, name);
-  }
-
-  private async syncDir(): Promise<void> {
-    // Makes the rename itself durable; not every platform lets a directory be flushed.
-    try {
-      const handle = await fs.open(this.dir, "r");
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      // Best effort.
-    }
   }
 }

@@ -5,14 +5,14 @@ import { after, before, describe, it } from "node:test";
 
 import Database from "better-sqlite3";
 
-import { DATABASE_FILE } from "../src/db";
+import { DATABASE_FILE } from "../src/store/sqlite/database";
 import { LIMITS } from "../src/form";
 import { PROTOCOLS, request, type Protocol, type RequestOptions } from "./support/client";
 import { ON_ROAD, reportParts } from "./support/forms";
 import { jpeg } from "./support/images";
 import { BOUNDARY, multipart, type Part } from "./support/multipart";
 import { startTestServer, type TestServer } from "./support/server";
-import { storedState } from "./support/store";
+import { storedPhotos, storedState } from "./support/store";
 
 const MIB = 1024 * 1024;
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
@@ -367,11 +367,10 @@ describe("bad uploads to feedback", () => {
       ]),
     );
     assert.equal(reply.status, 200, reply.text);
-    const photos = path.join(server.dataDir, "photos");
-    const files = readdirSync(photos);
+    const files = storedPhotos(server.dataDir);
     assert.equal(files.length, 3);
     for (const file of files) assert.match(file, /^[0-9a-f]{32}\.jpg$/);
-    assert.equal(existsSync(path.join(photos, "..", "..", "x")), false);
+    assert.equal(existsSync(path.join(server.dataDir, "..", "x")), false);
     assert.deepEqual(
       readdirSync(server.dataDir).sort(),
       ["photos", "ravelto.sqlite", "ravelto.sqlite-shm", "ravelto.sqlite-wal", "tls"].sort(),

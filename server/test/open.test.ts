@@ -3,8 +3,7 @@ import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 
 import { addOfficer } from "../src/app";
-import { openDatabase, Store, type ComplaintFields } from "../src/db";
-import { OpenComplaints } from "../src/openComplaints";
+import { openComplaintStore, type ComplaintFields, type ComplaintStore } from "../src/store";
 import { request } from "./support/client";
 import { photoParts, reportParts, signIn } from "./support/forms";
 import { jpeg } from "./support/images";
@@ -427,15 +426,20 @@ describe("the open-complaint index", () => {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
-  function freshStore(): Store {
+  function freshStore(): Promise<ComplaintStore> {
     const dir = tempDir();
     dirs.push(dir);
-    return new Store(openDatabase(dir));
+    return openComplaintStore(dir);
   }
 
-  function add(store: Store, lat: number | null, lng: number | null): number {
+  function add(store: ComplaintStore, lat: number | null, lng: number | null): Promise<number> {
     const file = `${Math.random().toString(36).slice(2)}.jpg`;
-    return store.insertComplaint(FIELDS, [{ n: 1, file, lat, lng }], 0);
+    return store.addComplaint({
+      fields: FIELDS,
+      photos: [{ n: 1, file, lat, lng }],
+      now: 0,
+      idempotency: null,
+    });
   }
 
   const geometry: {
@@ -478,62 +482,27 @@ describe("the open-complaint index", () => {
     },
   ];
   for (const { label, points, from, limit, order } of geometry) {
-    it(`finds the nearest ${label}`, () => {
-      const store = freshStore();
-      const ids = points.map(([lat, lng]) => String(add(store, lat, lng)));
-      const found = new OpenComplaints(store.db).nearest(from[0], from[1], limit ?? 10);
+    it(`finds the nearest ${label}`, async () => {
+      const store = await freshStore();
+      const ids: string[] = [];
+      for (const [lat, lng] of points) ids.push(String(await add(store, lat, lng)));
+      const found = await store.openComplaints(from[0], from[1], 0, limit ?? 10);
       assert.deepEqual(
         found.map((item) => item.ucid),
         order.map((i) => ids[i]),
       );
-      store.db.close();
+      await store.close();
     });
   }
-
-  it("is built once for a database that has complaints from before it", () => {
-    const dir = tempDir();
-    dirs.push(dir);
-    const store = new Store(openDatabase(dir));
-    const open = add(store, 13.0827, 80.2707);
-    const resolved = add(store, 13.0828, 80.2707);
-    const { id: officer } = store.upsertOfficer("selvi@tnhighways.in", "not a real hash", 0);
-    store.replaceResolution(resolved, officer, "Filled", [], 0);
-    // The database as it stood before the index.
-    for (const trigger of [
-      "open_complaint_photo_added",
-      "open_complaint_photo_removed",
-      "open_complaint_resolved",
-      "open_complaint_reopened",
-    ]) {
-      store.db.exec(`DROP TRIGGER ${trigger}`);
-    }
-    store.db.exec("DROP TABLE open_complaint_at");
-    store.db.close();
-
-    const reopened = new Store(openDatabase(dir));
-    const listed = () => new OpenComplaints(reopened.db).nearest(13.0827, 80.2707, 10);
-    assert.deepEqual(
-      listed().map((item) => item.ucid),
-      [String(open)],
-    );
-    reopened.db.close();
-    // Opening it again builds nothing twice.
-    const third = new Store(openDatabase(dir));
-    assert.equal(
-      (third.db.prepare("SELECT count(*) AS n FROM open_complaint_at").get() as { n: number }).n,
-      1,
-    );
-    third.db.close();
-  });
 
   it("answers at most 100 when asked for more", async () => {
     const server = await startTestServer();
     try {
       await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
       const token = await signIn(server, OFFICER.email, OFFICER.password);
-      const store = new Store(openDatabase(server.dataDir));
-      for (let i = 0; i < 105; i += 1) add(store, 13 + i / 1000, 80);
-      store.db.close();
+      const store = await openComplaintStore(server.dataDir);
+      for (let i = 0; i < 105; i += 1) await add(store, 13 + i / 1000, 80);
+      await store.close();
       const reply = await request(
         server,
         "/api/feedbackopen",

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { after, describe, it } from "node:test";
 
@@ -11,7 +11,7 @@ import { PROTOCOLS, request } from "./support/client";
 import { reportParts, signinParts } from "./support/forms";
 import { multipart } from "./support/multipart";
 import { startTestServer, tempDir, type Endpoint } from "./support/server";
-import { openDb } from "./support/store";
+import { leaveHalfDoneWrites, openDb, storedPhotos } from "./support/store";
 import { until, within } from "./support/wait";
 
 const children = new Set<ChildProcess>();
@@ -230,9 +230,7 @@ describe("a service killed in the middle of uploads", () => {
       await exited(service.child);
       await within(Promise.all(workers), "the upload workers to stop after the kill");
 
-      // Leave a stray file and a half-written one, as a crash between file and row would.
-      writeFileSync(path.join(dataDir, "photos", `${"ab".repeat(16)}.jpg`), "stray");
-      writeFileSync(path.join(dataDir, "photos", `.${"cd".repeat(16)}.jpg.tmp`), "half");
+      leaveHalfDoneWrites(dataDir);
     }
 
     const restarted = await startService(dataDir);
@@ -252,9 +250,7 @@ describe("a service killed in the middle of uploads", () => {
         for (const id of complaints) {
           assert.equal(rows.filter((row) => row.complaint_id === id).length, 4);
         }
-        const files = readdirSync(path.join(dataDir, "photos")).sort();
-        assert.deepEqual(files, rows.map((row) => row.file).sort());
-        for (const row of rows) assert.ok(existsSync(path.join(dataDir, "photos", row.file)));
+        assert.deepEqual(storedPhotos(dataDir), rows.map((row) => row.file).sort());
       } finally {
         db.close();
       }

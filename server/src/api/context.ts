@@ -4,18 +4,18 @@ import { Readable } from "node:stream";
 import type { FastifyPluginAsync } from "fastify";
 
 import { FailureLimiter } from "../auth";
-import type { StoredPhoto, Store } from "../db";
 import { HttpError } from "../errors";
 import type { UploadedPhoto } from "../form";
-import { reencodePhoto, type PhotoStore } from "../photos";
-import { KeyedQueue, RateLimiter } from "../rates";
+import { reencodePhoto } from "../photos";
+import { RateLimiter } from "../rates";
 import type { RoadIndex } from "../roads";
 import type { Settings } from "../settings";
+import type { ComplaintStore, PhotoStore, StoredPhoto } from "../store";
 
 /** What the requests work on: handed to the API plugin once, at start. */
 export interface ServiceContext {
   settings: Settings;
-  store: Store;
+  complaints: ComplaintStore;
   photos: PhotoStore;
   roads: RoadIndex;
   now: () => number;
@@ -25,8 +25,6 @@ export interface ServiceContext {
   addressLimiter: FailureLimiter;
   feedbackLimiter: RateLimiter;
   statusLimiter: RateLimiter;
-  /** Reports with the same Idempotency-Key are stored one after the other. */
-  idempotency: KeyedQueue;
 }
 
 export interface ApiOptions {
@@ -43,16 +41,12 @@ const STATUS_WINDOW_MS = 5 * MINUTE_MS;
 
 export function makeLimiters(
   settings: Settings,
-): Pick<
-  ServiceContext,
-  "accountLimiter" | "addressLimiter" | "feedbackLimiter" | "statusLimiter" | "idempotency"
-> {
+): Pick<ServiceContext, "accountLimiter" | "addressLimiter" | "feedbackLimiter" | "statusLimiter"> {
   return {
     accountLimiter: new FailureLimiter(settings.signinLimitPerAccount, SIGNIN_WINDOW_MS),
     addressLimiter: new FailureLimiter(settings.signinLimitPerAddress, SIGNIN_WINDOW_MS),
     feedbackLimiter: new RateLimiter(settings.feedbackLimit, FEEDBACK_WINDOW_MS),
     statusLimiter: new RateLimiter(settings.statusLimit, STATUS_WINDOW_MS),
-    idempotency: new KeyedQueue(),
   };
 }
 

@@ -1,8 +1,8 @@
-import { ComplaintParticulars } from "../complaintParticulars";
-import type { ResolutionState, StoredPhoto } from "../db";
 import { HttpError } from "../errors";
+import { distanceMetres } from "../geo";
 import { readForm } from "../form";
 import type { ServiceReply } from "../protocols";
+import type { ResolutionState, StoredPhoto } from "../store";
 import {
   JSON_TYPE,
   parseUci,
@@ -11,7 +11,6 @@ import {
   streamedJson,
   type ApiRoutes,
 } from "./context";
-import { distanceMetres } from "../openComplaints";
 import { SHAPES } from "./shapes";
 import { officerOf } from "./signin";
 import { TEXTS } from "./texts";
@@ -73,16 +72,14 @@ function repairDistance(
 
 /** An officer's look-up of a complaint and upload of its repair; both need an access token. */
 export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
-  const particulars = new ComplaintParticulars(ctx.store.db);
-
   /**
    * The resolution as the officer sees it beside the complaint: which one (`n_resolution`, 0
    * while open, sent back with a new resolution), when, by whom, its response, its photos, and
    * how far from the reported spot they were taken.
    */
-  function resolutionFields(uci: number, first: StoredPhoto | undefined) {
-    const state = ctx.store.resolutionState(uci);
-    const resolution = state === null ? null : ctx.store.resolution(uci);
+  async function resolutionFields(uci: number, first: StoredPhoto | undefined) {
+    const state = await ctx.complaints.resolutionState(uci);
+    const resolution = state === null ? null : await ctx.complaints.resolution(uci);
     const repairs = resolution?.photos ?? [];
     return {
       n_resolution: state?.version ?? 0,
@@ -96,13 +93,15 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
   }
 
   api.post("/getfeedback", async (request, reply) => {
-    if (officerOf(ctx, request) === null) return unauthorized(reply);
+    if ((await officerOf(ctx, request)) === null) return unauthorized(reply);
     const form = await readForm(request.raw, SHAPES.ucidOnly);
     const uci = parseUci(form.text.get("ucid") ?? "");
-    const complaint = uci === null ? null : ctx.store.complaint(uci);
+    const complaint = uci === null ? null : await ctx.complaints.complaint(uci);
     if (uci === null || complaint === null) throw new HttpError(404, TEXTS.unknownUci);
     const { photos } = complaint;
     const first = photos.find((photo) => photo.n === 1);
+    const particulars = await ctx.complaints.particulars(uci);
+    const resolution = await resolutionFields(uci, first);
     return reply.type(JSON_TYPE).send(
       streamedJson(ctx, {
         c_detail: complaint.detail,
@@ -112,19 +111,19 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
         c_doc_2: photoField(photos, 2),
         c_doc_3: photoField(photos, 3),
         c_doc_4: photoField(photos, 4),
-        ...particulars.of(uci),
-        ...resolutionFields(uci, first),
+        ...particulars,
+        ...resolution,
       }),
     );
   });
 
   api.post("/feedbackresolve", async (request, reply) => {
-    const officerId = officerOf(ctx, request);
+    const officerId = await officerOf(ctx, request);
     if (officerId === null) return unauthorized(reply);
     const seen = seenResolution(request.headers["x-resolution-seen"]);
     const form = await readForm(request.raw, SHAPES.resolve);
     const uci = parseUci(form.text.get("ucid") ?? "");
-    if (uci === null || !ctx.store.hasComplaint(uci)) {
+    if (uci === null || !(await ctx.complaints.hasComplaint(uci))) {
       throw new HttpError(404, TEXTS.unknownUci);
     }
     const description = form.text.get("c_description") ?? "";
@@ -133,7 +132,14 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
     const photos = await storePhotos(ctx, form.photos);
     let outcome;
     try {
-      outcome = ctx.store.replaceResolution(uci, officerId, description, photos, ctx.now(), seen);
+      outcome = await ctx.complaints.replaceResolution({
+        complaintId: uci,
+        officerId,
+        description,
+        photos,
+        now: ctx.now(),
+        seen,
+      });
     } catch (error) {
       await ctx.photos.remove(photos.map((photo) => photo.file));
       throw error;

@@ -1,6 +1,5 @@
 import { HttpError } from "../errors";
 import { parseCoordinate, readForm, type FormShape } from "../form";
-import { OpenComplaints } from "../openComplaints";
 import type { ApiRoutes } from "./context";
 import { officerOf } from "./signin";
 import { TEXTS } from "./texts";
@@ -47,16 +46,14 @@ function coordinate(text: string | undefined, axis: "lat" | "lng", part: string)
 
 /** The officer's work list: the open complaints nearest to where they stand. */
 export const openRoutes: ApiRoutes = async (api, { ctx }) => {
-  const open = new OpenComplaints(ctx.store.db);
-
   api.post("/feedbackopen", async (request, reply) => {
-    if (officerOf(ctx, request) === null) {
+    if ((await officerOf(ctx, request)) === null) {
       return reply.code(401).send({ message: TEXTS.unauthorized });
     }
     const form = await readForm(request.raw, OPEN_SHAPE);
     const lat = coordinate(form.text.get("lat"), "lat", "lat");
     const lng = coordinate(form.text.get("long"), "lng", "long");
     const offset = offsetOf(form.text.get("offset"));
-    return open.page(lat, lng, offset, limitOf(form.text.get("limit")));
+    return ctx.complaints.openComplaints(lat, lng, offset, limitOf(form.text.get("limit")));
   });
 };

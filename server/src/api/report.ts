@@ -1,37 +1,47 @@
 import { createHash } from "node:crypto";
 
-import type { ComplaintFields } from "../db";
 import { ClientGoneError, HttpError } from "../errors";
 import { readForm, type ParsedForm } from "../form";
 import { clientGone, type ServiceRequest } from "../protocols";
+import {
+  REPORT_FIELDS,
+  REPORT_TEXT,
+  type Check,
+  type ComplaintFields,
+  type ReportField,
+  type ReportPart,
+} from "../report";
 import { storePhotos, tooMany, type ApiRoutes, type ServiceContext } from "./context";
-import { REPORT_TEXT, SHAPES } from "./shapes";
+import { SHAPES } from "./shapes";
 import { TEXTS } from "./texts";
 
 const DAY_MS = 24 * 3600 * 1000;
 
-function complaintFields(text: Map<string, string>): ComplaintFields {
-  const value = (name: (typeof REPORT_TEXT)[number]): string => text.get(name) ?? "";
-  if (value("n_mobile").trim() === "") throw new HttpError(400, TEXTS.noPhone);
-  for (const flag of ["n_anonumous", "flag"] as const) {
-    if (value(flag) !== "0" && value(flag) !== "1") {
-      throw new HttpError(400, `"${flag}" must be "0" or "1".`);
+const CHECKS: Record<Check, (part: string, value: string) => void> = {
+  phone: (_part, value) => {
+    if (value.trim() === "") throw new HttpError(400, TEXTS.noPhone);
+  },
+  flag: (part, value) => {
+    if (value !== "0" && value !== "1") throw new HttpError(400, `"${part}" must be "0" or "1".`);
+  },
+  userId: (part, value) => {
+    if (!/^[0-9]{1,18}$/.test(value)) throw new HttpError(400, `"${part}" must be a whole number.`);
+  },
+};
+/** Kind by kind, so that the first refusal a form meets is always the same one. */
+const CHECK_ORDER: readonly Check[] = ["phone", "flag", "userId"];
+
+/** The complaint's fields from a report's form, each checked as the field table says. */
+function complaintFields(text: ReadonlyMap<string, string>): ComplaintFields {
+  const fields = Object.fromEntries(
+    REPORT_FIELDS.map((field) => [field.part, text.get(field.part) ?? ""]),
+  ) as ComplaintFields;
+  for (const kind of CHECK_ORDER) {
+    for (const field of REPORT_FIELDS as readonly ReportField[]) {
+      if (field.check === kind) CHECKS[kind](field.part, fields[field.part as ReportPart]);
     }
   }
-  if (!/^[0-9]{1,18}$/.test(value("n_user_id"))) {
-    throw new HttpError(400, `"n_user_id" must be a whole number.`);
-  }
-  return {
-    c_name: value("c_name"),
-    c_address: value("c_address"),
-    c_email: value("c_email"),
-    n_mobile: value("n_mobile"),
-    c_detail: value("c_detail"),
-    n_anonumous: value("n_anonumous"),
-    n_user_id: value("n_user_id"),
-    n_location: value("n_location"),
-    flag: value("flag"),
-  };
+  return fields;
 }
 
 /**
@@ -80,12 +90,12 @@ async function store(
     // again: store nothing. With one, the next try gets this UCI.
     if (key === null && clientGone(request.raw)) throw new ClientGoneError();
     const keptSince = ctx.now() - ctx.settings.idempotencyDays * DAY_MS;
-    const id = ctx.store.insertComplaint(
+    const id = await ctx.complaints.addComplaint({
       fields,
       photos,
-      ctx.now(),
-      key === null ? null : { ...key, keptSince },
-    );
+      now: ctx.now(),
+      idempotency: key === null ? null : { ...key, keptSince },
+    });
     return { complaint_no: id };
   } catch (error) {
     await ctx.photos.remove(photos.map((photo) => photo.file));
@@ -104,9 +114,9 @@ export const reportRoutes: ApiRoutes = async (api, { ctx }) => {
 
     const fingerprint = fingerprintOf(form);
     // A repeat waits for the request before it with the same key, then finds its UCI.
-    return ctx.idempotency.run(key, async () => {
+    return ctx.complaints.oneAtATime(key, async () => {
       const keptSince = ctx.now() - ctx.settings.idempotencyDays * DAY_MS;
-      const known = ctx.store.keyedComplaint(key, keptSince);
+      const known = await ctx.complaints.keyedComplaint(key, keptSince);
       if (known === null) return store(ctx, request, form, { key, fingerprint });
       if (known.fingerprint !== fingerprint) {
         throw new HttpError(422, "This Idempotency-Key was already used for another report.");

@@ -1,17 +1,5 @@
 import type { FormShape } from "../form";
-
-/** The report's nine text parts, in the app's order. */
-export const REPORT_TEXT = [
-  "c_name",
-  "c_address",
-  "c_email",
-  "n_mobile",
-  "c_detail",
-  "n_anonumous",
-  "n_user_id",
-  "n_location",
-  "flag",
-] as const;
+import { REPORT_TEXT } from "../report";
 
 /** The parts each request takes; anything else is refused. */
 export const SHAPES = {

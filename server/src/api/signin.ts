@@ -26,17 +26,24 @@ export const DEVICE_TOKEN_DAYS = 90;
  * The officer whose earlier sign-in gave this device its "x-device-token"; null for a device
  * the service does not know (no header, an unknown or expired token).
  */
-function deviceOfficer(ctx: ServiceContext, request: ServiceRequest, now: number): number | null {
+async function deviceOfficer(
+  ctx: ServiceContext,
+  request: ServiceRequest,
+  now: number,
+): Promise<number | null> {
   const header = request.headers["x-device-token"];
   if (typeof header !== "string" || header === "" || header.length > 512) return null;
-  return ctx.store.officerForDevice(hashToken(header), now);
+  return ctx.complaints.officerForDeviceToken(hashToken(header), now);
 }
 
 /** The officer an access token belongs to; null for a missing, unknown or expired one. */
-export function officerOf(ctx: ServiceContext, request: ServiceRequest): number | null {
+export async function officerOf(
+  ctx: ServiceContext,
+  request: ServiceRequest,
+): Promise<number | null> {
   const header = request.headers["x-access-token"];
   if (typeof header !== "string" || header === "" || header.length > 512) return null;
-  return ctx.store.officerForToken(hashToken(header), ctx.now());
+  return ctx.complaints.officerForAccessToken(hashToken(header), ctx.now());
 }
 
 export const signinRoutes: ApiRoutes = async (api, { ctx }) => {
@@ -46,7 +53,7 @@ export const signinRoutes: ApiRoutes = async (api, { ctx }) => {
     // A device an officer has signed in on before is let past its address's ceiling (OWASP's
     // device cookie), so a flood of guesses from a shared address cannot lock its officers out.
     // Whether it is known is settled only once the form says which officer is signing in.
-    const device = deviceOfficer(ctx, request, now);
+    const device = await deviceOfficer(ctx, request, now);
     if (device === null) {
       const addressWait = ctx.addressLimiter.retryAfter(address, now);
       if (addressWait > 0) throw tooManyAttempts(addressWait);
@@ -56,7 +63,7 @@ export const signinRoutes: ApiRoutes = async (api, { ctx }) => {
     const email = form.text.get("email") ?? "";
     const password = form.text.get("password") ?? "";
     const skey = form.text.get("skey") ?? "";
-    const officer = ctx.store.officerByEmail(email);
+    const officer = await ctx.complaints.officerByEmail(email);
     const knownDevice = device !== null && officer?.id === device;
     // An account is limited per client address: a guesser elsewhere cannot lock its officer
     // out. The attempt is counted now, before the password is checked, in the same turn as the
@@ -78,12 +85,19 @@ export const signinRoutes: ApiRoutes = async (api, { ctx }) => {
     if (!knownDevice) ctx.addressLimiter.giveBack(address, now);
     const { token, hash } = newAccessToken();
     const lifetime = ctx.settings.tokenLifetimeHours * 3600 * 1000;
-    ctx.store.insertToken(hash, officer.id, now + lifetime, now);
+    await ctx.complaints.addAccessToken(hash, officer.id, now + lifetime, now);
     // Each sign-in gives the device a fresh token and retires the one it came with.
     const presented = request.headers["x-device-token"];
-    if (knownDevice && typeof presented === "string") ctx.store.removeDevice(hashToken(presented));
+    if (knownDevice && typeof presented === "string") {
+      await ctx.complaints.removeDeviceToken(hashToken(presented));
+    }
     const deviceToken = newAccessToken();
-    ctx.store.insertDevice(deviceToken.hash, officer.id, now + DEVICE_TOKEN_DAYS * DAY_MS, now);
+    await ctx.complaints.addDeviceToken(
+      deviceToken.hash,
+      officer.id,
+      now + DEVICE_TOKEN_DAYS * DAY_MS,
+      now,
+    );
     return [{ id: officer.id, accessToken: token, deviceToken: deviceToken.token }];
   });
 };

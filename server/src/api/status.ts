@@ -54,10 +54,10 @@ type StatusRecord =
   | { kind: "resolved"; fields: Record<string, ReplyField> };
 
 /** What the single look-up answers for one UCI text, as the fields of its reply. */
-function statusOf(ctx: ServiceContext, ucid: string): StatusRecord {
+async function statusOf(ctx: ServiceContext, ucid: string): Promise<StatusRecord> {
   const uci = parseUci(ucid);
-  if (uci === null || !ctx.store.hasComplaint(uci)) return { kind: "unknown" };
-  const resolution = ctx.store.resolution(uci);
+  if (uci === null || !(await ctx.complaints.hasComplaint(uci))) return { kind: "unknown" };
+  const resolution = await ctx.complaints.resolution(uci);
   if (resolution === null) return { kind: "pending" };
   return {
     kind: "resolved",
@@ -104,7 +104,7 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
       const wait = ctx.statusLimiter.take(request.ip, ctx.now());
       if (wait > 0) throw tooMany("Too many status look-ups from this address.", wait);
       const form = await readForm(request.raw, SHAPES.ucidOnly);
-      const record = statusOf(ctx, form.text.get("ucid") ?? "");
+      const record = await statusOf(ctx, form.text.get("ucid") ?? "");
       if (record.kind === "unknown") return reply.code(404).send(recordFields(record));
       if (record.kind === "pending") return recordFields(record);
       return reply.type(JSON_TYPE).send(streamedJson(ctx, record.fields));
@@ -129,7 +129,9 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
         const more = ctx.statusLimiter.take(request.ip, ctx.now(), ucids.length - 1);
         if (more > 0) throw tooMany("Too many status look-ups from this address.", more);
       }
-      const records = ucids.map((ucid) => recordFields(statusOf(ctx, ucid)));
+      const records: Record<string, ReplyField>[] = [];
+      // One after another, as the single look-ups would be.
+      for (const ucid of ucids) records.push(recordFields(await statusOf(ctx, ucid)));
       return reply.type(JSON_TYPE).send(streamedJsonList(ctx, records));
     },
   );

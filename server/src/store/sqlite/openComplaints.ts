@@ -1,79 +1,14 @@
-import type Database from "better-sqlite3";
+import { distanceMetres, EARTH_RADIUS_M } from "../../geo";
+import type { OpenComplaint } from "../types";
+import type { Db } from "./database";
 
-type Db = Database.Database;
-
-const EARTH_RADIUS_M = 6_371_008.8;
 const RAD = Math.PI / 180;
 /** Half the earth's circumference: no two points are farther apart. */
 const FARTHEST_M = Math.PI * EARTH_RADIUS_M;
 /** The first search radius; each round that finds too few widens it fourfold. */
 const FIRST_RADIUS_M = 2_000;
 /** A description in the list is its first so many characters. */
-export const DETAIL_CHARACTERS = 140;
-
-/**
- * The open complaints by the position of their first photo, in an R*Tree that holds only
- * complaints without a resolution. Triggers keep it in step with every write, in the writer's
- * own transaction, so no caller of the store has to know it exists. Resolved complaints leave
- * it, so a search never walks past the (ever growing) resolved ones.
- */
-const INDEX = [
-  `CREATE VIRTUAL TABLE open_complaint_at USING rtree(id, min_lat, max_lat, min_lng, max_lng)`,
-  `CREATE TRIGGER open_complaint_photo_added AFTER INSERT ON complaint_photo
-     WHEN NEW.n = 1 AND NEW.lat IS NOT NULL AND NEW.lng IS NOT NULL
-       AND NOT EXISTS (SELECT 1 FROM resolution WHERE complaint_id = NEW.complaint_id)
-   BEGIN
-     INSERT OR REPLACE INTO open_complaint_at VALUES
-       (NEW.complaint_id, NEW.lat, NEW.lat, NEW.lng, NEW.lng);
-   END`,
-  `CREATE TRIGGER open_complaint_photo_removed AFTER DELETE ON complaint_photo WHEN OLD.n = 1
-   BEGIN
-     DELETE FROM open_complaint_at WHERE id = OLD.complaint_id;
-   END`,
-  `CREATE TRIGGER open_complaint_resolved AFTER INSERT ON resolution
-   BEGIN
-     DELETE FROM open_complaint_at WHERE id = NEW.complaint_id;
-   END`,
-  `CREATE TRIGGER open_complaint_reopened AFTER DELETE ON resolution
-   BEGIN
-     INSERT OR REPLACE INTO open_complaint_at
-       SELECT complaint_id, lat, lat, lng, lng FROM complaint_photo
-       WHERE complaint_id = OLD.complaint_id AND n = 1 AND lat IS NOT NULL AND lng IS NOT NULL
-         AND NOT EXISTS (SELECT 1 FROM resolution WHERE complaint_id = OLD.complaint_id);
-   END`,
-  // A database from before the index: its open complaints go in once.
-  `INSERT INTO open_complaint_at
-     SELECT complaint_id, lat, lat, lng, lng FROM complaint_photo p
-     WHERE n = 1 AND lat IS NOT NULL AND lng IS NOT NULL
-       AND NOT EXISTS (SELECT 1 FROM resolution r WHERE r.complaint_id = p.complaint_id)`,
-];
-
-/**
- * Adds the open-complaint index to a database that lacks it. It stands apart from the numbered
- * schema versions: it only reads the complaint tables, so it can be added at any version.
- */
-export function ensureOpenComplaintIndex(db: Db): void {
-  db.transaction(() => {
-    const present = db
-      .prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'open_complaint_at'`)
-      .get();
-    if (present !== undefined) return;
-    for (const statement of INDEX) db.exec(statement);
-  }).immediate();
-}
-
-/** One open complaint as the work list shows it. */
-export interface OpenComplaint {
-  ucid: string;
-  /** When it was reported, ISO 8601 in UTC. */
-  c_time: string;
-  /** From the asked position, in whole metres; absent for a complaint that cannot be placed. */
-  n_distance?: number;
-  c_detail: string;
-  /** "" for a complaint that cannot be placed. */
-  n_lat_1: number | "";
-  n_long_1: number | "";
-}
+const DETAIL_CHARACTERS = 140;
 
 interface Candidate {
   id: number;
@@ -81,14 +16,6 @@ interface Candidate {
   lng: number;
   created_at: number;
   detail: string;
-}
-
-export function distanceMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = (lat2 - lat1) * RAD;
-  const dLng = (lng2 - lng1) * RAD;
-  const a =
-    Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
 /**
@@ -136,7 +63,7 @@ function firstCharacters(text: string, count: number): string {
 }
 
 /** The nearest open complaints to a point, found through the R*Tree a box at a time. */
-export class OpenComplaints {
+export class OpenComplaintQuery {
   private readonly inBox;
   private readonly unplacedRows;
 
@@ -184,7 +111,7 @@ export class OpenComplaints {
   }
 
   /** Up to `limit` open complaints, nearest first (the older UCI first at equal distance). */
-  nearest(lat: number, lng: number, limit: number): OpenComplaint[] {
+  private nearest(lat: number, lng: number, limit: number): OpenComplaint[] {
     let radius = FIRST_RADIUS_M;
     for (;;) {
       const angle = Math.min(radius / EARTH_RADIUS_M, Math.PI) / RAD;

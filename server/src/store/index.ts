@@ -1,0 +1,46 @@
+import path from "node:path";
+
+import { DiskPhotoStore, type OpenForWrite } from "./files/photos";
+import { SqliteComplaintStore } from "./sqlite/complaints";
+import type { ComplaintStore, PhotoStore } from "./types";
+
+export type * from "./types";
+export type { OpenForWrite } from "./files/photos";
+
+/** The photo folder inside a data folder. */
+export const PHOTO_FOLDER = "photos";
+
+/** Where the service keeps everything: chosen here, and nowhere else. */
+export interface Storage {
+  complaints: ComplaintStore;
+  photos: PhotoStore;
+  /** Photo files removed at opening because no committed row named them. */
+  sweptPhotos: number;
+}
+
+/** The complaint store of a data folder, created and upgraded on first use. */
+export async function openComplaintStore(dataDir: string): Promise<ComplaintStore> {
+  return SqliteComplaintStore.open(dataDir);
+}
+
+/**
+ * Opens both stores of a data folder and sweeps the photos that no committed row names, before
+ * any request can arrive.
+ */
+export async function openStorage(
+  dataDir: string,
+  options: { openPhotoForWrite?: OpenForWrite } = {},
+): Promise<Storage> {
+  const complaints = await openComplaintStore(dataDir);
+  try {
+    const photos = await DiskPhotoStore.open(
+      path.join(dataDir, PHOTO_FOLDER),
+      options.openPhotoForWrite,
+    );
+    const sweptPhotos = await photos.sweep(await complaints.photoFiles());
+    return { complaints, photos, sweptPhotos };
+  } catch (error) {
+    await complaints.close();
+    throw error;
+  }
+}
