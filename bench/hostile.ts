@@ -1,7 +1,6 @@
 import http2 from "node:http2";
 
-import { openDatabase, Store } from "../server/src/db";
-import { PhotoStore } from "../server/src/photos";
+import { openStorage } from "../server/src/store";
 // A real JPEG padded with comment segments to an exact size: cheap to decode, so the row
 // measures the framing.
 import { jpegOfSize } from "../server/test/support/images";
@@ -109,27 +108,30 @@ async function statusOf(url: string, ca: string, uci: number): Promise<string> {
 /** A data folder with one complaint resolved with two large repair photos. */
 async function resolvedComplaint(): Promise<{ dataDir: string; uci: number }> {
   const dataDir = await tempFolder("hostile-data");
-  const db = openDatabase(dataDir);
+  const { complaints: store, photos } = await openStorage(dataDir);
   try {
-    const store = new Store(db);
-    const photos = new PhotoStore(`${dataDir}/photos`);
-    await photos.init();
     const files = await photos.writeAll(
       await Promise.all([roadPhoto(11, 1400), roadPhoto(12, 1400)]),
     );
-    const uci = store.insertComplaint(PENDING_REPORT, [], Date.now());
+    const uci = await store.addComplaint({
+      fields: PENDING_REPORT,
+      photos: [],
+      now: Date.now(),
+      idempotency: null,
+    });
     // An officer who cannot sign in (no password hashes to this), to own the resolution.
-    const officer = store.upsertOfficer("bench@tnhighways.in", "none", Date.now());
-    store.replaceResolution(
-      uci,
-      officer.id,
-      "Relaid",
-      files.map((file, i) => ({ n: i + 1, file, lat: null, lng: null })),
-      Date.now(),
-    );
+    const officer = await store.upsertOfficer("bench@tnhighways.in", "none", Date.now());
+    await store.replaceResolution({
+      complaintId: uci,
+      officerId: officer.id,
+      description: "Relaid",
+      photos: files.map((file, i) => ({ n: i + 1, file, lat: null, lng: null })),
+      now: Date.now(),
+      seen: null,
+    });
     return { dataDir, uci };
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

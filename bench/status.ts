@@ -6,7 +6,7 @@ import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 import { chromiumArgs, findChromium } from "../e2e/support/chromium";
-import { openDatabase, Store } from "../server/src/db";
+import { openComplaintStore } from "../server/src/store";
 import { onCleanup, tempFolder } from "./lib/cleanup";
 import { PENDING_REPORT } from "./lib/complaints";
 import { freshContext, type Benchmark } from "./lib/context";
@@ -92,12 +92,18 @@ async function startStatusService(
   kind: ServiceKind = "batch",
 ): Promise<StatusService> {
   const dataDir = await tempFolder("status-data");
-  const db = openDatabase(dataDir);
+  const store = await openComplaintStore(dataDir);
   try {
-    const store = new Store(db);
-    for (let i = 0; i < STORED_UCIS; i++) store.insertComplaint(PENDING_REPORT, [], Date.now());
+    for (let i = 0; i < STORED_UCIS; i++) {
+      await store.addComplaint({
+        fields: PENDING_REPORT,
+        photos: [],
+        now: Date.now(),
+        idempotency: null,
+      });
+    }
   } finally {
-    db.close();
+    await store.close();
   }
   const { child, match } = await startChildServer(
     [

@@ -1,6 +1,9 @@
 import { newAccessToken } from "../server/src/auth";
-import { openDatabase, Store, type ComplaintFields, type Db } from "../server/src/db";
-import { distanceMetres, OpenComplaints } from "../server/src/openComplaints";
+import { distanceMetres } from "../server/src/geo";
+import type { ComplaintFields } from "../server/src/store";
+import { SqliteComplaintStore } from "../server/src/store/sqlite/complaints";
+import { openDatabase, type Db } from "../server/src/store/sqlite/database";
+import { OpenComplaintQuery } from "../server/src/store/sqlite/openComplaints";
 import type { Benchmark } from "./lib/context";
 import { httpsFetch } from "./lib/httpsFetch";
 import { appWebClient } from "./lib/report";
@@ -48,17 +51,20 @@ const REPORT: ComplaintFields = {
 };
 
 /** 100 000 open complaints, each with its first photo's position, reported over a year. */
-function fill(store: Store): void {
+function fill(db: Db, store: SqliteComplaintStore): void {
   const random = randomFrom(17);
   const now = Date.now();
-  store.db.transaction(() => {
+  // The SQLite store writes before its promise settles, so one transaction around them all
+  // keeps 100 000 reports from costing a flush each.
+  db.transaction(() => {
     pointsIn(random, COMPLAINTS).forEach(([lat, lng], i) => {
       const detail = `Pothole ${i}: a deep one in the left lane, about a metre wide and a hand deep.`;
-      store.insertComplaint(
-        { ...REPORT, c_detail: detail },
-        [{ n: 1, file: `bench-${i}.jpg`, lat, lng }],
-        now - Math.floor(random() * 365 * DAY_MS),
-      );
+      void store.addComplaint({
+        fields: { ...REPORT, c_detail: detail },
+        photos: [{ n: 1, file: `bench-${i}.jpg`, lat, lng }],
+        now: now - Math.floor(random() * 365 * DAY_MS),
+        idempotency: null,
+      });
     });
   })();
 }
@@ -109,20 +115,24 @@ export const worklistBenchmark: Benchmark = {
     try {
       context.progress(`worklist: storing ${COMPLAINTS} complaints…`);
       const db = openDatabase(service.dataDir);
-      const store = new Store(db);
-      fill(store);
-      const { id } = store.upsertOfficer("bench@tnhighways.in", "not a password hash", Date.now());
+      const store = new SqliteComplaintStore(db);
+      fill(db, store);
+      const { id } = await store.upsertOfficer(
+        "bench@tnhighways.in",
+        "not a password hash",
+        Date.now(),
+      );
       const { token, hash } = newAccessToken();
-      store.insertToken(hash, id, Date.now() + DAY_MS, Date.now());
+      await store.addAccessToken(hash, id, Date.now() + DAY_MS, Date.now());
 
       const random = randomFrom(42);
-      const open = new OpenComplaints(db);
-      timed(pointsIn(random, WARM_UP), (lat, lng) => open.nearest(lat, lng, LIMIT));
+      const open = new OpenComplaintQuery(db);
+      timed(pointsIn(random, WARM_UP), (lat, lng) => open.page(lat, lng, 0, LIMIT));
       const points = pointsIn(random, QUERIES);
       for (const [lat, lng] of points.slice(0, 5)) {
-        if (open.nearest(lat, lng, LIMIT).length !== LIMIT) throw new Error("too few listed");
+        if (open.page(lat, lng, 0, LIMIT).length !== LIMIT) throw new Error("too few listed");
       }
-      const indexed = timed(points, (lat, lng) => open.nearest(lat, lng, LIMIT));
+      const indexed = timed(points, (lat, lng) => open.page(lat, lng, 0, LIMIT));
       const scanned = timed(points.slice(0, SCANS), (lat, lng) => scanNearest(db, lat, lng));
 
       context.progress("worklist: requests through the service…");

@@ -1,4 +1,4 @@
-import type { ComplaintFields } from "../../server/src/db";
+import type { ComplaintFields } from "../../server/src/store";
 
 /** A pothole report as the capture screen sends it, for complaints written straight to a store. */
 export const PENDING_REPORT: ComplaintFields = {

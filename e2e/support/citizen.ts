@@ -3,7 +3,8 @@ import path from "node:path";
 import { expect, type Locator, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
 
-import { DATABASE_FILE, type ComplaintFields } from "../../server/src/db";
+import type { ComplaintFields } from "../../server/src/store";
+import { DATABASE_FILE } from "../../server/src/store/sqlite/database";
 import { signInKey } from "../../src/Screens/SignIn/signInKey";
 import { moveTo, photo, takePhoto, type Position } from "./app";
 import { post, type Service } from "./service";

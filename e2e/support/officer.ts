@@ -4,7 +4,7 @@ import path from "node:path";
 import { expect, type Browser, type Locator, type Page } from "@playwright/test";
 import Database from "better-sqlite3";
 
-import { DATABASE_FILE } from "../../server/src/db";
+import { DATABASE_FILE } from "../../server/src/store/sqlite/database";
 import { newPhone, ON_ROAD, openApp, photo, takePhoto, type Position } from "./app";
 import { post, type Service } from "./service";
 

@@ -6,8 +6,10 @@ import fastifyStatic from "@fastify/static";
 import Fastify from "fastify";
 
 import { apiPlugin, makeLimiters, type ServiceContext } from "./api";
+import { formRulesOf } from "./api/shapes";
 import { sendError, textForStatus } from "./errors";
-import { checkDeclaredLength } from "./form";
+import { checkDeclaredLength, LIMITS, type FormLimits } from "./form";
+import { PHOTO_LIMITS, type PhotoLimits } from "./photoLimits";
 import { createDemoOfficer } from "./officers";
 import { MISSING_WEB_BUILD_HTML, PRIVACY_POLICY_HTML } from "./pages";
 import { PAGE_PERMISSIONS, PAGE_SECURITY, setCommonHeaders } from "./headers";
@@ -37,6 +39,8 @@ export interface ServerOptions {
    * meet a service without it, as older ones are. Default true.
    */
   statusBatch?: boolean;
+  /** How many photos each upload holds; tests give another table than the service's own. */
+  photoLimits?: PhotoLimits;
 }
 
 export interface BuiltServer {
@@ -77,7 +81,7 @@ function htmlPage(app: HttpsApp, html: string): void {
   app.get("/privacypolicy", async (_request, reply) => reply.redirect(PRIVACY_PATH, 301));
 }
 
-function createApp(settings: Settings, tls: TlsMaterial): HttpsApp {
+function createApp(settings: Settings, tls: TlsMaterial, limits: FormLimits = LIMITS): HttpsApp {
   const app: HttpsApp = Fastify({
     http2: true,
     https: {
@@ -103,7 +107,7 @@ function createApp(settings: Settings, tls: TlsMaterial): HttpsApp {
   app.addContentTypeParser("*", (_request, _payload, done) => done(null));
   app.addHook("onRequest", async (request, reply) => {
     setCommonHeaders(request, reply);
-    checkDeclaredLength(request.headers["content-length"]);
+    checkDeclaredLength(request.headers["content-length"], limits);
   });
   app.setErrorHandler(sendError);
   return app;
@@ -119,8 +123,10 @@ export async function buildServer(
 ): Promise<BuiltServer> {
   const roads = RoadIndex.load(settings.roadsPath);
   const tls = await loadTls(settings);
+  const forms = formRulesOf(options.photoLimits ?? PHOTO_LIMITS);
   const { complaints, photos, sweptPhotos } = await openStorage(settings.dataDir, {
     openPhotoForWrite: options.openPhotoForWrite,
+    photoLimits: forms.photos,
   });
   try {
     if (options.onDemoOfficer !== undefined) {
@@ -128,12 +134,13 @@ export async function buildServer(
       if (demo !== null) options.onDemoOfficer(demo);
     }
 
-    const app = createApp(settings, tls);
+    const app = createApp(settings, tls, forms.limits);
     app.addHook("onClose", async () => {
       await complaints.close();
     });
     const ctx: ServiceContext = {
       settings,
+      forms,
       complaints,
       photos,
       roads,

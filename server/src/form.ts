@@ -1,25 +1,16 @@
 import { ClientGoneError, HttpError } from "./errors";
 import { MultipartError, MultipartParser, boundaryOf, type PartHeader } from "./multipart";
+import { formLimitsOf, PHOTO_LIMITS, type FormLimits } from "./photoLimits";
 import { imageKindOf } from "./photos";
 import type { RawRequest } from "./protocols";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
 
-/** Upload limits. A four-photo report is 21 parts: 17 text fields and 4 files. */
-export const LIMITS = {
-  files: 4,
-  parts: 24,
-  fields: 20,
-  nameBytes: 64,
-  // The app's longest text row, 4000 characters, is at most 12 000 bytes of UTF-8.
-  fieldBytes: 16 * KIB,
-  fileBytes: 8 * MIB,
-  headerBytes: 8 * KIB,
-  bodyBytes: 34 * MIB,
-} as const;
+/** Upload limits, from the photo table. */
+export const LIMITS: FormLimits = formLimitsOf(PHOTO_LIMITS);
 
-export type FormLimits = typeof LIMITS;
+export type { FormLimits } from "./photoLimits";
 
 /** What one request's form holds: its text parts, and a range of numbered photos. */
 export interface FormShape {

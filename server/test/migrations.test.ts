@@ -138,6 +138,55 @@ const UPGRADES: {
       }
     },
   },
+  {
+    to: 5,
+    label: "photos and resolutions kept, the work list's triggers made again",
+    fill: (db) => {
+      const id = complaint(db, 13.0827, "a.jpg");
+      for (const n of [2, 3, 4]) {
+        db.prepare(`INSERT INTO complaint_photo VALUES (?, ?, ?, NULL, NULL)`).run(
+          id,
+          n,
+          `${n}.jpg`,
+        );
+      }
+      const resolved = complaint(db, 13.0828, "b.jpg");
+      db.prepare(`INSERT INTO resolution VALUES (?, ?, 'Filled', 5, 1)`).run(resolved, officer(db));
+      db.prepare(`INSERT INTO resolution_photo VALUES (?, 1, 'r1.jpg', NULL, NULL)`).run(resolved);
+      db.prepare(`INSERT INTO resolution_photo VALUES (?, 2, 'r2.jpg', NULL, NULL)`).run(resolved);
+    },
+    async check(dir) {
+      const store = await openComplaintStore(dir);
+      try {
+        assert.deepEqual(
+          (await store.complaint(1001))?.photos.map((photo) => photo.file),
+          ["a.jpg", "2.jpg", "3.jpg", "4.jpg"],
+        );
+        assert.deepEqual(
+          (await store.resolution(1002))?.photos.map((photo) => photo.file),
+          ["r1.jpg", "r2.jpg"],
+        );
+        const listed = async () =>
+          (await store.openComplaints(13.0827, 80.27, 0, 10)).map((item) => item.ucid);
+        assert.deepEqual(await listed(), ["1001"]);
+        // Resolving it takes it off the list, and replacing the other's keeps that one off.
+        for (const complaintId of [1001, 1002]) {
+          const outcome = await store.replaceResolution({
+            complaintId,
+            officerId: 1,
+            description: "Relaid",
+            photos: [],
+            now: 6,
+            seen: null,
+          });
+          assert.equal(outcome.kind, "stored");
+        }
+        assert.deepEqual(await listed(), []);
+      } finally {
+        await store.close();
+      }
+    },
+  },
 ];
 
 describe("database upgrades", () => {

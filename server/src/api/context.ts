@@ -6,15 +6,19 @@ import type { FastifyPluginAsync } from "fastify";
 import { FailureLimiter } from "../auth";
 import { HttpError } from "../errors";
 import type { UploadedPhoto } from "../form";
+import { photoNumbers, type PhotoRange } from "../photoLimits";
 import { reencodePhoto } from "../photos";
 import { RateLimiter } from "../rates";
 import type { RoadIndex } from "../roads";
 import type { Settings } from "../settings";
+import type { FormRules } from "./shapes";
 import type { ComplaintStore, PhotoStore, StoredPhoto } from "../store";
 
 /** What the requests work on: handed to the API plugin once, at start. */
 export interface ServiceContext {
   settings: Settings;
+  /** The forms' parts and limits, from the photo table. */
+  forms: FormRules;
   complaints: ComplaintStore;
   photos: PhotoStore;
   roads: RoadIndex;
@@ -97,8 +101,22 @@ export type ReplyField = string | number | PhotoField;
 
 export const JSON_TYPE = "application/json; charset=utf-8";
 
-export function photoField(photos: readonly StoredPhoto[], n: number): PhotoField {
+function photoField(photos: readonly StoredPhoto[], n: number): PhotoField {
   return { photo: { photos, n } };
+}
+
+/** A reply's photo fields `<prefix>_1` … `<prefix>_<max>` of the range; "" each without photos. */
+export function photoFields(
+  prefix: string,
+  range: PhotoRange,
+  photos: readonly StoredPhoto[] | null,
+): Record<string, ReplyField> {
+  return Object.fromEntries(
+    photoNumbers(range).map((n) => [
+      `${prefix}_${n}`,
+      photos === null ? "" : photoField(photos, n),
+    ]),
+  );
 }
 
 /** The pieces of one JSON object whose photo fields are read from disk as base64 on demand. */

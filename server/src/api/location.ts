@@ -1,11 +1,10 @@
 import { parseCoordinate, readForm } from "../form";
 import type { ApiRoutes } from "./context";
-import { SHAPES } from "./shapes";
 import { TEXTS } from "./texts";
 
 export const locationRoutes: ApiRoutes = async (api, { ctx }) => {
   api.post("/validatelocation", async (request) => {
-    const form = await readForm(request.raw, SHAPES.validatelocation);
+    const form = await readForm(request.raw, ctx.forms.shapes.validatelocation, ctx.forms.limits);
     const latText = form.text.get("lat") ?? "";
     const lngText = form.text.get("long") ?? "";
     if (latText.trim() === "" || lngText.trim() === "") {

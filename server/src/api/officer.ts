@@ -6,12 +6,11 @@ import type { ResolutionState, StoredPhoto } from "../store";
 import {
   JSON_TYPE,
   parseUci,
-  photoField,
+  photoFields,
   storePhotos,
   streamedJson,
   type ApiRoutes,
 } from "./context";
-import { SHAPES } from "./shapes";
 import { officerOf } from "./signin";
 import { TEXTS } from "./texts";
 
@@ -86,15 +85,14 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
       c_resolved_at: state === null ? "" : new Date(state.resolvedAt).toISOString(),
       c_resolved_by: state?.resolvedBy ?? "",
       c_resolution: resolution?.description ?? "",
-      c_res_doc_1: photoField(repairs, 1),
-      c_res_doc_2: photoField(repairs, 2),
+      ...photoFields("c_res_doc", ctx.forms.photos.repair, repairs),
       n_repair_distance: repairDistance(first, repairs),
     };
   }
 
   api.post("/getfeedback", async (request, reply) => {
     if ((await officerOf(ctx, request)) === null) return unauthorized(reply);
-    const form = await readForm(request.raw, SHAPES.ucidOnly);
+    const form = await readForm(request.raw, ctx.forms.shapes.ucidOnly, ctx.forms.limits);
     const uci = parseUci(form.text.get("ucid") ?? "");
     const complaint = uci === null ? null : await ctx.complaints.complaint(uci);
     if (uci === null || complaint === null) throw new HttpError(404, TEXTS.unknownUci);
@@ -107,10 +105,7 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
         c_detail: complaint.detail,
         n_lat_1: first?.lat ?? "",
         n_long_1: first?.lng ?? "",
-        c_doc_1: photoField(photos, 1),
-        c_doc_2: photoField(photos, 2),
-        c_doc_3: photoField(photos, 3),
-        c_doc_4: photoField(photos, 4),
+        ...photoFields("c_doc", ctx.forms.photos.report, photos),
         ...particulars,
         ...resolution,
       }),
@@ -121,7 +116,7 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
     const officerId = await officerOf(ctx, request);
     if (officerId === null) return unauthorized(reply);
     const seen = seenResolution(request.headers["x-resolution-seen"]);
-    const form = await readForm(request.raw, SHAPES.resolve);
+    const form = await readForm(request.raw, ctx.forms.shapes.resolve, ctx.forms.limits);
     const uci = parseUci(form.text.get("ucid") ?? "");
     if (uci === null || !(await ctx.complaints.hasComplaint(uci))) {
       throw new HttpError(404, TEXTS.unknownUci);

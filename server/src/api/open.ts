@@ -50,7 +50,7 @@ export const openRoutes: ApiRoutes = async (api, { ctx }) => {
     if ((await officerOf(ctx, request)) === null) {
       return reply.code(401).send({ message: TEXTS.unauthorized });
     }
-    const form = await readForm(request.raw, OPEN_SHAPE);
+    const form = await readForm(request.raw, OPEN_SHAPE, ctx.forms.limits);
     const lat = coordinate(form.text.get("lat"), "lat", "lat");
     const lng = coordinate(form.text.get("long"), "lng", "long");
     const offset = offsetOf(form.text.get("offset"));

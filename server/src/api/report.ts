@@ -12,7 +12,6 @@ import {
   type ReportPart,
 } from "../report";
 import { storePhotos, tooMany, type ApiRoutes, type ServiceContext } from "./context";
-import { SHAPES } from "./shapes";
 import { TEXTS } from "./texts";
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -109,7 +108,7 @@ export const reportRoutes: ApiRoutes = async (api, { ctx }) => {
     const key = idempotencyKeyOf(request.headers["idempotency-key"]);
     const wait = ctx.feedbackLimiter.take(request.ip, ctx.now());
     if (wait > 0) throw tooMany("Too many reports from this address.", wait);
-    const form = await readForm(request.raw, SHAPES.feedback);
+    const form = await readForm(request.raw, ctx.forms.shapes.feedback, ctx.forms.limits);
     if (key === null) return store(ctx, request, form, null);
 
     const fingerprint = fingerprintOf(form);

@@ -11,7 +11,6 @@ import { HttpError } from "../errors";
 import { readForm } from "../form";
 import type { ServiceRequest } from "../protocols";
 import { tooMany, type ApiRoutes, type ServiceContext } from "./context";
-import { SHAPES } from "./shapes";
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -59,7 +58,7 @@ export const signinRoutes: ApiRoutes = async (api, { ctx }) => {
       if (addressWait > 0) throw tooManyAttempts(addressWait);
     }
 
-    const form = await readForm(request.raw, SHAPES.signin);
+    const form = await readForm(request.raw, ctx.forms.shapes.signin, ctx.forms.limits);
     const email = form.text.get("email") ?? "";
     const password = form.text.get("password") ?? "";
     const skey = form.text.get("skey") ?? "";

@@ -1,12 +1,12 @@
 import type { FastifyError } from "fastify";
 
 import { errorReply, HttpError } from "../errors";
-import { LIMITS, readForm } from "../form";
+import { readForm, type FormLimits } from "../form";
 import { refusalHeaders, type ServiceReply, type ServiceRequest } from "../protocols";
 import {
   JSON_TYPE,
   parseUci,
-  photoField,
+  photoFields,
   streamedJson,
   streamedJsonList,
   tooMany,
@@ -14,12 +14,11 @@ import {
   type ReplyField,
   type ServiceContext,
 } from "./context";
-import { SHAPES } from "./shapes";
 import { TEXTS } from "./texts";
 
 /** The status reply for a complaint with no resolution, or with a text instead of a status. */
-export function statusReply(status: string): Record<string, string> {
-  return { status, c_description: "", c_doc_1: "", c_doc_2: "" };
+function statusReply(ctx: ServiceContext, status: string): Record<string, ReplyField> {
+  return { status, c_description: "", ...photoFields("c_doc", ctx.forms.photos.repair, null) };
 }
 
 /**
@@ -34,17 +33,19 @@ export function batchLimitOf(ctx: ServiceContext): number {
 
 // A UCI is at most 15 digits; as JSON text with its quotes and comma, at most 18 bytes (more
 // with spaces around it, which a typed UCI may carry).
-const BATCH_FORM_LIMITS = { ...LIMITS, fieldBytes: 24 * 1024 };
+function batchFormLimits(limits: FormLimits): FormLimits {
+  return { ...limits, fieldBytes: 24 * 1024 };
+}
 
 /** The app counts a reply without "c_doc_1" as resolved, so even errors carry the fields. */
-function statusErrorHandler(path: string) {
+function statusErrorHandler(ctx: ServiceContext, path: string) {
   return (error: FastifyError, request: ServiceRequest, reply: ServiceReply): void => {
     const { statusCode, body, headers } = errorReply(error);
     if (statusCode >= 500) request.log.error({ err: error }, `${path} failed`);
     void reply
       .code(statusCode)
       .headers(refusalHeaders(request, headers))
-      .send({ ...statusReply(body.err), ...body });
+      .send({ ...statusReply(ctx, body.err), ...body });
   };
 }
 
@@ -64,15 +65,15 @@ async function statusOf(ctx: ServiceContext, ucid: string): Promise<StatusRecord
     fields: {
       status: TEXTS.resolved,
       c_description: resolution.description,
-      c_doc_1: photoField(resolution.photos, 1),
-      c_doc_2: photoField(resolution.photos, 2),
+      ...photoFields("c_doc", ctx.forms.photos.repair, resolution.photos),
     },
   };
 }
 
-function recordFields(record: StatusRecord): Record<string, ReplyField> {
-  if (record.kind === "unknown") return { ...statusReply(TEXTS.unknownUci), err: TEXTS.unknownUci };
-  if (record.kind === "pending") return statusReply(TEXTS.pending);
+function recordFields(ctx: ServiceContext, record: StatusRecord): Record<string, ReplyField> {
+  if (record.kind === "unknown")
+    return { ...statusReply(ctx, TEXTS.unknownUci), err: TEXTS.unknownUci };
+  if (record.kind === "pending") return statusReply(ctx, TEXTS.pending);
   return record.fields;
 }
 
@@ -99,14 +100,14 @@ export function parseUciList(text: string, limit: number): string[] {
 export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
   api.post(
     "/feedbackstatus",
-    { errorHandler: statusErrorHandler("feedbackstatus") },
+    { errorHandler: statusErrorHandler(ctx, "feedbackstatus") },
     async (request, reply) => {
       const wait = ctx.statusLimiter.take(request.ip, ctx.now());
       if (wait > 0) throw tooMany("Too many status look-ups from this address.", wait);
-      const form = await readForm(request.raw, SHAPES.ucidOnly);
+      const form = await readForm(request.raw, ctx.forms.shapes.ucidOnly, ctx.forms.limits);
       const record = await statusOf(ctx, form.text.get("ucid") ?? "");
-      if (record.kind === "unknown") return reply.code(404).send(recordFields(record));
-      if (record.kind === "pending") return recordFields(record);
+      if (record.kind === "unknown") return reply.code(404).send(recordFields(ctx, record));
+      if (record.kind === "pending") return recordFields(ctx, record);
       return reply.type(JSON_TYPE).send(streamedJson(ctx, record.fields));
     },
   );
@@ -117,13 +118,17 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
   // same look-ups one by one would.
   api.post(
     "/feedbackstatus/batch",
-    { errorHandler: statusErrorHandler("feedbackstatus/batch") },
+    { errorHandler: statusErrorHandler(ctx, "feedbackstatus/batch") },
     async (request, reply) => {
       // One token before the form is read, as for a single look-up, so that a stream of
       // requests is held back before their bodies cost anything; the rest once they are known.
       const wait = ctx.statusLimiter.take(request.ip, ctx.now());
       if (wait > 0) throw tooMany("Too many status look-ups from this address.", wait);
-      const form = await readForm(request.raw, SHAPES.ucidList, BATCH_FORM_LIMITS);
+      const form = await readForm(
+        request.raw,
+        ctx.forms.shapes.ucidList,
+        batchFormLimits(ctx.forms.limits),
+      );
       const ucids = parseUciList(form.text.get("ucids") ?? "", batchLimitOf(ctx));
       if (ucids.length > 1) {
         const more = ctx.statusLimiter.take(request.ip, ctx.now(), ucids.length - 1);
@@ -131,7 +136,7 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
       }
       const records: Record<string, ReplyField>[] = [];
       // One after another, as the single look-ups would be.
-      for (const ucid of ucids) records.push(recordFields(await statusOf(ctx, ucid)));
+      for (const ucid of ucids) records.push(recordFields(ctx, await statusOf(ctx, ucid)));
       return reply.type(JSON_TYPE).send(streamedJsonList(ctx, records));
     },
   );

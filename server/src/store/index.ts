@@ -1,5 +1,6 @@
 import path from "node:path";
 
+import { PHOTO_LIMITS, type PhotoLimits } from "../photoLimits";
 import { DiskPhotoStore, type OpenForWrite } from "./files/photos";
 import { SqliteComplaintStore } from "./sqlite/complaints";
 import type { ComplaintStore, PhotoStore } from "./types";
@@ -18,9 +19,16 @@ export interface Storage {
   sweptPhotos: number;
 }
 
-/** The complaint store of a data folder, created and upgraded on first use. */
-export async function openComplaintStore(dataDir: string): Promise<ComplaintStore> {
-  return SqliteComplaintStore.open(dataDir);
+/**
+ * The complaint store of a data folder, created and upgraded on first use. With a photo table
+ * its stored photos are held to it, as the service's are; without (the officers' command, which
+ * may run beside a service) that is left as the service set it.
+ */
+export async function openComplaintStore(
+  dataDir: string,
+  photoLimits: PhotoLimits | null = null,
+): Promise<ComplaintStore> {
+  return SqliteComplaintStore.open(dataDir, photoLimits);
 }
 
 /**
@@ -29,9 +37,9 @@ export async function openComplaintStore(dataDir: string): Promise<ComplaintStor
  */
 export async function openStorage(
   dataDir: string,
-  options: { openPhotoForWrite?: OpenForWrite } = {},
+  options: { openPhotoForWrite?: OpenForWrite; photoLimits?: PhotoLimits } = {},
 ): Promise<Storage> {
-  const complaints = await openComplaintStore(dataDir);
+  const complaints = await openComplaintStore(dataDir, options.photoLimits ?? PHOTO_LIMITS);
   try {
     const photos = await DiskPhotoStore.open(
       path.join(dataDir, PHOTO_FOLDER),

@@ -1,3 +1,4 @@
+import type { PhotoLimits } from "../../photoLimits";
 import { PARTICULAR_PARTS, REPORT_TEXT } from "../../report";
 import { KeyedQueue } from "../../rates";
 import type {
@@ -13,6 +14,7 @@ import type {
   StoredPhoto,
 } from "../types";
 import { openDatabase, type Db } from "./database";
+import { holdPhotoNumbers } from "./photoNumbers";
 import { OpenComplaintQuery } from "./openComplaints";
 
 // Column names come from the report's field table (they are the part names), never from a client.
@@ -115,8 +117,16 @@ export class SqliteComplaintStore implements ComplaintStore {
     this.open = new OpenComplaintQuery(db);
   }
 
-  static open(dataDir: string): SqliteComplaintStore {
-    return new SqliteComplaintStore(openDatabase(dataDir));
+  /** Opens the data folder's database, upgraded; with a photo table, its numbering held to it. */
+  static open(dataDir: string, photoLimits: PhotoLimits | null): SqliteComplaintStore {
+    const db = openDatabase(dataDir);
+    try {
+      if (photoLimits !== null) holdPhotoNumbers(db, photoLimits);
+      return new SqliteComplaintStore(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
   }
 
   async addComplaint({ fields, photos, now, idempotency }: NewComplaint): Promise<number> {

@@ -2,6 +2,7 @@ import { schema } from "./001-schema";
 import { idempotencyKeys } from "./002-idempotency-keys";
 import { resolutionVersionsAndDevices } from "./003-resolution-versions-and-devices";
 import { openComplaintIndex } from "./004-open-complaint-index";
+import { photoNumbersFromTheTable } from "./005-photo-numbers-from-the-table";
 import type { Migration } from "./types";
 
 export type { Migration } from "./types";
@@ -15,4 +16,5 @@ export const MIGRATIONS: readonly Migration[] = [
   idempotencyKeys,
   resolutionVersionsAndDevices,
   openComplaintIndex,
+  photoNumbersFromTheTable,
 ];
