@@ -8,6 +8,8 @@ export type Check = "phone" | "flag" | "userId";
 
 export interface ReportField {
   part: string;
+  /** A client may leave it out (read as ""), as apps from before the field do. */
+  optional?: true;
   /** What the text must be; none: any text. */
   check?: Check;
   /** Where the officer's look-up lists it among the particulars (1 first); none: not there. */
@@ -33,6 +35,14 @@ export type ParticularPart = Extract<Field, { particular: number }>["part"];
 
 /** The report's text parts, in the app's order. */
 export const REPORT_TEXT: readonly ReportPart[] = REPORT_FIELDS.map((field) => field.part);
+
+/** The parts every report must have, and those it may leave out. */
+export const REQUIRED_TEXT: readonly ReportPart[] = (REPORT_FIELDS as readonly ReportField[])
+  .filter((field) => field.optional !== true)
+  .map((field) => field.part as ReportPart);
+export const OPTIONAL_TEXT: readonly ReportPart[] = (REPORT_FIELDS as readonly ReportField[])
+  .filter((field) => field.optional === true)
+  .map((field) => field.part as ReportPart);
 
 /** What an officer is shown of a complaint's own fields, in the order of the look-up's reply. */
 export const PARTICULAR_PARTS: readonly ParticularPart[] = REPORT_FIELDS.flatMap(

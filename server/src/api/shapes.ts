@@ -1,6 +1,6 @@
 import type { FormLimits, FormShape } from "../form";
 import { formLimitsOf, repairCountText, reportCountText, type PhotoLimits } from "../photoLimits";
-import { REPORT_TEXT } from "../report";
+import { OPTIONAL_TEXT, REQUIRED_TEXT } from "../report";
 
 /** The parts each request takes (anything else is refused), with the photo table's counts. */
 export function shapesOf(photos: PhotoLimits) {
@@ -16,7 +16,8 @@ export function shapesOf(photos: PhotoLimits) {
       photoCountText: repairCountText(photos.repair),
     },
     feedback: {
-      text: REPORT_TEXT,
+      text: REQUIRED_TEXT,
+      optionalText: OPTIONAL_TEXT,
       minPhotos: photos.report.min,
       maxPhotos: photos.report.max,
       photoCountText: reportCountText(photos.report),

@@ -15,6 +15,7 @@ import type {
 } from "../types";
 import { openDatabase, type Db } from "./database";
 import { holdPhotoNumbers } from "./photoNumbers";
+import { addReportColumns } from "./reportColumns";
 import { OpenComplaintQuery } from "./openComplaints";
 
 // Column names come from the report's field table (they are the part names), never from a client.
@@ -121,6 +122,7 @@ export class SqliteComplaintStore implements ComplaintStore {
   static open(dataDir: string, photoLimits: PhotoLimits | null): SqliteComplaintStore {
     const db = openDatabase(dataDir);
     try {
+      addReportColumns(db);
       if (photoLimits !== null) holdPhotoNumbers(db, photoLimits);
       return new SqliteComplaintStore(db);
     } catch (error) {
