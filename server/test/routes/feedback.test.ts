@@ -4,17 +4,34 @@ import { after, before, describe, it } from "node:test";
 
 import sharp from "sharp";
 
-import { PROTOCOLS, request, type Reply } from "./support/client";
-import { reportParts } from "./support/forms";
-import { jpeg } from "./support/images";
-import { multipart } from "./support/multipart";
-import { startTestServer, type TestServer } from "./support/server";
-import { storedState } from "./support/store";
-import { until, within } from "./support/wait";
+import { addOfficer } from "../../src/app";
+import { PROTOCOLS, request, type Reply } from "../support/client";
+import { photoParts, reportParts, signIn } from "../support/forms";
+import { jpeg, jpegWithExif, png } from "../support/images";
+import { multipart, type Part } from "../support/multipart";
+import { startTestServer, type TestServer } from "../support/server";
+import { storedState } from "../support/store";
+import { until, within } from "../support/wait";
 
 const DAY_MS = 24 * 3600 * 1000;
 
 type Json = Record<string, unknown>;
+
+const OFFICER = { email: "ravi.kumar@tnhighways.in", password: "correct horse battery" };
+
+async function report(server: TestServer, parts: Part[]): Promise<number> {
+  const reply = await request(server, "/api/feedback", parts);
+  assert.equal(reply.status, 200, reply.text);
+  const uci = (reply.json as Json).complaint_no;
+  assert.equal(typeof uci, "number");
+  return uci as number;
+}
+
+async function jpegInfo(base64: string): Promise<sharp.Metadata> {
+  const bytes = Buffer.from(base64, "base64");
+  assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff], "a JPEG");
+  return sharp(bytes).metadata();
+}
 
 describe("feedback with an Idempotency-Key", () => {
   let server: TestServer;
@@ -196,4 +213,137 @@ describe("feedback with an Idempotency-Key", () => {
       assert.match((reply.json as Json).err as string, /Idempotency-Key/);
     });
   }
+});
+
+describe("feedback", () => {
+  let server: TestServer;
+  let token: string;
+
+  before(async () => {
+    server = await startTestServer();
+    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    token = await signIn(server, OFFICER.email, OFFICER.password);
+  });
+  after(() => server.stop());
+
+  describe("a complaint's round trip", () => {
+    it("goes from report to lookup to resolution to status", async () => {
+      const photos = [
+        { data: await jpeg(640, 480), lat: "13.0827", lng: "80.2707" },
+        { data: await png(), lat: "13.08271", lng: "80.27071" },
+        { data: await jpegWithExif(), lat: "", lng: "" },
+        { data: await jpeg(20, 10, 10), lat: "-0.5", lng: "1e-7" },
+      ];
+      const uci = await report(
+        server,
+        reportParts(photos, { c_detail: "Pothole near Central station — ஆழமான குழி" }),
+      );
+      assert.ok(uci >= 1001);
+
+      const lookup = await request(
+        server,
+        "/api/getfeedback",
+        [{ name: "ucid", value: String(uci) }],
+        {
+          headers: { "x-access-token": token },
+        },
+      );
+      assert.equal(lookup.status, 200);
+      const complaint = lookup.json as Json;
+      assert.deepEqual(Object.keys(complaint).sort(), [
+        "c_address",
+        "c_detail",
+        "c_doc_1",
+        "c_doc_2",
+        "c_doc_3",
+        "c_doc_4",
+        "c_email",
+        "c_name",
+        "c_res_doc_1",
+        "c_res_doc_2",
+        "c_resolution",
+        "c_resolved_at",
+        "c_resolved_by",
+        "c_state",
+        "c_time",
+        "flag",
+        "n_lat_1",
+        "n_location",
+        "n_long_1",
+        "n_mobile",
+        "n_repair_distance",
+        "n_resolution",
+      ]);
+      assert.equal(complaint.c_detail, "Pothole near Central station — ஆழமான குழி");
+      assert.equal(complaint.n_lat_1, 13.0827);
+      assert.equal(complaint.n_long_1, 80.2707);
+      const first = await jpegInfo(complaint.c_doc_1 as string);
+      assert.deepEqual([first.width, first.height], [640, 480]);
+      assert.equal((await jpegInfo(complaint.c_doc_2 as string)).format, "jpeg", "PNG re-encoded");
+      assert.equal((await jpegInfo(complaint.c_doc_3 as string)).exif, undefined, "EXIF stripped");
+      await jpegInfo(complaint.c_doc_4 as string);
+
+      const status = async (): Promise<Json> => {
+        const reply = await request(server, "/api/feedbackstatus", [
+          { name: "ucid", value: ` ${uci} ` },
+        ]);
+        assert.equal(reply.status, 200);
+        return reply.json as Json;
+      };
+      assert.deepEqual(await status(), {
+        status: "Pending",
+        c_description: "",
+        c_doc_1: "",
+        c_doc_2: "",
+      });
+
+      const resolve = async (description: string): Promise<void> => {
+        const reply = await request(
+          server,
+          "/api/feedbackresolve",
+          [
+            { name: "ucid", value: String(uci) },
+            { name: "c_description", value: description },
+            ...photoParts([{ data: await jpeg(30, 30, 50) }, { data: await jpeg(31, 31, 60) }]),
+          ],
+          { headers: { "x-access-token": token } },
+        );
+        assert.equal(reply.status, 200, reply.text);
+        assert.equal((reply.json as Json).status, "Resolved");
+      };
+      await resolve("Filled and levelled");
+      const resolved = await status();
+      assert.equal(resolved.status, "Resolved");
+      assert.equal(resolved.c_description, "Filled and levelled");
+      // The app's rule: a stored UCI whose reply has a non-empty "c_doc_1" is resolved.
+      assert.notEqual(resolved.c_doc_1, "");
+      assert.equal((await jpegInfo(resolved.c_doc_1 as string)).width, 30);
+      assert.equal((await jpegInfo(resolved.c_doc_2 as string)).width, 31);
+
+      // Submitting again replaces the resolution and drops the earlier photos.
+      const filesBefore = storedState(server.dataDir).files.length;
+      await resolve("Filled again after the rain");
+      assert.equal((await status()).c_description, "Filled again after the rain");
+      assert.equal(storedState(server.dataDir).files.length, filesBefore);
+    });
+
+    it("issues increasing numeric UCIs and keeps a photo's unknown position as empty text", async () => {
+      const a = await report(server, reportParts([{ data: await jpeg(), lat: "", lng: "" }]));
+      const b = await report(server, reportParts([]));
+      assert.equal(b, a + 1);
+      const lookup = await request(
+        server,
+        "/api/getfeedback",
+        [{ name: "ucid", value: String(a) }],
+        {
+          headers: { "x-access-token": token },
+        },
+      );
+      const complaint = lookup.json as Json;
+      assert.equal(complaint.n_lat_1, "");
+      assert.equal(complaint.n_long_1, "");
+      assert.notEqual(complaint.c_doc_1, "");
+      assert.deepEqual([complaint.c_doc_2, complaint.c_doc_3, complaint.c_doc_4], ["", "", ""]);
+    });
+  });
 });

@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 
-import { addOfficer } from "../src/app";
-import { openComplaintStore, type ComplaintFields, type ComplaintStore } from "../src/store";
-import { request } from "./support/client";
-import { photoParts, reportParts, signIn } from "./support/forms";
-import { jpeg } from "./support/images";
-import type { Part } from "./support/multipart";
-import { startTestServer, tempDir, type TestServer } from "./support/server";
+import { addOfficer } from "../../src/app";
+import { openComplaintStore, type ComplaintFields, type ComplaintStore } from "../../src/store";
+import { request } from "../support/client";
+import { photoParts, reportParts, signIn } from "../support/forms";
+import { jpeg } from "../support/images";
+import type { Part } from "../support/multipart";
+import { startTestServer, tempDir, type TestServer } from "../support/server";
 
 const OFFICER = { email: "selvi@tnhighways.in", password: "open complaints first" };
 const UNAUTHORIZED = { message: "Unauthorized!" };
@@ -365,58 +365,6 @@ describe("feedbackopen", () => {
     } finally {
       token = await signIn(server, OFFICER.email, OFFICER.password);
     }
-  });
-
-  describe("getfeedback for a signed-in officer", () => {
-    const lookUp = async (uci: string): Promise<Json> => {
-      const reply = await request(server, "/api/getfeedback", [{ name: "ucid", value: uci }], {
-        headers: { "x-access-token": token },
-      });
-      assert.equal(reply.status, 200, reply.text);
-      return reply.json as Json;
-    };
-
-    it("carries the report's own parts, its reporting time and whether it is open", async () => {
-      const reported = Date.now();
-      const uci = await report(
-        reportParts([{ data: await jpeg() }], {
-          c_name: "Lakshmi Narayanan",
-          n_mobile: "9123456780",
-          c_email: "lakshmi.n@mail.example.in",
-          c_address: "4 Gandhi Road, Chennai",
-          n_location: "North corner of the junction",
-          flag: "1",
-        }),
-      );
-      const complaint = await lookUp(uci);
-      assert.deepEqual(
-        {
-          c_name: complaint.c_name,
-          n_mobile: complaint.n_mobile,
-          c_email: complaint.c_email,
-          c_address: complaint.c_address,
-          n_location: complaint.n_location,
-          flag: complaint.flag,
-          c_state: complaint.c_state,
-        },
-        {
-          c_name: "Lakshmi Narayanan",
-          n_mobile: "9123456780",
-          c_email: "lakshmi.n@mail.example.in",
-          c_address: "4 Gandhi Road, Chennai",
-          n_location: "North corner of the junction",
-          flag: "1",
-          c_state: "open",
-        },
-      );
-      const time = Date.parse(complaint.c_time as string);
-      assert.match(complaint.c_time as string, /Z$/);
-      // The test server's clock runs ahead of this one by whatever the tests above moved it.
-      assert.ok(time >= reported, `${complaint.c_time} is not before the report`);
-
-      await resolve(uci);
-      assert.equal((await lookUp(uci)).c_state, "resolved");
-    });
   });
 });
 

@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
-import { addOfficer } from "../src/app";
-import { request } from "./support/client";
-import { photoParts, reportParts, signinParts } from "./support/forms";
-import { jpeg } from "./support/images";
-import { startTestServer, type TestServer } from "./support/server";
-import { storedState } from "./support/store";
+import { addOfficer } from "../../src/app";
+import { request } from "../support/client";
+import { photoParts, reportParts, signIn, signinParts } from "../support/forms";
+import { jpeg } from "../support/images";
+import type { Part } from "../support/multipart";
+import { startTestServer, type TestServer } from "../support/server";
+import { storedState } from "../support/store";
 
 type Json = Record<string, unknown>;
 
@@ -173,106 +174,66 @@ describe("two officers resolving one complaint", () => {
   });
 });
 
-describe("sign-in from a known device", () => {
+describe("feedbackresolve", () => {
   let server: TestServer;
-  /** One office router (or carrier address) shared by the officers and an attacker. */
-  const SHARED = "127.0.0.3";
+  let token: string;
 
   before(async () => {
-    server = await startTestServer({ signinLimitPerAccount: 3, signinLimitPerAddress: 5 });
+    server = await startTestServer();
     await addOfficer(server.dataDir, A.email, A.password);
-    await addOfficer(server.dataDir, B.email, B.password);
+    token = await signIn(server, A.email, A.password);
   });
   after(() => server.stop());
 
-  /** Fills the address's ceiling with refused sign-ins for made-up accounts. */
-  async function flood(address: string): Promise<void> {
-    for (let i = 0; i < 5; i += 1) {
-      const reply = await signInAs(
-        server,
-        { email: `made${i}@up.in`, password: "guess" },
-        {},
-        address,
-      );
-      assert.equal(reply.status, 200);
-    }
-    const held = await signInAs(server, A, {}, address);
-    assert.equal(held.status, 429, "the address is held");
-  }
-
-  it("passes the address's ceiling with the device token of the officer signing in, and gets a fresh one", async () => {
-    server.advance(16 * 60 * 1000);
-    const first = await tokensOf(server, A);
-    assert.match(first.deviceToken, /^[A-Za-z0-9_-]{43}$/);
-    await flood(SHARED);
-
-    const known = await signInAs(server, A, { "x-device-token": first.deviceToken }, SHARED);
-    assert.equal(known.status, 200, known.text);
-    const [record] = known.json as { accessToken: string; deviceToken: string }[];
-    assert.ok(record.accessToken);
-    assert.notEqual(record.deviceToken, first.deviceToken);
-    // The one it came with is retired: each sign-in hands the device a new one.
-    const reused = await signInAs(server, A, { "x-device-token": first.deviceToken }, SHARED);
-    assert.equal(reused.status, 429);
-    const next = await signInAs(server, A, { "x-device-token": record.deviceToken }, SHARED);
-    assert.equal(next.status, 200);
-  });
-
-  const notKnown: { label: string; token: () => Promise<string> }[] = [
-    { label: "no token", token: async () => "" },
-    { label: "a made-up token", token: async () => "x".repeat(43) },
-    {
-      label: "another officer's token",
-      token: async () => (await tokensOf(server, B)).deviceToken,
-    },
-  ];
-  for (const { label, token } of notKnown) {
-    it(`keeps the ceiling for a device with ${label}`, async () => {
-      server.advance(16 * 60 * 1000);
-      const presented = await token();
-      await flood(SHARED);
-      const headers: Record<string, string> =
-        presented === "" ? {} : { "x-device-token": presented };
-      const reply = await signInAs(server, A, headers, SHARED);
-      assert.equal(reply.status, 429);
-      assert.ok(reply.headers["retry-after"]);
+  describe("feedbackresolve refusals", () => {
+    let uci: number;
+    before(async () => {
+      const reply = await request(server, "/api/feedback", reportParts([{ data: await jpeg() }]));
+      uci = (reply.json as { complaint_no: number }).complaint_no;
     });
-  }
 
-  it("leaves a known device under the limit of its own account from its address", async () => {
-    server.advance(16 * 60 * 1000);
-    const device = (await tokensOf(server, A)).deviceToken;
-    for (let i = 0; i < 3; i += 1) {
-      const wrong = await signInAs(
-        server,
-        { email: A.email, password: `guess ${i}` },
-        { "x-device-token": device },
-        SHARED,
-      );
-      assert.deepEqual(wrong.json, []);
+    const cases: { label: string; parts: () => Promise<Part[]>; status: number; err: string }[] = [
+      {
+        label: "an empty response",
+        parts: async () => [
+          { name: "ucid", value: String(uci) },
+          { name: "c_description", value: "  " },
+          ...photoParts([{ data: await jpeg() }, { data: await jpeg() }]),
+        ],
+        status: 400,
+        err: "Write a response before sending the resolution.",
+      },
+      {
+        label: "one photo only",
+        parts: async () => [
+          { name: "ucid", value: String(uci) },
+          { name: "c_description", value: "Done" },
+          ...photoParts([{ data: await jpeg() }]),
+        ],
+        status: 400,
+        err: "Send exactly two photos of the repair.",
+      },
+      {
+        label: "an unknown UCI",
+        parts: async () => [
+          { name: "ucid", value: "424242" },
+          { name: "c_description", value: "Done" },
+          ...photoParts([{ data: await jpeg() }, { data: await jpeg() }]),
+        ],
+        status: 404,
+        err: "No complaint with this UCI",
+      },
+    ];
+    for (const { label, parts, status, err } of cases) {
+      it(`refuses ${label} with an err and stores nothing`, async () => {
+        const before = storedState(server.dataDir);
+        const reply = await request(server, "/api/feedbackresolve", await parts(), {
+          headers: { "x-access-token": token },
+        });
+        assert.equal(reply.status, status);
+        assert.deepEqual(reply.json, { err });
+        assert.deepEqual(storedState(server.dataDir), before);
+      });
     }
-    const held = await signInAs(server, A, { "x-device-token": device }, SHARED);
-    assert.equal(held.status, 429, "the account's own limit still holds");
-    // From another address the officer is not held.
-    const elsewhere = await signInAs(server, A, {}, "127.0.0.4");
-    assert.equal((elsewhere.json as Json[]).length, 1);
-  });
-
-  it("forgets an officer's devices when their password is set anew", async () => {
-    server.advance(16 * 60 * 1000);
-    const { deviceToken } = await tokensOf(server, A);
-    await addOfficer(server.dataDir, A.email, A.password);
-    await flood(SHARED);
-    const reply = await signInAs(server, A, { "x-device-token": deviceToken }, SHARED);
-    assert.equal(reply.status, 429);
-  });
-
-  it("forgets a device after 90 days without a sign-in on it", async () => {
-    server.advance(16 * 60 * 1000);
-    const { deviceToken } = await tokensOf(server, A);
-    server.advance(91 * 24 * 3600 * 1000);
-    await flood(SHARED);
-    const reply = await signInAs(server, A, { "x-device-token": deviceToken }, SHARED);
-    assert.equal(reply.status, 429);
   });
 });

@@ -4,12 +4,12 @@ import { after, before, describe, it } from "node:test";
 
 import sharp from "sharp";
 
-import { addOfficer } from "../src/app";
-import { openHttp2, request, type Http2Client } from "./support/client";
-import { photoParts, reportParts, signIn } from "./support/forms";
-import { BOUNDARY, multipart } from "./support/multipart";
-import { startTestServer, type TestServer } from "./support/server";
-import { within } from "./support/wait";
+import { addOfficer } from "../../src/app";
+import { openHttp2, request, type Http2Client } from "../support/client";
+import { photoParts, reportParts, signIn } from "../support/forms";
+import { BOUNDARY, multipart } from "../support/multipart";
+import { startTestServer, type TestServer } from "../support/server";
+import { within } from "../support/wait";
 
 type Json = Record<string, unknown>;
 
