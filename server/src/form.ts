@@ -46,7 +46,8 @@ export interface ParsedForm {
 }
 
 const PHOTO_PART = /^(c_doc|n_lat|n_long)_([1-9][0-9]?)$/;
-const NUMBER_TEXT = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
+// Plain decimals as the app writes them: no sign but a leading "-", no exponent, no bare point.
+const NUMBER_TEXT = /^-?[0-9]+(\.[0-9]+)?$/;
 // ignoreBOM keeps a leading U+FEFF in the value: text is kept byte for byte.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 

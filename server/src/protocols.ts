@@ -53,6 +53,19 @@ export function clientGone(raw: RawRequest): boolean {
 }
 
 /**
+ * A signal that aborts when the client goes away (its stream or connection closes) before
+ * `dispose` is called, so work only it was waiting for can stop.
+ */
+export function clientGoneSignal(raw: RawRequest): { signal: AbortSignal; dispose: () => void } {
+  const controller = new AbortController();
+  const emitter = isHttp2(raw) ? raw.stream : raw.socket;
+  const onClose = (): void => controller.abort();
+  if (clientGone(raw)) controller.abort();
+  else emitter.once("close", onClose);
+  return { signal: controller.signal, dispose: () => emitter.off("close", onClose) };
+}
+
+/**
  * The headers of a refusal as the request's protocol allows them. `connection: close` tells an
  * HTTP/1.1 client to stop sending a body that will not be read. HTTP/2 forbids the header; there
  * the stream is reset with NO_ERROR once the reply is out, which says the same and leaves the

@@ -389,7 +389,7 @@ describe("sign-ins sent all at once", () => {
 });
 
 describe("a full disk", () => {
-  it("answers 500, keeps no row and no partial photo file, and goes on answering", async () => {
+  it("answers 507 with Retry-After, keeps no row and no partial photo file, and goes on answering", async () => {
     const server = await startTestServer(
       {},
       {
@@ -414,10 +414,9 @@ describe("a full disk", () => {
         "/api/feedback",
         reportParts([{ data: photo }, { data: photo }]),
       );
-      assert.equal(reply.status, 500);
-      assert.deepEqual(reply.json, {
-        err: "Something went wrong on our side. Please try again later.",
-      });
+      assert.equal(reply.status, 507);
+      assert.deepEqual(reply.json, { err: "storage is full" });
+      assert.equal(reply.headers["retry-after"], "300");
       assert.ok(!reply.text.includes("ENOSPC"));
       assert.deepEqual(storedState(server.dataDir), { rows: 0, files: [] });
       await assertAnswers(server);

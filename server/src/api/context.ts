@@ -5,10 +5,12 @@ import type { FastifyPluginAsync } from "fastify";
 
 import { FailureLimiter } from "../auth";
 import type { StoredPhoto, Store } from "../db";
-import { HttpError } from "../errors";
+import { ClientGoneError, HttpError } from "../errors";
 import type { UploadedPhoto } from "../form";
-import { reencodePhoto, type PhotoStore } from "../photos";
-import { KeyedQueue, RateLimiter } from "../rates";
+import { checkDecodeBudget, reencodePhoto, type PhotoStore } from "../photos";
+import { PhotoQueue } from "../photoQueue";
+import { addressGroup, KeyedQueue, KeyedSlots, RateLimiter } from "../rates";
+import { isHttp2, type RawRequest, type ServiceRequest } from "../protocols";
 import type { RoadIndex } from "../roads";
 import type { Settings } from "../settings";
 
@@ -25,6 +27,10 @@ export interface ServiceContext {
   statusLimiter: RateLimiter;
   /** Reports with the same Idempotency-Key are stored one after the other. */
   idempotency: KeyedQueue;
+  /** Photo re-encodes, a few at a time, addresses taking turns. */
+  photoQueue: PhotoQueue;
+  /** Replies streaming photos, a few at a time per connection and per client address. */
+  photoReplies: KeyedSlots;
 }
 
 export interface ApiOptions {
@@ -43,7 +49,13 @@ export function makeLimiters(
   settings: Settings,
 ): Pick<
   ServiceContext,
-  "accountLimiter" | "addressLimiter" | "feedbackLimiter" | "statusLimiter" | "idempotency"
+  | "accountLimiter"
+  | "addressLimiter"
+  | "feedbackLimiter"
+  | "statusLimiter"
+  | "idempotency"
+  | "photoQueue"
+  | "photoReplies"
 > {
   return {
     accountLimiter: new FailureLimiter(settings.signinLimitPerAccount, SIGNIN_WINDOW_MS),
@@ -51,7 +63,17 @@ export function makeLimiters(
     feedbackLimiter: new RateLimiter(settings.feedbackLimit, FEEDBACK_WINDOW_MS),
     statusLimiter: new RateLimiter(settings.statusLimit, STATUS_WINDOW_MS),
     idempotency: new KeyedQueue(),
+    photoQueue: new PhotoQueue(settings.photoWorkers, settings.photoQueue),
+    photoReplies: new KeyedSlots(),
   };
+}
+
+/**
+ * The key a request's client is limited by: its address, or for IPv6 its prefix (see
+ * `addressGroup`).
+ */
+export function clientKey(ctx: ServiceContext, request: { ip: string }): string {
+  return addressGroup(request.ip, ctx.settings.ipv6PrefixBits);
 }
 
 /** "Try again in 3 minutes." */
@@ -74,15 +96,25 @@ export function parseUci(text: string): number | null {
 
 /**
  * Re-encodes and writes the photos; the caller commits rows naming the returned files, or removes
- * them when it cannot.
+ * them when it cannot. Each photo's header is checked against the decode budget before any is
+ * decoded; the re-encodes wait their turn in the photo queue under the client's key, and those
+ * not yet begun are dropped when `signal` aborts (the client has gone and nobody will ask again).
  */
 export async function storePhotos(
   ctx: ServiceContext,
   uploaded: UploadedPhoto[],
+  turn: { key: string; signal?: AbortSignal },
 ): Promise<StoredPhoto[]> {
-  const jpegs: Buffer[] = [];
-  // One at a time keeps the decoded pixels of only one photo in memory.
-  for (const photo of uploaded) jpegs.push(await reencodePhoto(photo.bytes, photo.n));
+  if (uploaded.length === 0) return [];
+  for (const photo of uploaded) {
+    checkDecodeBudget(photo.bytes, photo.n, ctx.settings.decodeBudgetBytes);
+  }
+  const jpegs = await ctx.photoQueue.runAll(
+    turn.key,
+    uploaded.map((photo) => () => reencodePhoto(photo.bytes, photo.n)),
+    turn.signal,
+  );
+  if (turn.signal?.aborted === true) throw new ClientGoneError();
   const files = await ctx.photos.writeAll(jpegs);
   return uploaded.map((photo, i) => ({
     n: photo.n,
@@ -105,27 +137,121 @@ export function photoField(photos: readonly StoredPhoto[], n: number): PhotoFiel
   return { photo: { photos, n } };
 }
 
+const connectionIds = new WeakMap<object, string>();
+let nextConnectionId = 0;
+
+/** A key for the connection a request came on (its HTTP/2 session or HTTP/1.1 socket). */
+function connectionKey(raw: RawRequest): string {
+  const connection: object = isHttp2(raw) ? raw.stream.session ?? raw.stream : raw.socket;
+  let id = connectionIds.get(connection);
+  if (id === undefined) {
+    nextConnectionId += 1;
+    id = `connection ${nextConnectionId}`;
+    connectionIds.set(connection, id);
+  }
+  return id;
+}
+
+/**
+ * Pulls text pieces from a generator as the reader takes them. A reader that takes nothing for
+ * `stallMs` while a piece waits for it has stopped reading: the reply is given up (its stream
+ * reset), so that it holds neither memory nor a photo file for longer than the idle timeout.
+ */
+class PieceStream extends Readable {
+  private stall: NodeJS.Timeout | undefined;
+  private pulling = false;
+
+  constructor(
+    private readonly pieces: AsyncGenerator<string>,
+    private readonly stallMs: number,
+    private readonly onDestroy: () => void,
+  ) {
+    super({ highWaterMark: 4096 });
+  }
+
+  override _read(): void {
+    clearTimeout(this.stall);
+    if (this.pulling) return;
+    this.pulling = true;
+    this.pieces.next().then(
+      ({ value, done }) => {
+        this.pulling = false;
+        if (this.destroyed) {
+          void this.pieces.return(undefined);
+          return;
+        }
+        if (done === true) {
+          this.push(null);
+          return;
+        }
+        if (!this.push(value)) {
+          this.stall = setTimeout(
+            () => this.destroy(new Error("the client stopped reading")),
+            this.stallMs,
+          );
+        }
+      },
+      (error: unknown) => {
+        this.pulling = false;
+        this.destroy(error as Error);
+      },
+    );
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    clearTimeout(this.stall);
+    this.onDestroy();
+    if (!this.pulling) void this.pieces.return(undefined);
+    callback(error);
+  }
+}
+
 /**
  * A JSON object reply whose photo fields are streamed from disk as base64 while the client
  * reads, so a client that reads slowly, or not at all, holds a few KiB of each reply rather
- * than all its photos.
+ * than all its photos. A photo file is opened only once the reply holds a photo slot of its
+ * connection and of its client's address (a few at a time each), and when the client has
+ * taken what came before it; replies waiting for a slot hold no file.
  */
-export function streamedJson(ctx: ServiceContext, fields: Record<string, ReplyField>): Readable {
+export function streamedJson(
+  ctx: ServiceContext,
+  request: ServiceRequest,
+  fields: Record<string, ReplyField>,
+): Readable {
+  const raw = request.raw as RawRequest;
+  const gone = new AbortController();
+  let release: (() => void) | null = null;
+  const slotKeys: [string, number][] = [
+    [connectionKey(raw), ctx.settings.photoRepliesPerConnection],
+    [`address ${clientKey(ctx, request)}`, ctx.settings.photoRepliesPerAddress],
+  ];
   async function* pieces(): AsyncGenerator<string> {
-    let separator = "{";
-    for (const [key, value] of Object.entries(fields)) {
-      yield `${separator}${JSON.stringify(key)}:`;
-      separator = ",";
-      if (typeof value === "object") {
-        const photo = value.photo.photos.find((p) => p.n === value.photo.n);
-        yield '"';
-        if (photo !== undefined) yield* ctx.photos.base64Pieces(photo.file);
-        yield '"';
-      } else {
-        yield JSON.stringify(value);
+    try {
+      let separator = "{";
+      for (const [key, value] of Object.entries(fields)) {
+        yield `${separator}${JSON.stringify(key)}:`;
+        separator = ",";
+        if (typeof value === "object") {
+          const photo = value.photo.photos.find((p) => p.n === value.photo.n);
+          yield '"';
+          if (photo !== undefined) {
+            release ??= await ctx.photoReplies.acquire(slotKeys, gone.signal);
+            yield* ctx.photos.base64Pieces(photo.file);
+          }
+          yield '"';
+        } else {
+          yield JSON.stringify(value);
+        }
       }
+      yield separator === "{" ? "{}" : "}";
+    } finally {
+      release?.();
     }
-    yield separator === "{" ? "{}" : "}";
   }
-  return Readable.from(pieces(), { objectMode: false });
+  const stream = new PieceStream(pieces(), ctx.settings.idleTimeoutSeconds * 1000, () => {
+    gone.abort();
+  });
+  // The slot goes back when the reply is done, whether or not the generator ran to its end.
+  stream.once("close", () => release?.());
+  return stream;
 }

@@ -1,8 +1,9 @@
 import { ComplaintParticulars } from "../complaintParticulars";
 import { HttpError } from "../errors";
 import { readForm } from "../form";
-import type { ServiceReply } from "../protocols";
+import { clientGoneSignal, type ServiceReply } from "../protocols";
 import {
+  clientKey,
   JSON_TYPE,
   parseUci,
   photoField,
@@ -31,7 +32,7 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
     const { photos } = complaint;
     const first = photos.find((photo) => photo.n === 1);
     return reply.type(JSON_TYPE).send(
-      streamedJson(ctx, {
+      streamedJson(ctx, request, {
         c_detail: complaint.detail,
         n_lat_1: first?.lat ?? "",
         n_long_1: first?.lng ?? "",
@@ -55,7 +56,16 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
     const description = form.text.get("c_description") ?? "";
     if (description.trim() === "") throw new HttpError(400, TEXTS.noResponse);
 
-    const photos = await storePhotos(ctx, form.photos);
+    const gone = clientGoneSignal(request.raw);
+    let photos: Awaited<ReturnType<typeof storePhotos>>;
+    try {
+      photos = await storePhotos(ctx, form.photos, {
+        key: clientKey(ctx, request),
+        signal: gone.signal,
+      });
+    } finally {
+      gone.dispose();
+    }
     let replaced: string[] | null;
     try {
       replaced = ctx.store.replaceResolution(uci, officerId, description, photos, ctx.now());

@@ -9,7 +9,7 @@ import {
 import { HttpError } from "../errors";
 import { readForm } from "../form";
 import type { ServiceRequest } from "../protocols";
-import { tooMany, type ApiRoutes, type ServiceContext } from "./context";
+import { clientKey, tooMany, type ApiRoutes, type ServiceContext } from "./context";
 import { SHAPES } from "./shapes";
 
 function tooManyAttempts(seconds: number): HttpError {
@@ -26,7 +26,7 @@ export function officerOf(ctx: ServiceContext, request: ServiceRequest): number 
 export const signinRoutes: ApiRoutes = async (api, { ctx }) => {
   api.post("/auth/signin", async (request) => {
     const now = ctx.now();
-    const address = request.ip;
+    const address = clientKey(ctx, request);
     const addressWait = ctx.addressLimiter.retryAfter(address, now);
     if (addressWait > 0) throw tooManyAttempts(addressWait);
 

@@ -1,7 +1,15 @@
 import { errorReply } from "../errors";
 import { readForm } from "../form";
 import { refusalHeaders } from "../protocols";
-import { JSON_TYPE, parseUci, photoField, streamedJson, tooMany, type ApiRoutes } from "./context";
+import {
+  clientKey,
+  JSON_TYPE,
+  parseUci,
+  photoField,
+  streamedJson,
+  tooMany,
+  type ApiRoutes,
+} from "./context";
 import { SHAPES } from "./shapes";
 import { TEXTS } from "./texts";
 
@@ -25,7 +33,7 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
       },
     },
     async (request, reply) => {
-      const wait = ctx.statusLimiter.take(request.ip, ctx.now());
+      const wait = ctx.statusLimiter.take(clientKey(ctx, request), ctx.now());
       if (wait > 0) throw tooMany("Too many status look-ups from this address.", wait);
       const form = await readForm(request.raw, SHAPES.ucidOnly);
       const uci = parseUci(form.text.get("ucid") ?? "");
@@ -35,7 +43,7 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
       const resolution = ctx.store.resolution(uci);
       if (resolution === null) return statusReply(TEXTS.pending);
       return reply.type(JSON_TYPE).send(
-        streamedJson(ctx, {
+        streamedJson(ctx, request, {
           status: TEXTS.resolved,
           c_description: resolution.description,
           c_doc_1: photoField(resolution.photos, 1),
