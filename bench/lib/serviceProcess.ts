@@ -115,7 +115,7 @@ export interface ReferenceService extends ChildServer {
 
 /** The reference service in a process of its own, on a free port and a fresh data folder. */
 export async function startReferenceService(
-  options: { dataDir?: string } = {},
+  options: { dataDir?: string; env?: Record<string, string> } = {},
 ): Promise<ReferenceService> {
   const dataDir = options.dataDir ?? (await tempFolder("service-data"));
   const webRoot = await tempFolder("service-web");
@@ -128,8 +128,9 @@ export async function startReferenceService(
       RAVELTO_LOG_LEVEL: "silent",
       RAVELTO_WEB_ROOT: webRoot,
       ...BENCH_SERVICE_ENV,
+      ...options.env,
     },
-    /Ravelto complaint service: https:\/\/[^:/]+:(\d+)\//,
+    /Ravelto complaint service: https:\/\/(?:\[[^\]]+\]|[^:/]+):(\d+)\//,
     "the reference service",
     SERVICE_ROOT,
   );

@@ -153,9 +153,11 @@ function connectionKey(raw: RawRequest): string {
 }
 
 /**
- * Pulls text pieces from a generator as the reader takes them. A reader that takes nothing for
- * `stallMs` while a piece waits for it has stopped reading: the reply is given up (its stream
- * reset), so that it holds neither memory nor a photo file for longer than the idle timeout.
+ * Pulls text pieces from a generator as the reader takes them. A client that takes nothing for
+ * `stallMs` while a piece waits for it has stopped reading: its connection is closed, as for
+ * any request during which nothing moves for the idle timeout, so that its replies hold neither
+ * memory nor photo files for longer than that (the service's own sending would otherwise keep
+ * an HTTP/2 connection from ever counting as idle).
  */
 class PieceStream extends Readable {
   private stall: NodeJS.Timeout | undefined;
@@ -164,6 +166,7 @@ class PieceStream extends Readable {
   constructor(
     private readonly pieces: AsyncGenerator<string>,
     private readonly stallMs: number,
+    private readonly onStall: () => void,
     private readonly onDestroy: () => void,
   ) {
     super({ highWaterMark: 4096 });
@@ -185,10 +188,10 @@ class PieceStream extends Readable {
           return;
         }
         if (!this.push(value)) {
-          this.stall = setTimeout(
-            () => this.destroy(new Error("the client stopped reading")),
-            this.stallMs,
-          );
+          this.stall = setTimeout(() => {
+            this.onStall();
+            this.destroy(new Error("the client stopped reading"));
+          }, this.stallMs);
         }
       },
       (error: unknown) => {
@@ -248,9 +251,15 @@ export function streamedJson(
       release?.();
     }
   }
-  const stream = new PieceStream(pieces(), ctx.settings.idleTimeoutSeconds * 1000, () => {
-    gone.abort();
-  });
+  const stream = new PieceStream(
+    pieces(),
+    ctx.settings.idleTimeoutSeconds * 1000,
+    () => {
+      if (isHttp2(raw)) raw.stream.session?.destroy();
+      else raw.socket.destroy();
+    },
+    () => gone.abort(),
+  );
   // The slot goes back when the reply is done, whether or not the generator ran to its end.
   stream.once("close", () => release?.());
   return stream;
