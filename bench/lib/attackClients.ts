@@ -83,7 +83,8 @@ export function post(
       finish(0);
     }, deadlineMs);
     const stream = session.request({ ":method": "POST", ":path": path, "content-type": FORM_TYPE });
-    stream.on("error", () => finish(0));
+    // A refusal may reset the stream once its reply is out, before the body has all gone.
+    stream.on("error", () => finish(status));
     stream.on("response", (headers) => (status = Number(headers[":status"])));
     stream.on("data", (chunk: Buffer) => chunks.push(chunk));
     stream.on("end", () => finish(status));

@@ -125,7 +125,7 @@ export async function startReferenceService(
       RAVELTO_PORT: "0",
       RAVELTO_DATA_DIR: dataDir,
       RAVELTO_PRIVACY_PORT: "off",
-      RAVELTO_LOG_LEVEL: "silent",
+      RAVELTO_LOG_LEVEL: process.env.BENCH_LOG ?? "silent",
       RAVELTO_WEB_ROOT: webRoot,
       ...BENCH_SERVICE_ENV,
       ...options.env,

@@ -2,6 +2,8 @@ import { ClientGoneError, HttpError } from "./errors";
 
 interface Job {
   key: string;
+  /** Bytes its decode takes (from the image's header). */
+  weight: number;
   run: () => Promise<void>;
 }
 
@@ -10,12 +12,14 @@ interface Job {
  * address's photos cannot hold everyone else's for long. A request's photos are taken in as a
  * whole or refused as a whole (503 with Retry-After): at most `workers + queue` photos are in
  * hand at once, and at most a quarter of them (never fewer than one four-photo report) from one
- * address.
+ * address. Decodes run together only while their pixels fit in `memoryBudget` bytes between
+ * them (one runs whatever its size), since a decoder's memory grows with the pixels it holds.
  */
 export class PhotoQueue {
   private readonly waiting = new Map<string, Job[]>();
   private readonly pendingByKey = new Map<string, number>();
   private running = 0;
+  private runningWeight = 0;
   private pending = 0;
   /** How long a re-encode has taken lately, for the Retry-After of a refusal. */
   private averageMs = 1000;
@@ -23,6 +27,7 @@ export class PhotoQueue {
   constructor(
     private readonly workers: number,
     private readonly queue: number,
+    private readonly memoryBudget = Number.POSITIVE_INFINITY,
   ) {}
 
   /** Photos one address may have in hand at once. */
@@ -30,11 +35,22 @@ export class PhotoQueue {
     return Math.max(4, Math.ceil((this.workers + this.queue) / 4));
   }
 
+  /** Refuses (503) when not even one more photo under `key` would be taken now. */
+  checkRoom(key: string): void {
+    const held = this.pendingByKey.get(key) ?? 0;
+    if (this.pending + 1 > this.workers + this.queue || held + 1 > this.perKey) throw this.busy(1);
+  }
+
   /**
    * Runs every task under `key`, each when a worker is free and it is the key's turn. Refuses
    * at once with 503 when they do not fit; a signal that aborts drops the tasks not yet begun.
    */
-  runAll<T>(key: string, tasks: (() => Promise<T>)[], signal?: AbortSignal): Promise<T[]> {
+  runAll<T>(
+    key: string,
+    tasks: (() => Promise<T>)[],
+    signal?: AbortSignal,
+    weights: number[] = [],
+  ): Promise<T[]> {
     const held = this.pendingByKey.get(key) ?? 0;
     if (
       this.pending + tasks.length > this.workers + this.queue ||
@@ -47,11 +63,12 @@ export class PhotoQueue {
     this.pendingByKey.set(key, held + tasks.length);
     const jobs: Job[] = [];
     const results = tasks.map(
-      (task) =>
+      (task, i) =>
         new Promise<T>((resolve, reject) => {
           let begun = false;
           const job: Job = {
             key,
+            weight: weights[i] ?? 0,
             run: async () => {
               begun = true;
               signal?.removeEventListener("abort", onAbort);
@@ -111,13 +128,18 @@ export class PhotoQueue {
   private pump(): void {
     while (this.running < this.workers && this.waiting.size > 0) {
       const [key, list] = this.waiting.entries().next().value as [string, Job[]];
-      const job = list.shift() as Job;
+      const job = list[0];
+      // The next in turn waits for memory rather than let smaller ones pass it for ever.
+      if (this.running > 0 && this.runningWeight + job.weight > this.memoryBudget) return;
+      list.shift();
       this.waiting.delete(key);
       // The key goes to the back of the line with what it has left.
       if (list.length > 0) this.waiting.set(key, list);
       this.running += 1;
+      this.runningWeight += job.weight;
       void job.run().finally(() => {
         this.running -= 1;
+        this.runningWeight -= job.weight;
         this.release(key);
         this.pump();
       });

@@ -43,9 +43,10 @@ export function decodedBytes(header: ImageHeader): number {
 
 const PNG_CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 4, 4: 2, 6: 4 };
 
-function pngHeader(bytes: Buffer): ImageHeader | null {
+function pngHeader(bytes: Buffer): ImageHeader | "more" | null {
   // Signature, then IHDR: length, "IHDR", width, height, bit depth, colour type.
-  if (bytes.length < 33 || bytes.toString("latin1", 12, 16) !== "IHDR") return null;
+  if (bytes.length < 33) return "more";
+  if (bytes.toString("latin1", 12, 16) !== "IHDR") return null;
   const width = bytes.readUInt32BE(16);
   const height = bytes.readUInt32BE(20);
   const depth = bytes[24];
@@ -63,9 +64,10 @@ function pngHeader(bytes: Buffer): ImageHeader | null {
   return { width, height, channels, bytesPerSample: depth > 8 ? 2 : 1, frames };
 }
 
-function jpegHeader(bytes: Buffer): ImageHeader | null {
+function jpegHeader(bytes: Buffer): ImageHeader | "more" | null {
   // Walks the marker segments up to the first start-of-frame.
-  for (let at = 2; at + 4 <= bytes.length; ) {
+  for (let at = 2; ; ) {
+    if (at + 4 > bytes.length) return "more";
     if (bytes[at] !== 0xff) return null;
     const marker = bytes[at + 1];
     if (marker === 0xff) {
@@ -80,7 +82,7 @@ function jpegHeader(bytes: Buffer): ImageHeader | null {
     const length = bytes.readUInt16BE(at + 2);
     const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
     if (isFrame) {
-      if (at + 10 > bytes.length) return null;
+      if (at + 10 > bytes.length) return "more";
       const precision = bytes[at + 4];
       const height = bytes.readUInt16BE(at + 5);
       const width = bytes.readUInt16BE(at + 7);
@@ -91,24 +93,46 @@ function jpegHeader(bytes: Buffer): ImageHeader | null {
     }
     at += 2 + length;
   }
-  return null;
 }
 
-/** Reads a JPEG's or PNG's header without decoding it; null when there is no sound header. */
-export function imageHeaderOf(bytes: Buffer): ImageHeader | null {
+/**
+ * Reads a JPEG's or PNG's header without decoding it, from the file's first bytes: "more" while
+ * they end before the header does, null when there is no sound header.
+ */
+export function readImageHeader(bytes: Buffer): ImageHeader | "more" | null {
+  if (bytes.length < PNG_MAGIC.length) {
+    const sure = [JPEG_MAGIC, PNG_MAGIC].some((magic) =>
+      bytes.equals(magic.subarray(0, bytes.length)),
+    );
+    return sure ? "more" : null;
+  }
   const kind = imageKindOf(bytes);
   if (kind === "png") return pngHeader(bytes);
   if (kind === "jpeg") return jpegHeader(bytes);
   return null;
 }
 
+/** The header of a whole JPEG or PNG file; null when it has no sound one. */
+export function imageHeaderOf(bytes: Buffer): ImageHeader | null {
+  const header = readImageHeader(bytes);
+  return header === "more" ? null : header;
+}
+
 /**
  * Refuses, from its header alone, a photo whose pixels would take more than `budget` bytes to
- * decode: a small file can hold a huge, deep image.
+ * decode: a small file can hold a huge, deep image. False while `bytes` (the file's start so
+ * far) end before the header does.
  */
-export function checkDecodeBudget(bytes: Buffer, n: number, budget: number): void {
-  const header = imageHeaderOf(bytes);
+export function checkDecodeBudget(bytes: Buffer, n: number, budget: number): boolean {
+  const header = readImageHeader(bytes);
+  if (header === "more") return false;
   if (header === null) throw new HttpError(415, `Photo ${n} could not be read as an image.`);
+  checkHeaderBudget(header, n, budget);
+  return true;
+}
+
+/** Refuses (413) an image whose header says it decodes to more than `budget` bytes. */
+export function checkHeaderBudget(header: ImageHeader, n: number, budget: number): void {
   if (
     decodedBytes(header) > budget ||
     header.width * header.height > MAX_INPUT_PIXELS

@@ -249,6 +249,23 @@ describe("the photo queue", () => {
     assert.deepEqual(order, ["h2", "o1", "h3", "h4"]);
   });
 
+  it("runs decodes together only while their pixels fit the memory budget", async () => {
+    const queue = new PhotoQueue(2, 8, 100);
+    const gates = Array.from({ length: 3 }, gate);
+    const done = queue.runAll("a", gates.map((g) => g.task), undefined, [60, 40, 70]);
+    await new Promise((resolve) => setImmediate(resolve));
+    // 60 + 40 fit; the 70 waits although a worker would be free for it after the 40.
+    assert.deepEqual(gates.map((g) => g.begun), [true, true, false]);
+    gates[1].open("b");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(gates[2].begun, false, "60 + 70 is past the budget");
+    gates[0].open("a");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(gates[2].begun, true);
+    gates[2].open("c");
+    assert.deepEqual(await done, ["a", "b", "c"]);
+  });
+
   it("drops the photos not yet begun when the client goes", async () => {
     const queue = new PhotoQueue(1, 3);
     const first = gate();

@@ -6,8 +6,14 @@ import type { FastifyPluginAsync } from "fastify";
 import { FailureLimiter } from "../auth";
 import type { StoredPhoto, Store } from "../db";
 import { ClientGoneError, HttpError } from "../errors";
-import type { UploadedPhoto } from "../form";
-import { checkDecodeBudget, reencodePhoto, type PhotoStore } from "../photos";
+import type { PhotoInspector, UploadedPhoto } from "../form";
+import {
+  checkHeaderBudget,
+  decodedBytes,
+  readImageHeader,
+  reencodePhoto,
+  type PhotoStore,
+} from "../photos";
 import { PhotoQueue } from "../photoQueue";
 import { addressGroup, KeyedQueue, KeyedSlots, RateLimiter } from "../rates";
 import { isHttp2, type RawRequest, type ServiceRequest } from "../protocols";
@@ -63,7 +69,12 @@ export function makeLimiters(
     feedbackLimiter: new RateLimiter(settings.feedbackLimit, FEEDBACK_WINDOW_MS),
     statusLimiter: new RateLimiter(settings.statusLimit, STATUS_WINDOW_MS),
     idempotency: new KeyedQueue(),
-    photoQueue: new PhotoQueue(settings.photoWorkers, settings.photoQueue),
+    // Decodes at once hold no more pixels between them than one photo at the budget may.
+    photoQueue: new PhotoQueue(
+      settings.photoWorkers,
+      settings.photoQueue,
+      settings.decodeBudgetBytes,
+    ),
     photoReplies: new KeyedSlots(),
   };
 }
@@ -106,13 +117,19 @@ export async function storePhotos(
   turn: { key: string; signal?: AbortSignal },
 ): Promise<StoredPhoto[]> {
   if (uploaded.length === 0) return [];
-  for (const photo of uploaded) {
-    checkDecodeBudget(photo.bytes, photo.n, ctx.settings.decodeBudgetBytes);
-  }
+  const weights = uploaded.map((photo) => {
+    const header = readImageHeader(photo.bytes);
+    if (header === "more" || header === null) {
+      throw new HttpError(415, `Photo ${photo.n} could not be read as an image.`);
+    }
+    checkHeaderBudget(header, photo.n, ctx.settings.decodeBudgetBytes);
+    return decodedBytes(header);
+  });
   const jpegs = await ctx.photoQueue.runAll(
     turn.key,
     uploaded.map((photo) => () => reencodePhoto(photo.bytes, photo.n)),
     turn.signal,
+    weights,
   );
   if (turn.signal?.aborted === true) throw new ClientGoneError();
   const files = await ctx.photos.writeAll(jpegs);
@@ -122,6 +139,24 @@ export async function storePhotos(
     lat: photo.lat,
     lng: photo.lng,
   }));
+}
+
+/**
+ * Checks each photo as it arrives, once its header is in: over the decode budget, or with the
+ * photo queue already full for this client, the request is refused, and the rest of its body is
+ * read past without being kept.
+ */
+export function photoInspector(ctx: ServiceContext, request: ServiceRequest): PhotoInspector {
+  const key = clientKey(ctx, request);
+  return (n, soFar) => {
+    const header = readImageHeader(soFar);
+    if (header === "more") return false;
+    // Not an image, or no sound header: judged whole, with the rest of the form.
+    if (header === null) return true;
+    checkHeaderBudget(header, n, ctx.settings.decodeBudgetBytes);
+    ctx.photoQueue.checkRoom(key);
+    return true;
+  };
 }
 
 /** A photo field of a reply: the stored photo numbered `n`, or "" when there is none. */

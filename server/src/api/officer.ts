@@ -1,9 +1,10 @@
 import { ComplaintParticulars } from "../complaintParticulars";
 import { HttpError } from "../errors";
-import { readForm } from "../form";
+import { LIMITS, readForm } from "../form";
 import { clientGoneSignal, type ServiceReply } from "../protocols";
 import {
   clientKey,
+  photoInspector,
   JSON_TYPE,
   parseUci,
   photoField,
@@ -48,7 +49,7 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
   api.post("/feedbackresolve", async (request, reply) => {
     const officerId = officerOf(ctx, request);
     if (officerId === null) return unauthorized(reply);
-    const form = await readForm(request.raw, SHAPES.resolve);
+    const form = await readForm(request.raw, SHAPES.resolve, LIMITS, photoInspector(ctx, request));
     const uci = parseUci(form.text.get("ucid") ?? "");
     if (uci === null || !ctx.store.hasComplaint(uci)) {
       throw new HttpError(404, TEXTS.unknownUci);

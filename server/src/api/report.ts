@@ -2,9 +2,9 @@ import { createHash } from "node:crypto";
 
 import type { ComplaintFields } from "../db";
 import { ClientGoneError, HttpError } from "../errors";
-import { readForm, type ParsedForm } from "../form";
+import { LIMITS, readForm, type ParsedForm } from "../form";
 import { clientGone, clientGoneSignal, type ServiceRequest } from "../protocols";
-import { clientKey, storePhotos, tooMany, type ApiRoutes, type ServiceContext } from "./context";
+import { clientKey, photoInspector, storePhotos, tooMany, type ApiRoutes, type ServiceContext } from "./context";
 import { REPORT_TEXT, SHAPES } from "./shapes";
 import { TEXTS } from "./texts";
 
@@ -112,7 +112,7 @@ export const reportRoutes: ApiRoutes = async (api, { ctx }) => {
     const key = idempotencyKeyOf(request.headers["idempotency-key"]);
     const wait = ctx.feedbackLimiter.take(clientKey(ctx, request), ctx.now());
     if (wait > 0) throw tooMany("Too many reports from this address.", wait);
-    const form = await readForm(request.raw, SHAPES.feedback);
+    const form = await readForm(request.raw, SHAPES.feedback, LIMITS, photoInspector(ctx, request));
     if (key === null) return store(ctx, request, form, null);
 
     const fingerprint = fingerprintOf(form);

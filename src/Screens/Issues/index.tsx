@@ -7,6 +7,7 @@ import { usePorts } from "../../ports/DeviceProvider";
 import { AppStrings } from "../../strings/AppStrings";
 import { holdsPhoto } from "../../types/PhotoSlot";
 import { AppText } from "../Utilities/AppText";
+import { inertBidi } from "../Utilities/inertBidi";
 import { TEXT_LIMITS } from "../textLimits";
 import { CommonInput } from "../Utilities/CommonInput";
 import { ImageComponent } from "../Utilities/ImageComponent";
@@ -47,7 +48,8 @@ function WorkRow({ item, now, onPick }: { item: WorkItem; now: number; onPick: (
   ].filter((fact) => fact !== undefined);
   // Every visible word in the name, in the same order and with the same "·", so what a screen
   // reader says and what a voice-control user reads out are one.
-  const label = [`UCI ${item.ucid}`, facts.join(" · "), item.detail].filter(Boolean).join(", ");
+  const detail = inertBidi(item.detail);
+  const label = [`UCI ${item.ucid}`, facts.join(" · "), detail].filter(Boolean).join(", ");
   return (
     <TouchableComponent style={styles.workRow} onPress={onPick} accessibilityLabel={label}>
       {/* The closing blanks keep the words apart where the page's text is read as one run
@@ -56,9 +58,9 @@ function WorkRow({ item, now, onPick }: { item: WorkItem; now: number; onPick: (
         <AppText style={styles.workUci}>{`${item.ucid} `}</AppText>
         <AppText style={styles.workFacts}>{`${facts.join(" · ")} `}</AppText>
       </View>
-      {item.detail !== "" && (
+      {detail !== "" && (
         <AppText style={styles.workDetail} numberOfLines={2}>
-          {item.detail}
+          {detail}
         </AppText>
       )}
     </TouchableComponent>
@@ -157,7 +159,9 @@ function Particulars({
   if (particulars.length === 0) return null;
   return (
     <View style={styles.particulars} testID="complaint-particulars">
-      {particulars.map(({ field, label, text, dial }) => (
+      {particulars.map(({ field, label, text: sent, dial }) => {
+        const text = inertBidi(sent);
+        return (
         <View key={field} style={styles.particular}>
           <AppText style={styles.particularLabel}>{label}</AppText>
           {dial ? (
@@ -172,7 +176,8 @@ function Particulars({
             <AppText style={styles.particularText}>{text}</AppText>
           )}
         </View>
-      ))}
+        );
+      })}
     </View>
   );
 }
@@ -182,7 +187,7 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
   const ports = usePorts();
   const isFocused = useIsFocused();
   const vm = useIssues(ports, navigation);
-  const description = vm.complaintDetail ? vm.complaintDetail : NO_DESCRIPTION;
+  const description = vm.complaintDetail ? inertBidi(vm.complaintDetail) : NO_DESCRIPTION;
   const long = Boolean(vm.complaintDetail) && description.length > DESCRIPTION_CUT_AFTER;
 
   return (
