@@ -238,8 +238,12 @@ async function heavyDecodeRows(
     const quietReports: number[] = [];
     const quietSignins: number[] = [];
     for (let i = 0; i < 3; i++) {
-      quietReports.push((await postFrom(url, cert, "/api/feedback", honestBody, 60_000, "127.0.2.2")).ms);
-      quietSignins.push((await postFrom(url, cert, "/api/auth/signin", signin, 60_000, "127.0.2.2")).ms);
+      quietReports.push(
+        (await postFrom(url, cert, "/api/feedback", honestBody, 60_000, "127.0.2.2")).ms,
+      );
+      quietSignins.push(
+        (await postFrom(url, cert, "/api/auth/signin", signin, 60_000, "127.0.2.2")).ms,
+      );
     }
     progress(`${label}: 4 addresses × 30 reports of 4 × ${bytes(photo.length)} photos`);
     await sleep(1000);
@@ -296,7 +300,10 @@ async function heavyDecodeRows(
  */
 async function unreadStreamRows(progress: (line: string) => void): Promise<Row[]> {
   const { dataDir, uci } = await resolvedComplaint();
-  const service = await startReferenceService({ dataDir, env: DEFAULT_LIMITS });
+  const service = await startReferenceService({
+    dataDir,
+    env: { ...DEFAULT_LIMITS, ...JSON.parse(process.env.BENCH_SERVICE_EXTRA ?? "{}") },
+  });
   const body = formBody([{ name: "ucid", value: String(uci) }]);
   try {
     const { url, cert } = service;
@@ -341,7 +348,8 @@ async function unreadStreamRows(progress: (line: string) => void): Promise<Row[]
     const quietMs = median(quiet);
     return [
       {
-        figure: "(b) a new client's status look-up while 100 addresses × 2 × 256 streams are never read",
+        figure:
+          "(b) a new client's status look-up while 100 addresses × 2 × 256 streams are never read",
         subject: resolved ? ms(newcomer.ms) : `answered ${newcomer.status}`,
         baseline: ms(quietMs),
         ratio: ratio(newcomer.ms, quietMs),
@@ -374,8 +382,8 @@ async function unreadStreamRows(progress: (line: string) => void): Promise<Row[]
  */
 async function prefixRows(progress: (line: string) => void): Promise<Row[]> {
   const prefix = "fd31:0:0:1";
-  const addresses = Array.from({ length: 41 }, (_, i) => `${prefix}::${(i + 1).toString(16)}`);
-  await addLoopbackAddresses([...addresses, "fd31:0:0:2::1"]);
+  const addresses = Array.from({ length: 40 }, (_, i) => `${prefix}::${(i + 1).toString(16)}`);
+  await addLoopbackAddresses([...addresses, "fd31:0:0:2::1", "fd31:0:0:3::1"]);
   const dataDir = await tempFolder("hostile-prefix");
   await addOfficer(dataDir, OFFICER.email, OFFICER.password);
   const service = await startReferenceService({
@@ -385,23 +393,30 @@ async function prefixRows(progress: (line: string) => void): Promise<Row[]> {
   try {
     const url = service.url.replace("127.0.0.1", "[::1]");
     const wrong = signinBody(OFFICER.email, "not the password");
-    const guesses = async (from: string[]): Promise<Answer[]> =>
-      Promise.all(
-        from.map(async (address) => {
-          const session = connectFrom(url, service.cert, address);
-          try {
-            const answers: Answer[] = [];
-            for (let i = 0; i < 22; i++) {
-              answers.push(await post(session, "/api/auth/signin", wrong, 30_000));
+    // Ten addresses at a time, each on a connection of its own (one /64 may hold 32 open).
+    const guesses = async (from: string[]): Promise<Answer[]> => {
+      const all: Answer[] = [];
+      for (let start = 0; start < from.length; start += 10) {
+        const lists = await Promise.all(
+          from.slice(start, start + 10).map(async (address) => {
+            const session = connectFrom(url, service.cert, address);
+            try {
+              const answers: Answer[] = [];
+              for (let i = 0; i < 22; i++) {
+                answers.push(await post(session, "/api/auth/signin", wrong, 30_000));
+              }
+              return answers;
+            } finally {
+              session.destroy();
             }
-            return answers;
-          } finally {
-            session.destroy();
-          }
-        }),
-      ).then((lists) => lists.flat());
+          }),
+        );
+        all.push(...lists.flat());
+      }
+      return all;
+    };
     progress("(c) 40 addresses of one /64 × 22 wrong passwords");
-    const spread40 = await guesses(addresses.slice(0, 40));
+    const spread40 = await guesses(addresses);
     // The same number of guesses from one address of another /64: 40 connections of 22.
     const single = await guesses(Array.from({ length: 40 }, () => "fd31:0:0:2::1"));
     const checked = (answers: Answer[]) => answers.filter((a) => a.status === 200).length;
@@ -411,7 +426,7 @@ async function prefixRows(progress: (line: string) => void): Promise<Row[]> {
       "/api/auth/signin",
       signinBody(OFFICER.email, OFFICER.password),
       30_000,
-      addresses[40],
+      "fd31:0:0:3::1",
     );
     return [
       {
@@ -421,7 +436,7 @@ async function prefixRows(progress: (line: string) => void): Promise<Row[]> {
         ratio: ratio(checked(spread40), checked(single)),
         note:
           `baseline: the same 880 guesses from one address; the pair limit is 5; answers ` +
-          `${tally(spread40)}; the officer's correct sign-in from that /64 afterwards: ` +
+          `${tally(spread40)}; the officer's correct sign-in from another /64 afterwards: ` +
           `${officer.status === 200 && officer.body.includes("accessToken") ? "signed in" : `answered ${officer.status}`}`,
       },
     ];
@@ -437,12 +452,19 @@ async function attackRows(progress: (line: string) => void): Promise<Row[]> {
   if (only.includes("a")) {
     progress("(a) making the heavy photos");
     const deep = await sharp({
-      create: { width: 7000, height: 7000, channels: 4, background: { r: 120, g: 100, b: 80, alpha: 1 } },
+      create: {
+        width: 7000,
+        height: 7000,
+        channels: 4,
+        background: { r: 120, g: 100, b: 80, alpha: 1 },
+      },
     })
       .toColourspace("rgb16")
       .png({ compressionLevel: 9 })
       .toBuffer();
-    rows.push(...(await heavyDecodeRows(progress, "7000² 16-bit RGBA PNGs (over the decode budget)", deep)));
+    rows.push(
+      ...(await heavyDecodeRows(progress, "7000² 16-bit RGBA PNGs (over the decode budget)", deep)),
+    );
     const flat = await sharp({
       create: { width: 7000, height: 7000, channels: 3, background: { r: 120, g: 100, b: 80 } },
     })

@@ -50,7 +50,11 @@ export interface Answer {
 }
 
 /** An HTTP/2 connection from one local address. */
-export function connectFrom(url: string, ca: string, localAddress?: string): http2.ClientHttp2Session {
+export function connectFrom(
+  url: string,
+  ca: string,
+  localAddress?: string,
+): http2.ClientHttp2Session {
   const session = http2.connect(url, {
     ca,
     ...(localAddress === undefined ? {} : { localAddress }),
@@ -118,7 +122,10 @@ export async function openFiles(pid: number): Promise<{ open: number; limit: num
 }
 
 /** Samples `sample` every `everyMs` until stopped; resolves with the largest value seen. */
-export function sampleMax(sample: () => Promise<number>, everyMs: number): { stop(): Promise<number> } {
+export function sampleMax(
+  sample: () => Promise<number>,
+  everyMs: number,
+): { stop(): Promise<number> } {
   let max = 0;
   let running = true;
   const loop = (async () => {

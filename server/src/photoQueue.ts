@@ -102,7 +102,10 @@ export class PhotoQueue {
 
   private busy(count: number): HttpError {
     const ahead = this.pending + count - this.workers;
-    const seconds = Math.max(1, Math.ceil((Math.max(1, ahead) * this.averageMs) / this.workers / 1000));
+    const seconds = Math.max(
+      1,
+      Math.ceil((Math.max(1, ahead) * this.averageMs) / this.workers / 1000),
+    );
     return new HttpError(503, "The service is busy with other photos. Please try again shortly.", {
       "retry-after": String(seconds),
     });

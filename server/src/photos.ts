@@ -54,11 +54,12 @@ function pngHeader(bytes: Buffer): ImageHeader | "more" | null {
   if (channels === undefined || width === 0 || height === 0) return null;
   let frames = 1;
   // acTL, when present, comes before the first IDAT.
-  for (let at = 8; at + 12 <= bytes.length; ) {
+  for (let at = 8; at + 12 <= bytes.length;) {
     const length = bytes.readUInt32BE(at);
     const type = bytes.toString("latin1", at + 4, at + 8);
     if (type === "IDAT") break;
-    if (type === "acTL" && at + 12 <= bytes.length) frames = Math.max(1, bytes.readUInt32BE(at + 8));
+    if (type === "acTL" && at + 12 <= bytes.length)
+      frames = Math.max(1, bytes.readUInt32BE(at + 8));
     at += 12 + length;
   }
   return { width, height, channels, bytesPerSample: depth > 8 ? 2 : 1, frames };
@@ -66,7 +67,7 @@ function pngHeader(bytes: Buffer): ImageHeader | "more" | null {
 
 function jpegHeader(bytes: Buffer): ImageHeader | "more" | null {
   // Walks the marker segments up to the first start-of-frame.
-  for (let at = 2; ; ) {
+  for (let at = 2; ;) {
     if (at + 4 > bytes.length) return "more";
     if (bytes[at] !== 0xff) return null;
     const marker = bytes[at + 1];
@@ -133,10 +134,7 @@ export function checkDecodeBudget(bytes: Buffer, n: number, budget: number): boo
 
 /** Refuses (413) an image whose header says it decodes to more than `budget` bytes. */
 export function checkHeaderBudget(header: ImageHeader, n: number, budget: number): void {
-  if (
-    decodedBytes(header) > budget ||
-    header.width * header.height > MAX_INPUT_PIXELS
-  ) {
+  if (decodedBytes(header) > budget || header.width * header.height > MAX_INPUT_PIXELS) {
     throw new HttpError(
       413,
       `Photo ${n} is too large to decode (${header.width} × ${header.height} pixels, ` +

@@ -216,6 +216,8 @@ export function settleConnections(app: HttpsApp, settings: Settings): void {
   }
 
   const sessions = new Set<Http2Session>();
+  // HTTP/2 streams open across all connections: each holds some tens of KiB in Node alone.
+  let openStreams = 0;
   app.server.on("session", (session: Http2Session) => {
     sessions.add(session);
     const entry: Tracked = { busy: 0, idleSince: Date.now(), close: () => session.destroy() };
@@ -235,6 +237,15 @@ export function settleConnections(app: HttpsApp, settings: Settings): void {
       else session.destroy();
     });
     session.on("stream", (stream: ServerHttp2Stream) => {
+      if (openStreams >= settings.maxOpenStreams) {
+        // A refused stream was never processed: clients may send it again at once.
+        stream.close(constants.NGHTTP2_REFUSED_STREAM);
+        return;
+      }
+      openStreams += 1;
+      stream.once("close", () => {
+        openStreams -= 1;
+      });
       entry.busy += 1;
       arm();
       const deadline = setTimeout(() => {

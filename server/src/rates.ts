@@ -114,11 +114,22 @@ export class KeyedSlots {
   private readonly held = new Map<string, number>();
   private readonly waiting: { keys: [string, number][]; grant: () => void }[] = [];
 
-  /** Waits for a slot under every key (each with its limit); resolves with its release. */
-  acquire(keys: [string, number][], signal?: AbortSignal): Promise<() => void> {
+  /**
+   * Waits for a slot under every key (each with its limit); resolves with its release. Null,
+   * at once, when as many as a key's limit already wait under it: a wait holds memory too.
+   */
+  acquire(keys: [string, number][], signal?: AbortSignal): Promise<(() => void) | null> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted === true) {
         reject(new Error("aborted"));
+        return;
+      }
+      const crowded = keys.some(
+        ([key, limit]) =>
+          this.waiting.filter((waiter) => waiter.keys.some(([k]) => k === key)).length >= limit,
+      );
+      if (!this.fits(keys) && crowded) {
+        resolve(null);
         return;
       }
       const waiter = {
@@ -164,7 +175,7 @@ export class KeyedSlots {
   }
 
   private grantWaiting(): void {
-    for (let i = 0; i < this.waiting.length; ) {
+    for (let i = 0; i < this.waiting.length;) {
       const waiter = this.waiting[i];
       if (this.fits(waiter.keys)) {
         this.waiting.splice(i, 1);

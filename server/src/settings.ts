@@ -48,6 +48,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Open connections allowed across all addresses; the oldest idle one makes room for a new one. */
   maxConnections: number;
+  /** HTTP/2 streams open at once across all connections; more are refused (REFUSED_STREAM). */
+  maxOpenStreams: number;
   /** IPv6 clients are limited by the first this many bits of their address (IPv4 by the address). */
   ipv6PrefixBits: number;
   /** Decoded size (width × height × channels × bytes per sample) above which a photo is refused. */
@@ -207,6 +209,11 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       integer: true,
     }),
     maxConnections: number(env, "MAX_CONNECTIONS", 4096, { min: 2, max: 1_000_000, integer: true }),
+    maxOpenStreams: number(env, "MAX_OPEN_STREAMS", 8192, {
+      min: 256,
+      max: 1_000_000,
+      integer: true,
+    }),
     ipv6PrefixBits: number(env, "IPV6_PREFIX", 64, { min: 16, max: 128, integer: true }),
     decodeBudgetBytes:
       number(env, "DECODE_BUDGET_MB", 150, { min: 1, max: 4096, integer: true }) * 1_000_000,

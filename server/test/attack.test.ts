@@ -51,7 +51,8 @@ describe("client addresses are limited by group", () => {
       await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
       const statuses: number[] = [];
       // Every guess from a fresh address of the same /64: the limit, then one past it.
-      for (let i = 1; i <= 4; i += 1) statuses.push((await guess(server, `2001:db8:7::${i}`)).status);
+      for (let i = 1; i <= 4; i += 1)
+        statuses.push((await guess(server, `2001:db8:7::${i}`)).status);
       assert.deepEqual(statuses, [200, 200, 200, 429]);
       assert.equal((await guess(server, "2001:db8:8::1")).status, 200, "another /64");
     } finally {
@@ -129,7 +130,11 @@ describe("requests from other web sites", () => {
         }
         assert.equal(storedState(server.dataDir).rows, 0);
         // The app's own pages, a configured origin and the phones (no Origin) go on as before.
-        for (const origin of [`https://localhost:${server.port}`, "http://localhost:8081", undefined]) {
+        for (const origin of [
+          `https://localhost:${server.port}`,
+          "http://localhost:8081",
+          undefined,
+        ]) {
           const reply = await post("/api/feedback", reportParts([]), origin);
           assert.equal(reply.status, 200, String(origin));
         }
@@ -158,7 +163,13 @@ describe("the decode budget", () => {
       ["PNG RGBA", await pngOf(40, 30, 4, false), 40 * 30 * 4],
       ["PNG RGBA 16-bit", await pngOf(40, 30, 4, true), 40 * 30 * 8],
       ["PNG grey", await pngOf(40, 30, 1, false), 40 * 30],
-      ["PNG palette", await sharp(await jpeg(20, 10)).png({ palette: true }).toBuffer(), 800],
+      [
+        "PNG palette",
+        await sharp(await jpeg(20, 10))
+          .png({ palette: true })
+          .toBuffer(),
+        800,
+      ],
     ];
     for (const [what, bytes, expected] of cases) {
       const header = imageHeaderOf(bytes);
@@ -171,7 +182,11 @@ describe("the decode budget", () => {
   it("takes a photo at the budget and refuses one past it with 413 before decoding", async () => {
     const server = await startTestServer({ decodeBudgetBytes: 64 * 48 * 3 });
     try {
-      const at = await request(server, "/api/feedback", reportParts([{ data: await jpeg(64, 48) }]));
+      const at = await request(
+        server,
+        "/api/feedback",
+        reportParts([{ data: await jpeg(64, 48) }]),
+      );
       assert.equal(at.status, 200, at.text);
       const stored = storedState(server.dataDir);
       const past = await request(
@@ -211,7 +226,10 @@ describe("the photo queue", () => {
   it("takes workers + queue photos and refuses the next with 503 and Retry-After", async () => {
     const queue = new PhotoQueue(1, 3);
     const gates = Array.from({ length: 4 }, gate);
-    const done = queue.runAll("a", gates.map((g) => g.task));
+    const done = queue.runAll(
+      "a",
+      gates.map((g) => g.task),
+    );
     assert.equal(queue.size, 4);
     await assert.rejects(queue.runAll("b", [gate().task]), (error: HttpError) => {
       assert.equal(error.statusCode, 503);
@@ -252,10 +270,18 @@ describe("the photo queue", () => {
   it("runs decodes together only while their pixels fit the memory budget", async () => {
     const queue = new PhotoQueue(2, 8, 100);
     const gates = Array.from({ length: 3 }, gate);
-    const done = queue.runAll("a", gates.map((g) => g.task), undefined, [60, 40, 70]);
+    const done = queue.runAll(
+      "a",
+      gates.map((g) => g.task),
+      undefined,
+      [60, 40, 70],
+    );
     await new Promise((resolve) => setImmediate(resolve));
     // 60 + 40 fit; the 70 waits although a worker would be free for it after the 40.
-    assert.deepEqual(gates.map((g) => g.begun), [true, true, false]);
+    assert.deepEqual(
+      gates.map((g) => g.begun),
+      [true, true, false],
+    );
     gates[1].open("b");
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(gates[2].begun, false, "60 + 70 is past the budget");
@@ -310,7 +336,11 @@ describe("form values", () => {
           "/api/feedback",
           reportParts([{ data: photo, ...position }], text),
         );
-        assert.equal(reply.status, expected, `${JSON.stringify({ ...text, ...position })}: ${reply.text}`);
+        assert.equal(
+          reply.status,
+          expected,
+          `${JSON.stringify({ ...text, ...position })}: ${reply.text}`,
+        );
       }
     } finally {
       await server.stop();

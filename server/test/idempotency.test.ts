@@ -148,21 +148,18 @@ describe("feedback with an Idempotency-Key", () => {
       const small = multipart(reportParts([{ data: await jpeg() }]));
       let next: Reply = { status: 0, headers: {}, bytes: Buffer.alloc(0), text: "", json: null };
       const sending = { busy: false, tries: 0 };
-      await until(
-        () => {
-          if (next.status === 200) return true;
-          if (!sending.busy) {
-            sending.busy = true;
-            sending.tries += 1;
-            void request(own, "/api/feedback", small, { localAddress: "127.0.0.2" }).then((r) => {
-              next = r;
-              sending.busy = false;
-            });
-          }
-          return false;
-        },
-        "a report to be taken once the first one's photo work is over",
-      );
+      await until(() => {
+        if (next.status === 200) return true;
+        if (!sending.busy) {
+          sending.busy = true;
+          sending.tries += 1;
+          void request(own, "/api/feedback", small, { localAddress: "127.0.0.2" }).then((r) => {
+            next = r;
+            sending.busy = false;
+          });
+        }
+        return false;
+      }, "a report to be taken once the first one's photo work is over");
       // Only the second report's photo was ever written, and only it was stored.
       assert.equal(photosWritten, 1);
       assert.equal(storedState(own.dataDir).rows, 2);

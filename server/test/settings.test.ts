@@ -29,6 +29,7 @@ describe("loadSettings", () => {
       trustedProxies: [],
       maxConnectionsPerAddress: 32,
       maxConnections: 4096,
+      maxOpenStreams: 8192,
       ipv6PrefixBits: 64,
       decodeBudgetBytes: 150_000_000,
       // Half the cores, at most two: two of Node's four pool threads stay for password checks.
@@ -67,6 +68,7 @@ describe("loadSettings", () => {
         RAVELTO_TRUSTED_PROXY: "10.0.0.2, ::1",
         RAVELTO_MAX_CONNECTIONS_PER_ADDRESS: "8",
         RAVELTO_MAX_CONNECTIONS: "500",
+        RAVELTO_MAX_OPEN_STREAMS: "1000",
         RAVELTO_IPV6_PREFIX: "56",
         RAVELTO_DECODE_BUDGET_MB: "60",
         RAVELTO_PHOTO_WORKERS: "3",
@@ -102,6 +104,7 @@ describe("loadSettings", () => {
       trustedProxies: ["10.0.0.2", "::1"],
       maxConnectionsPerAddress: 8,
       maxConnections: 500,
+      maxOpenStreams: 1000,
       ipv6PrefixBits: 56,
       decodeBudgetBytes: 60_000_000,
       photoWorkers: 3,

@@ -16,7 +16,7 @@ import {
 } from "../photos";
 import { PhotoQueue } from "../photoQueue";
 import { addressGroup, KeyedQueue, KeyedSlots, RateLimiter } from "../rates";
-import { isHttp2, type RawRequest, type ServiceRequest } from "../protocols";
+import { clientGoneSignal, isHttp2, type RawRequest, type ServiceRequest } from "../protocols";
 import type { RoadIndex } from "../roads";
 import type { Settings } from "../settings";
 
@@ -177,7 +177,7 @@ let nextConnectionId = 0;
 
 /** A key for the connection a request came on (its HTTP/2 session or HTTP/1.1 socket). */
 function connectionKey(raw: RawRequest): string {
-  const connection: object = isHttp2(raw) ? raw.stream.session ?? raw.stream : raw.socket;
+  const connection: object = isHttp2(raw) ? (raw.stream.session ?? raw.stream) : raw.socket;
   let id = connectionIds.get(connection);
   if (id === undefined) {
     nextConnectionId += 1;
@@ -245,24 +245,49 @@ class PieceStream extends Readable {
 }
 
 /**
+ * Waits for a photo-reply slot of the request's connection and of its client's address (a few
+ * at a time each); throws 429 when as many already wait, since every waiting stream holds
+ * memory. A wait given up by the client ends with the request.
+ */
+export async function photoReplySlot(
+  ctx: ServiceContext,
+  request: ServiceRequest,
+): Promise<() => void> {
+  const raw = request.raw as RawRequest;
+  const gone = clientGoneSignal(raw);
+  try {
+    const release = await ctx.photoReplies
+      .acquire(
+        [
+          [connectionKey(raw), ctx.settings.photoRepliesPerConnection],
+          [`address ${clientKey(ctx, request)}`, ctx.settings.photoRepliesPerAddress],
+        ],
+        gone.signal,
+      )
+      .catch(() => {
+        throw new ClientGoneError();
+      });
+    if (release === null) throw tooMany("Too many replies with photos at once.", 1);
+    return release;
+  } finally {
+    gone.dispose();
+  }
+}
+
+/**
  * A JSON object reply whose photo fields are streamed from disk as base64 while the client
  * reads, so a client that reads slowly, or not at all, holds a few KiB of each reply rather
- * than all its photos. A photo file is opened only once the reply holds a photo slot of its
- * connection and of its client's address (a few at a time each), and when the client has
- * taken what came before it; replies waiting for a slot hold no file.
+ * than all its photos. It is sent under a photo-reply slot (`photoReplySlot`), given back when
+ * the reply ends however it ends; a photo file is opened only when the client has taken what
+ * came before it.
  */
 export function streamedJson(
   ctx: ServiceContext,
   request: ServiceRequest,
   fields: Record<string, ReplyField>,
+  release: () => void,
 ): Readable {
   const raw = request.raw as RawRequest;
-  const gone = new AbortController();
-  let release: (() => void) | null = null;
-  const slotKeys: [string, number][] = [
-    [connectionKey(raw), ctx.settings.photoRepliesPerConnection],
-    [`address ${clientKey(ctx, request)}`, ctx.settings.photoRepliesPerAddress],
-  ];
   async function* pieces(): AsyncGenerator<string> {
     try {
       let separator = "{";
@@ -272,10 +297,7 @@ export function streamedJson(
         if (typeof value === "object") {
           const photo = value.photo.photos.find((p) => p.n === value.photo.n);
           yield '"';
-          if (photo !== undefined) {
-            release ??= await ctx.photoReplies.acquire(slotKeys, gone.signal);
-            yield* ctx.photos.base64Pieces(photo.file);
-          }
+          if (photo !== undefined) yield* ctx.photos.base64Pieces(photo.file);
           yield '"';
         } else {
           yield JSON.stringify(value);
@@ -283,7 +305,7 @@ export function streamedJson(
       }
       yield separator === "{" ? "{}" : "}";
     } finally {
-      release?.();
+      release();
     }
   }
   const stream = new PieceStream(
@@ -293,9 +315,9 @@ export function streamedJson(
       if (isHttp2(raw)) raw.stream.session?.destroy();
       else raw.socket.destroy();
     },
-    () => gone.abort(),
+    () => undefined,
   );
   // The slot goes back when the reply is done, whether or not the generator ran to its end.
-  stream.once("close", () => release?.());
+  stream.once("close", release);
   return stream;
 }

@@ -4,7 +4,14 @@ import type { ComplaintFields } from "../db";
 import { ClientGoneError, HttpError } from "../errors";
 import { LIMITS, readForm, type ParsedForm } from "../form";
 import { clientGone, clientGoneSignal, type ServiceRequest } from "../protocols";
-import { clientKey, photoInspector, storePhotos, tooMany, type ApiRoutes, type ServiceContext } from "./context";
+import {
+  clientKey,
+  photoInspector,
+  storePhotos,
+  tooMany,
+  type ApiRoutes,
+  type ServiceContext,
+} from "./context";
 import { REPORT_TEXT, SHAPES } from "./shapes";
 import { TEXTS } from "./texts";
 

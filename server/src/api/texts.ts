@@ -12,5 +12,6 @@ export const TEXTS = {
     'Send the officer\'s position in "lat" and "long" to list the complaints near it.',
   noResponse: "Write a response before sending the resolution.",
   noPhone: "A phone number is needed so that the department can reach you about the report.",
-  badPhone: '"n_mobile" must be a phone number: digits, with one "+" before them, at most 16 characters.',
+  badPhone:
+    '"n_mobile" must be a phone number: digits, with one "+" before them, at most 16 characters.',
 } as const;

@@ -162,20 +162,20 @@ function Particulars({
       {particulars.map(({ field, label, text: sent, dial }) => {
         const text = inertBidi(sent);
         return (
-        <View key={field} style={styles.particular}>
-          <AppText style={styles.particularLabel}>{label}</AppText>
-          {dial ? (
-            <TouchableComponent
-              onPress={() => onDial(dial)}
-              accessibilityRole="link"
-              accessibilityLabel={AppStrings.fill("callNumber", { phone: text })}
-            >
-              <AppText style={[styles.particularText, styles.phoneLink]}>{text}</AppText>
-            </TouchableComponent>
-          ) : (
-            <AppText style={styles.particularText}>{text}</AppText>
-          )}
-        </View>
+          <View key={field} style={styles.particular}>
+            <AppText style={styles.particularLabel}>{label}</AppText>
+            {dial ? (
+              <TouchableComponent
+                onPress={() => onDial(dial)}
+                accessibilityRole="link"
+                accessibilityLabel={AppStrings.fill("callNumber", { phone: text })}
+              >
+                <AppText style={[styles.particularText, styles.phoneLink]}>{text}</AppText>
+              </TouchableComponent>
+            ) : (
+              <AppText style={styles.particularText}>{text}</AppText>
+            )}
+          </View>
         );
       })}
     </View>
