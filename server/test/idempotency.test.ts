@@ -10,7 +10,7 @@ import { jpeg } from "./support/images";
 import { multipart } from "./support/multipart";
 import { startTestServer, type TestServer } from "./support/server";
 import { storedState } from "./support/store";
-import { until, within } from "./support/wait";
+import { until } from "./support/wait";
 
 const DAY_MS = 24 * 3600 * 1000;
 
