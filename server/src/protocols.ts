@@ -146,6 +146,8 @@ export function settleConnections(app: HttpsApp, settings: Settings): void {
   // when the server has a listener of its own for the event. A request that has all arrived
   // and has no reply yet is the service's own work: the timer starts again instead.
   app.server.on("timeout", (socket: Socket) => {
+    // An HTTP/2 connection's time limits are its session's own, below.
+    if ((socket as TLSSocket).alpnProtocol === "h2") return;
     const current = inProgress.get(socket);
     if (current !== undefined && current.req.complete && !current.res.headersSent) {
       socket.setTimeout(idleMs);

@@ -61,6 +61,8 @@ export interface Settings {
   /** Replies carrying photos that one connection, and one client address, may be sending at once. */
   photoRepliesPerConnection: number;
   photoRepliesPerAddress: number;
+  /** The same across all connections: each holds an open photo file while it sends. */
+  photoRepliesTotal: number;
   /** Time for a TLS handshake, and for a request's headers once it has begun. */
   headersTimeoutSeconds: number;
   /** Time for a whole request, body included. */
@@ -223,16 +225,17 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       integer: true,
     }),
     photoQueue: number(env, "PHOTO_QUEUE", 32, { min: 0, max: 10_000, integer: true }),
-    photoRepliesPerConnection: number(env, "PHOTO_REPLIES_PER_CONNECTION", 8, {
+    photoRepliesPerConnection: number(env, "PHOTO_REPLIES_PER_CONNECTION", 16, {
       min: 1,
       max: 256,
       integer: true,
     }),
-    photoRepliesPerAddress: number(env, "PHOTO_REPLIES_PER_ADDRESS", 16, {
+    photoRepliesPerAddress: number(env, "PHOTO_REPLIES_PER_ADDRESS", 32, {
       min: 1,
       max: 100_000,
       integer: true,
     }),
+    photoRepliesTotal: number(env, "PHOTO_REPLIES", 256, { min: 1, max: 100_000, integer: true }),
     headersTimeoutSeconds: number(env, "HEADERS_TIMEOUT_S", 20, { min: 0.1, max: 3600 }),
     requestTimeoutSeconds: number(env, "REQUEST_TIMEOUT_S", 900, { min: 1, max: 86_400 }),
     idleTimeoutSeconds: number(env, "IDLE_TIMEOUT_S", 60, { min: 0.1, max: 3600 }),

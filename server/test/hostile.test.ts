@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
+import http2 from "node:http2";
 import https from "node:https";
 import { after, before, describe, it } from "node:test";
 import tls from "node:tls";
 
 import sharp from "sharp";
 
-import { addOfficer } from "../src/app";
+import { addOfficer, loadSettings } from "../src/app";
 import { PROTOCOLS, openHttp2, request, type Reply } from "./support/client";
 import { ON_ROAD, photoParts, reportParts, signinParts } from "./support/forms";
 import { jpeg } from "./support/images";
@@ -241,10 +242,11 @@ describe("clients that hold connections", () => {
       stream.end(body);
     }
     const statuses = await within(Promise.all(answered), "the 256 streams' reply headers");
-    assert.deepEqual(
-      statuses.filter((status) => status !== 200),
-      [],
-    );
+    // As many replies as a connection may send at once go out, as many again wait for them
+    // (and go with the connection), and the rest are refused at once.
+    const { photoRepliesPerConnection: slots } = loadSettings({});
+    assert.equal(statuses.filter((status) => status === 200).length, slots);
+    assert.equal(statuses.filter((status) => status === 429).length, 256 - 2 * slots);
     // Another client is served in full while those replies wait.
     const other = await request(
       server,
@@ -336,6 +338,204 @@ describe("many connections from one address", () => {
       );
     } finally {
       for (const socket of held) socket.destroy();
+      await server.stop();
+    }
+  });
+});
+
+describe("connections across all addresses", () => {
+  const partialPost =
+    `POST /api/feedback HTTP/1.1\r\nHost: localhost\r\nContent-Type: ${FORM_TYPE}\r\n` +
+    `Content-Length: 1000\r\nExpect: 100-continue\r\n\r\n`;
+  /** Starts a request that stays in progress; resolves once the service has taken it up. */
+  const busy = async (socket: tls.TLSSocket): Promise<void> => {
+    const taken = new Promise<void>((resolve) =>
+      socket.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("100 Continue")) resolve();
+      }),
+    );
+    socket.write(partialPost);
+    await within(taken, "the service to take the request up");
+  };
+
+  it("at the cap close the connection idle longest for a new one, and refuse it when none is idle", async () => {
+    const server = await startTestServer({ maxConnections: 2, keepAliveSeconds: 60 });
+    const held: tls.TLSSocket[] = [];
+    try {
+      const first = await rawConnection(server);
+      const second = await rawConnection(server);
+      held.push(first.socket, second.socket);
+      // Two open, both idle: a third closes the first and is answered.
+      await assertAnswers(server);
+      await within(first.closed, "the connection idle longest to be closed");
+      assert.equal(second.socket.destroyed, false, "the younger idle one stays");
+      // Two open, both with a request in progress: a third is refused.
+      await busy(second.socket);
+      const third = await rawConnection(server);
+      held.push(third.socket);
+      await busy(third.socket);
+      await assert.rejects(rawConnection(server), /closed before the handshake/);
+      assert.equal(second.socket.destroyed || third.socket.destroyed, false);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await server.stop();
+    }
+  });
+
+  it("refuse an HTTP/2 stream past the cap on open streams, and take one again after", async () => {
+    const server = await startTestServer({ maxOpenStreams: 2 });
+    const client = openHttp2(server);
+    client.session.on("error", () => undefined);
+    try {
+      const open = (): http2.ClientHttp2Stream => {
+        const stream = client.session.request({
+          ":method": "POST",
+          ":path": "/api/feedback",
+          "content-type": FORM_TYPE,
+        });
+        stream.on("error", () => undefined);
+        // The body never ends: the stream stays open.
+        stream.write(`--${BOUNDARY}\r\n`);
+        return stream;
+      };
+      const held = [open(), open()];
+      const refused = open();
+      const code = await within(
+        new Promise<number>((resolve) =>
+          refused.once("close", () => resolve(refused.rstCode ?? -1)),
+        ),
+        "the third stream to be closed",
+      );
+      assert.equal(code, http2.constants.NGHTTP2_REFUSED_STREAM);
+      for (const stream of held) stream.close(http2.constants.NGHTTP2_CANCEL);
+      await within(
+        Promise.all(held.map((stream) => new Promise((resolve) => stream.once("close", resolve)))),
+        "the held streams to close",
+      );
+      const again = await client.post("/api/validatelocation", [
+        { name: "lat", value: ON_ROAD.lat },
+        { name: "long", value: ON_ROAD.lng },
+      ]);
+      assert.equal((again.json as Json).status, "success");
+    } finally {
+      client.close();
+      await server.stop();
+    }
+  });
+});
+
+describe("a request the service is still working on", () => {
+  for (const protocol of PROTOCOLS) {
+    it(`is not cut as idle while nothing moves on its connection, over ${protocol}`, async () => {
+      let entered: () => void = () => undefined;
+      const writing = new Promise<void>((resolve) => (entered = resolve));
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const server = await startTestServer(
+        { idleTimeoutSeconds: 0.2 },
+        {
+          // The photo write waits for the test: the service works, nothing moves on the wire.
+          openPhotoForWrite: async (file) => {
+            entered();
+            await released;
+            return fs.open(file, "wx", 0o600);
+          },
+        },
+      );
+      try {
+        const reply = request(server, "/api/feedback", reportParts([{ data: await jpeg() }]), {
+          protocol,
+        });
+        await within(writing, "the service to start writing the photo");
+        // Several idle timeouts pass while the service works.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        release();
+        const answered = await within(reply, "the report's reply");
+        assert.equal(answered.status, 200, answered.text);
+      } finally {
+        release();
+        await server.stop();
+      }
+    });
+  }
+});
+
+describe("replies with photos from one address", () => {
+  it("go out one at a time under a limit of 1, one more waits, and the next is refused 429", async () => {
+    const server = await startTestServer({
+      photoRepliesPerConnection: 1,
+      photoRepliesPerAddress: 1,
+    });
+    const client = openHttp2(server);
+    try {
+      await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+      const filed = await request(server, "/api/feedback", reportParts([]));
+      const uci = String((filed.json as Json).complaint_no);
+      const signedIn = await request(
+        server,
+        "/api/auth/signin",
+        signinParts(OFFICER.email, OFFICER.password),
+      );
+      const [{ accessToken }] = signedIn.json as { accessToken: string }[];
+      const grainy = (seed: number): Promise<Buffer> =>
+        sharp({
+          create: {
+            width: 500,
+            height: 500,
+            channels: 3,
+            background: "#808080",
+            noise: { type: "gaussian", mean: 128 + seed, sigma: 40 },
+          },
+        })
+          .jpeg()
+          .toBuffer();
+      const resolved = await request(
+        server,
+        "/api/feedbackresolve",
+        [
+          { name: "ucid", value: uci },
+          { name: "c_description", value: "Relaid" },
+          ...photoParts([{ data: await grainy(1) }, { data: await grainy(2) }]),
+        ],
+        { headers: { "x-access-token": accessToken } },
+      );
+      assert.equal(resolved.status, 200, resolved.text);
+
+      const body = multipart([{ name: "ucid", value: uci }]);
+      const streams = [0, 1, 2].map(() => {
+        const stream = client.session.request({
+          ":method": "POST",
+          ":path": "/api/feedbackstatus",
+          "content-type": FORM_TYPE,
+        });
+        stream.on("error", () => undefined);
+        // Not read yet: the first reply holds its slot.
+        stream.pause();
+        const status = new Promise<number>((resolve) =>
+          stream.once("response", (headers) => resolve(Number(headers[":status"]))),
+        );
+        stream.end(body);
+        return { stream, status };
+      });
+      assert.equal(await within(streams[2].status, "the third reply"), 429);
+      assert.equal(await within(streams[0].status, "the first reply"), 200);
+      const texts = streams.slice(0, 2).map(
+        ({ stream }) =>
+          new Promise<string>((resolve) => {
+            const chunks: Buffer[] = [];
+            stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+            stream.once("end", () => resolve(Buffer.concat(chunks).toString()));
+          }),
+      );
+      for (const { stream } of streams) stream.resume();
+      assert.equal(await within(streams[1].status, "the waiting reply"), 200);
+      for (const text of await within(Promise.all(texts), "both replies in full")) {
+        const reply = JSON.parse(text) as Json;
+        assert.equal(reply.status, "Resolved");
+        assert.notEqual(reply.c_doc_1, "");
+      }
+    } finally {
+      client.close();
       await server.stop();
     }
   });

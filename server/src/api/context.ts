@@ -245,9 +245,9 @@ class PieceStream extends Readable {
 }
 
 /**
- * Waits for a photo-reply slot of the request's connection and of its client's address (a few
- * at a time each); throws 429 when as many already wait, since every waiting stream holds
- * memory. A wait given up by the client ends with the request.
+ * Waits for a photo-reply slot of the request's connection, of its client's address and of
+ * the whole service (a few at a time each; a slot holds an open photo file); throws 429 when
+ * as many already wait, since every waiting stream holds memory. A wait given up by the client ends with the request.
  */
 export async function photoReplySlot(
   ctx: ServiceContext,
@@ -261,6 +261,7 @@ export async function photoReplySlot(
         [
           [connectionKey(raw), ctx.settings.photoRepliesPerConnection],
           [`address ${clientKey(ctx, request)}`, ctx.settings.photoRepliesPerAddress],
+          ["all", ctx.settings.photoRepliesTotal],
         ],
         gone.signal,
       )
