@@ -47,6 +47,8 @@ export interface Answer {
   status: number;
   body: string;
   ms: number;
+  /** The service refused the stream before processing it. */
+  refused?: boolean;
 }
 
 /** An HTTP/2 connection from one local address. */
@@ -80,6 +82,7 @@ export function post(
         status: code,
         body: Buffer.concat(chunks).toString(),
         ms: performance.now() - started,
+        refused: stream.rstCode === http2.constants.NGHTTP2_REFUSED_STREAM,
       });
     };
     const timer = setTimeout(() => {
@@ -96,6 +99,26 @@ export function post(
   });
 }
 
+/**
+ * One POST on `session`, sent again (up to 10 times, 200 ms apart) when the service refuses the
+ * stream unprocessed (REFUSED_STREAM), as browsers do.
+ */
+export async function postRetrying(
+  session: http2.ClientHttp2Session,
+  path: string,
+  body: Buffer,
+  deadlineMs: number,
+): Promise<Answer> {
+  const started = performance.now();
+  for (let attempt = 1; ; attempt++) {
+    const answer = await post(session, path, body, deadlineMs);
+    if (answer.status !== 0 || answer.refused !== true || attempt === 10) {
+      return { ...answer, ms: performance.now() - started };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
 /** One POST over a connection of its own from `localAddress`. */
 export async function postOnce(
   url: string,
@@ -107,7 +130,7 @@ export async function postOnce(
 ): Promise<Answer> {
   const session = connectFrom(url, ca, localAddress);
   try {
-    return await post(session, path, body, deadlineMs);
+    return await postRetrying(session, path, body, deadlineMs);
   } finally {
     session.destroy();
   }

@@ -238,12 +238,15 @@ export function settleConnections(app: HttpsApp, settings: Settings): void {
       else if ([...working].some((stream) => !stream.headersSent)) arm();
       else session.destroy();
     });
-    session.on("stream", (stream: ServerHttp2Stream) => {
+    // Before the request objects are made for the stream (the listeners Node adds come first).
+    session.prependListener("stream", (stream: ServerHttp2Stream) => {
       if (openStreams >= settings.maxOpenStreams) {
         // A refused stream was never processed: clients may send it again at once.
         stream.close(constants.NGHTTP2_REFUSED_STREAM);
-        return;
       }
+    });
+    session.on("stream", (stream: ServerHttp2Stream) => {
+      if (stream.closed || stream.destroyed) return;
       openStreams += 1;
       stream.once("close", () => {
         openStreams -= 1;

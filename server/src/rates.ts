@@ -105,30 +105,37 @@ function ipv6Words(text: string): number[] | null {
   return [...left, ...Array<number>(8 - known).fill(0), ...right, ...tail];
 }
 
+/** A key a slot is held under: its name, how many may hold it, how many may wait for it. */
+export type SlotKey = [key: string, limit: number, waitLimit?: number];
+
 /**
- * Slots for work held under several keys at once (a connection and a client address), each key
- * with its own limit. A request waits, first come first served among those that fit, until every
- * one of its keys has room; a signal that aborts gives up the wait.
+ * Slots for work held under several keys at once (a connection, a client address, the whole
+ * service), each key with its own limit. A request waits until every one of its keys has room;
+ * a freed slot goes to the waiter whose keys hold fewest slots (a newcomer before an address
+ * that already has many), the earlier of equals. A key's `waitLimit` (its limit unless given)
+ * bounds how many may wait for it; past it, `acquire` gives null at once. A signal that aborts
+ * gives up the wait.
  */
 export class KeyedSlots {
   private readonly held = new Map<string, number>();
-  private readonly waiting: { keys: [string, number][]; grant: () => void }[] = [];
+  private readonly waitingFor = new Map<string, number>();
+  private readonly waiting: { keys: SlotKey[]; grant: () => void }[] = [];
 
-  /**
-   * Waits for a slot under every key (each with its limit); resolves with its release. Null,
-   * at once, when as many as a key's limit already wait under it: a wait holds memory too.
-   */
-  acquire(keys: [string, number][], signal?: AbortSignal): Promise<(() => void) | null> {
+  /** Waits for a slot under every key; resolves with its release, or null when too many wait. */
+  acquire(keys: SlotKey[], signal?: AbortSignal): Promise<(() => void) | null> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted === true) {
         reject(new Error("aborted"));
         return;
       }
+      if (this.fits(keys)) {
+        resolve(this.take(keys));
+        return;
+      }
       const crowded = keys.some(
-        ([key, limit]) =>
-          this.waiting.filter((waiter) => waiter.keys.some(([k]) => k === key)).length >= limit,
+        ([key, limit, waitLimit = limit]) => (this.waitingFor.get(key) ?? 0) >= waitLimit,
       );
-      if (!this.fits(keys) && crowded) {
+      if (crowded) {
         resolve(null);
         return;
       }
@@ -136,32 +143,19 @@ export class KeyedSlots {
         keys,
         grant: () => {
           signal?.removeEventListener("abort", onAbort);
-          for (const [key] of keys) this.held.set(key, (this.held.get(key) ?? 0) + 1);
-          let released = false;
-          resolve(() => {
-            if (released) return;
-            released = true;
-            for (const [key] of keys) {
-              const left = (this.held.get(key) ?? 1) - 1;
-              if (left <= 0) this.held.delete(key);
-              else this.held.set(key, left);
-            }
-            this.grantWaiting();
-          });
+          resolve(this.take(keys));
         },
       };
       const onAbort = (): void => {
         const index = this.waiting.indexOf(waiter);
         if (index === -1) return;
         this.waiting.splice(index, 1);
+        this.countWaiting(keys, -1);
         reject(new Error("aborted"));
       };
-      if (this.fits(keys)) {
-        waiter.grant();
-        return;
-      }
       signal?.addEventListener("abort", onAbort, { once: true });
       this.waiting.push(waiter);
+      this.countWaiting(keys, 1);
     });
   }
 
@@ -170,19 +164,50 @@ export class KeyedSlots {
     return this.held.get(key) ?? 0;
   }
 
-  private fits(keys: [string, number][]): boolean {
+  private take(keys: SlotKey[]): () => void {
+    for (const [key] of keys) this.held.set(key, (this.held.get(key) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      for (const [key] of keys) {
+        const left = (this.held.get(key) ?? 1) - 1;
+        if (left <= 0) this.held.delete(key);
+        else this.held.set(key, left);
+      }
+      this.grantWaiting();
+    };
+  }
+
+  private countWaiting(keys: SlotKey[], by: number): void {
+    for (const [key] of keys) {
+      const count = (this.waitingFor.get(key) ?? 0) + by;
+      if (count <= 0) this.waitingFor.delete(key);
+      else this.waitingFor.set(key, count);
+    }
+  }
+
+  private fits(keys: SlotKey[]): boolean {
     return keys.every(([key, limit]) => (this.held.get(key) ?? 0) < limit);
   }
 
   private grantWaiting(): void {
-    for (let i = 0; i < this.waiting.length;) {
-      const waiter = this.waiting[i];
-      if (this.fits(waiter.keys)) {
-        this.waiting.splice(i, 1);
-        waiter.grant();
-      } else {
-        i += 1;
+    for (;;) {
+      let best = -1;
+      let bestScore = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < this.waiting.length; i += 1) {
+        const { keys } = this.waiting[i];
+        if (!this.fits(keys)) continue;
+        const score = keys.reduce((sum, [key]) => sum + (this.held.get(key) ?? 0), 0);
+        if (score < bestScore) {
+          best = i;
+          bestScore = score;
+        }
       }
+      if (best === -1) return;
+      const [waiter] = this.waiting.splice(best, 1);
+      this.countWaiting(waiter.keys, -1);
+      waiter.grant();
     }
   }
 }

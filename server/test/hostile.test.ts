@@ -7,7 +7,7 @@ import tls from "node:tls";
 
 import sharp from "sharp";
 
-import { addOfficer, loadSettings } from "../src/app";
+import { addOfficer } from "../src/app";
 import { PROTOCOLS, openHttp2, request, type Reply } from "./support/client";
 import { ON_ROAD, photoParts, reportParts, signinParts } from "./support/forms";
 import { jpeg } from "./support/images";
@@ -242,11 +242,10 @@ describe("clients that hold connections", () => {
       stream.end(body);
     }
     const statuses = await within(Promise.all(answered), "the 256 streams' reply headers");
-    // As many replies as a connection may send at once go out, as many again wait for them
-    // (and go with the connection), and the rest are refused at once.
-    const { photoRepliesPerConnection: slots } = loadSettings({});
-    assert.equal(statuses.filter((status) => status === 200).length, slots);
-    assert.equal(statuses.filter((status) => status === 429).length, 256 - 2 * slots);
+    assert.deepEqual(
+      statuses.filter((status) => status !== 200),
+      [],
+    );
     // Another client is served in full while those replies wait.
     const other = await request(
       server,
@@ -460,66 +459,88 @@ describe("a request the service is still working on", () => {
   }
 });
 
-describe("replies with photos from one address", () => {
-  it("go out one at a time under a limit of 1, one more waits, and the next is refused 429", async () => {
-    const server = await startTestServer({
-      photoRepliesPerConnection: 1,
+/** A service with one complaint resolved with two large photos; gives its UCI. */
+async function resolvedService(
+  overrides: Parameters<typeof startTestServer>[0],
+): Promise<{ server: TestServer; uci: string }> {
+  const server = await startTestServer(overrides);
+  await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+  const filed = await request(server, "/api/feedback", reportParts([]));
+  const uci = String((filed.json as Json).complaint_no);
+  const signedIn = await request(
+    server,
+    "/api/auth/signin",
+    signinParts(OFFICER.email, OFFICER.password),
+  );
+  const [{ accessToken }] = signedIn.json as { accessToken: string }[];
+  const grainy = (seed: number): Promise<Buffer> =>
+    sharp({
+      create: {
+        width: 500,
+        height: 500,
+        channels: 3,
+        background: "#808080",
+        noise: { type: "gaussian", mean: 128 + seed, sigma: 40 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+  const resolved = await request(
+    server,
+    "/api/feedbackresolve",
+    [
+      { name: "ucid", value: uci },
+      { name: "c_description", value: "Relaid" },
+      ...photoParts([{ data: await grainy(1) }, { data: await grainy(2) }]),
+    ],
+    { headers: { "x-access-token": accessToken } },
+  );
+  assert.equal(resolved.status, 200, resolved.text);
+  return { server, uci };
+}
+
+/** A status look-up on `client` that is not read until the test says; its status and text. */
+function unreadLookUp(client: ReturnType<typeof openHttp2>, uci: string) {
+  const stream = client.session.request({
+    ":method": "POST",
+    ":path": "/api/feedbackstatus",
+    "content-type": FORM_TYPE,
+  });
+  stream.on("error", () => undefined);
+  stream.pause();
+  const status = new Promise<number>((resolve) => {
+    stream.once("response", (headers) => resolve(Number(headers[":status"])));
+    stream.once("close", () => resolve(-1));
+  });
+  stream.end(multipart([{ name: "ucid", value: uci }]));
+  return { stream, status };
+}
+
+describe("replies with photos", () => {
+  it("open photo files for as many replies at once as the address may send, the rest waiting", async () => {
+    const { server, uci } = await resolvedService({
+      photoRepliesPerConnection: 2,
       photoRepliesPerAddress: 1,
     });
     const client = openHttp2(server);
+    const photoFiles = async (): Promise<number> => {
+      let open = 0;
+      for (const fd of await fs.readdir("/proc/self/fd")) {
+        const target = await fs.readlink(`/proc/self/fd/${fd}`).catch(() => "");
+        if (target.startsWith(server.dataDir) && target.endsWith(".jpg")) open += 1;
+      }
+      return open;
+    };
     try {
-      await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
-      const filed = await request(server, "/api/feedback", reportParts([]));
-      const uci = String((filed.json as Json).complaint_no);
-      const signedIn = await request(
-        server,
-        "/api/auth/signin",
-        signinParts(OFFICER.email, OFFICER.password),
+      const lookUps = [0, 1, 2].map(() => unreadLookUp(client, uci));
+      // Every reply begins (its headers, its text); only one, unread, holds a photo open.
+      assert.deepEqual(
+        await within(Promise.all(lookUps.map((lookUp) => lookUp.status)), "the replies' headers"),
+        [200, 200, 200],
       );
-      const [{ accessToken }] = signedIn.json as { accessToken: string }[];
-      const grainy = (seed: number): Promise<Buffer> =>
-        sharp({
-          create: {
-            width: 500,
-            height: 500,
-            channels: 3,
-            background: "#808080",
-            noise: { type: "gaussian", mean: 128 + seed, sigma: 40 },
-          },
-        })
-          .jpeg()
-          .toBuffer();
-      const resolved = await request(
-        server,
-        "/api/feedbackresolve",
-        [
-          { name: "ucid", value: uci },
-          { name: "c_description", value: "Relaid" },
-          ...photoParts([{ data: await grainy(1) }, { data: await grainy(2) }]),
-        ],
-        { headers: { "x-access-token": accessToken } },
-      );
-      assert.equal(resolved.status, 200, resolved.text);
-
-      const body = multipart([{ name: "ucid", value: uci }]);
-      const streams = [0, 1, 2].map(() => {
-        const stream = client.session.request({
-          ":method": "POST",
-          ":path": "/api/feedbackstatus",
-          "content-type": FORM_TYPE,
-        });
-        stream.on("error", () => undefined);
-        // Not read yet: the first reply holds its slot.
-        stream.pause();
-        const status = new Promise<number>((resolve) =>
-          stream.once("response", (headers) => resolve(Number(headers[":status"]))),
-        );
-        stream.end(body);
-        return { stream, status };
-      });
-      assert.equal(await within(streams[2].status, "the third reply"), 429);
-      assert.equal(await within(streams[0].status, "the first reply"), 200);
-      const texts = streams.slice(0, 2).map(
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(await photoFiles(), 1);
+      const texts = lookUps.map(
         ({ stream }) =>
           new Promise<string>((resolve) => {
             const chunks: Buffer[] = [];
@@ -527,15 +548,42 @@ describe("replies with photos from one address", () => {
             stream.once("end", () => resolve(Buffer.concat(chunks).toString()));
           }),
       );
-      for (const { stream } of streams) stream.resume();
-      assert.equal(await within(streams[1].status, "the waiting reply"), 200);
-      for (const text of await within(Promise.all(texts), "both replies in full")) {
+      for (const { stream } of lookUps) stream.resume();
+      for (const text of await within(Promise.all(texts), "the replies in full")) {
         const reply = JSON.parse(text) as Json;
         assert.equal(reply.status, "Resolved");
         assert.notEqual(reply.c_doc_1, "");
+        assert.notEqual(reply.c_doc_2, "");
       }
+      assert.equal(await photoFiles(), 0);
     } finally {
       client.close();
+      await server.stop();
+    }
+  });
+
+  it("all taken by a client that reads nothing, make room for a newcomer from elsewhere", async () => {
+    const { server, uci } = await resolvedService({ photoRepliesTotal: 1 });
+    const hog = openHttp2(server);
+    hog.session.on("error", () => undefined);
+    const dropped = new Promise((resolve) => hog.session.once("close", resolve));
+    try {
+      const held = unreadLookUp(hog, uci);
+      assert.equal(await within(held.status, "the unread reply's headers"), 200);
+      // Past the second a reply must have waited on its client before it can be given up.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      const newcomer = await within(
+        request(server, "/api/feedbackstatus", [{ name: "ucid", value: uci }], {
+          protocol: "h2",
+          localAddress: "127.0.0.2",
+        }),
+        "the newcomer's look-up",
+      );
+      assert.equal((newcomer.json as Json).status, "Resolved");
+      assert.notEqual((newcomer.json as Json).c_doc_1, "");
+      await within(dropped, "the connection that read nothing to be closed");
+    } finally {
+      hog.close();
       await server.stop();
     }
   });

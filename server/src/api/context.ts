@@ -16,7 +16,7 @@ import {
 } from "../photos";
 import { PhotoQueue } from "../photoQueue";
 import { addressGroup, KeyedQueue, KeyedSlots, RateLimiter } from "../rates";
-import { clientGoneSignal, isHttp2, type RawRequest, type ServiceRequest } from "../protocols";
+import { isHttp2, type RawRequest, type ServiceRequest } from "../protocols";
 import type { RoadIndex } from "../roads";
 import type { Settings } from "../settings";
 
@@ -37,6 +37,8 @@ export interface ServiceContext {
   photoQueue: PhotoQueue;
   /** Replies streaming photos, a few at a time per connection and per client address. */
   photoReplies: KeyedSlots;
+  /** The replies streaming photos now, to find one whose client has stopped reading. */
+  sendingReplies: Set<PieceStream>;
 }
 
 export interface ApiOptions {
@@ -62,6 +64,7 @@ export function makeLimiters(
   | "idempotency"
   | "photoQueue"
   | "photoReplies"
+  | "sendingReplies"
 > {
   return {
     accountLimiter: new FailureLimiter(settings.signinLimitPerAccount, SIGNIN_WINDOW_MS),
@@ -76,6 +79,7 @@ export function makeLimiters(
       settings.decodeBudgetBytes,
     ),
     photoReplies: new KeyedSlots(),
+    sendingReplies: new Set(),
   };
 }
 
@@ -194,9 +198,11 @@ function connectionKey(raw: RawRequest): string {
  * memory nor photo files for longer than that (the service's own sending would otherwise keep
  * an HTTP/2 connection from ever counting as idle).
  */
-class PieceStream extends Readable {
+export class PieceStream extends Readable {
   private stall: NodeJS.Timeout | undefined;
   private pulling = false;
+  /** When the reader last asked for more (or the reply was made). */
+  takenAt = Date.now();
 
   constructor(
     private readonly pieces: AsyncGenerator<string>,
@@ -207,8 +213,16 @@ class PieceStream extends Readable {
     super({ highWaterMark: 4096 });
   }
 
+  /** Gives up the reply and closes its connection: its client has stopped reading. */
+  giveUp(): void {
+    clearTimeout(this.stall);
+    this.onStall();
+    this.destroy(new Error("the client stopped reading"));
+  }
+
   override _read(): void {
     clearTimeout(this.stall);
+    this.takenAt = Date.now();
     if (this.pulling) return;
     this.pulling = true;
     this.pieces.next().then(
@@ -223,10 +237,7 @@ class PieceStream extends Readable {
           return;
         }
         if (!this.push(value)) {
-          this.stall = setTimeout(() => {
-            this.onStall();
-            this.destroy(new Error("the client stopped reading"));
-          }, this.stallMs);
+          this.stall = setTimeout(() => this.giveUp(), this.stallMs);
         }
       },
       (error: unknown) => {
@@ -244,51 +255,62 @@ class PieceStream extends Readable {
   }
 }
 
+/** How long a reply must have waited on its client before a newcomer may take its slot. */
+const STALLED_MS = 1000;
+
 /**
- * Waits for a photo-reply slot of the request's connection, of its client's address and of
- * the whole service (a few at a time each; a slot holds an open photo file); throws 429 when
- * as many already wait, since every waiting stream holds memory. A wait given up by the client ends with the request.
+ * With every photo-reply slot of the service taken, gives up the reply whose client has taken
+ * nothing for longest (at least a second), closing that client's connection: a client that
+ * reads keeps its slot, and one that does not cannot keep a newcomer out.
  */
-export async function photoReplySlot(
+function makeRoom(ctx: ServiceContext): void {
+  let longest: PieceStream | null = null;
+  for (const reply of ctx.sendingReplies) {
+    if (reply.takenAt > Date.now() - STALLED_MS) continue;
+    if (longest === null || reply.takenAt < longest.takenAt) longest = reply;
+  }
+  longest?.giveUp();
+}
+
+/**
+ * Waits for a photo-reply slot of the request's connection, of its client's address and of the
+ * whole service (a few at a time each: a slot is what lets a reply open photo files). With the
+ * service's all taken, the reply whose client has stopped reading longest makes room.
+ */
+function photoReplySlot(
   ctx: ServiceContext,
   request: ServiceRequest,
-): Promise<() => void> {
+  signal: AbortSignal,
+): Promise<(() => void) | null> {
   const raw = request.raw as RawRequest;
-  const gone = clientGoneSignal(raw);
-  try {
-    const release = await ctx.photoReplies
-      .acquire(
-        [
-          [connectionKey(raw), ctx.settings.photoRepliesPerConnection],
-          [`address ${clientKey(ctx, request)}`, ctx.settings.photoRepliesPerAddress],
-          ["all", ctx.settings.photoRepliesTotal],
-        ],
-        gone.signal,
-      )
-      .catch(() => {
-        throw new ClientGoneError();
-      });
-    if (release === null) throw tooMany("Too many replies with photos at once.", 1);
-    return release;
-  } finally {
-    gone.dispose();
-  }
+  if (ctx.photoReplies.heldBy("all") >= ctx.settings.photoRepliesTotal) makeRoom(ctx);
+  const unbounded = Number.POSITIVE_INFINITY;
+  return ctx.photoReplies.acquire(
+    [
+      [connectionKey(raw), ctx.settings.photoRepliesPerConnection, unbounded],
+      [`address ${clientKey(ctx, request)}`, ctx.settings.photoRepliesPerAddress, unbounded],
+      ["all", ctx.settings.photoRepliesTotal, unbounded],
+    ],
+    signal,
+  );
 }
 
 /**
  * A JSON object reply whose photo fields are streamed from disk as base64 while the client
  * reads, so a client that reads slowly, or not at all, holds a few KiB of each reply rather
- * than all its photos. It is sent under a photo-reply slot (`photoReplySlot`), given back when
- * the reply ends however it ends; a photo file is opened only when the client has taken what
- * came before it.
+ * than all its photos. Before its first photo the reply waits for a photo-reply slot
+ * (`photoReplySlot`), given back when the reply ends however it ends; so a waiting reply holds
+ * no file, and a photo file is opened only when the client has taken what came before it.
  */
 export function streamedJson(
   ctx: ServiceContext,
   request: ServiceRequest,
   fields: Record<string, ReplyField>,
-  release: () => void,
 ): Readable {
   const raw = request.raw as RawRequest;
+  const ended = new AbortController();
+  let release: (() => void) | null = null;
+  let stream: PieceStream;
   async function* pieces(): AsyncGenerator<string> {
     try {
       let separator = "{";
@@ -298,7 +320,14 @@ export function streamedJson(
         if (typeof value === "object") {
           const photo = value.photo.photos.find((p) => p.n === value.photo.n);
           yield '"';
-          if (photo !== undefined) yield* ctx.photos.base64Pieces(photo.file);
+          if (photo !== undefined) {
+            if (release === null) {
+              release = await photoReplySlot(ctx, request, ended.signal);
+              stream.takenAt = Date.now();
+              ctx.sendingReplies.add(stream);
+            }
+            yield* ctx.photos.base64Pieces(photo.file);
+          }
           yield '"';
         } else {
           yield JSON.stringify(value);
@@ -306,19 +335,22 @@ export function streamedJson(
       }
       yield separator === "{" ? "{}" : "}";
     } finally {
-      release();
+      release?.();
     }
   }
-  const stream = new PieceStream(
+  stream = new PieceStream(
     pieces(),
     ctx.settings.idleTimeoutSeconds * 1000,
     () => {
       if (isHttp2(raw)) raw.stream.session?.destroy();
       else raw.socket.destroy();
     },
-    () => undefined,
+    () => ended.abort(),
   );
   // The slot goes back when the reply is done, whether or not the generator ran to its end.
-  stream.once("close", release);
+  stream.once("close", () => {
+    ctx.sendingReplies.delete(stream);
+    release?.();
+  });
   return stream;
 }

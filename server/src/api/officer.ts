@@ -8,7 +8,6 @@ import {
   JSON_TYPE,
   parseUci,
   photoField,
-  photoReplySlot,
   storePhotos,
   streamedJson,
   type ApiRoutes,
@@ -33,23 +32,17 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
     if (uci === null || complaint === null) throw new HttpError(404, TEXTS.unknownUci);
     const { photos } = complaint;
     const first = photos.find((photo) => photo.n === 1);
-    const release = await photoReplySlot(ctx, request);
     return reply.type(JSON_TYPE).send(
-      streamedJson(
-        ctx,
-        request,
-        {
-          c_detail: complaint.detail,
-          n_lat_1: first?.lat ?? "",
-          n_long_1: first?.lng ?? "",
-          c_doc_1: photoField(photos, 1),
-          c_doc_2: photoField(photos, 2),
-          c_doc_3: photoField(photos, 3),
-          c_doc_4: photoField(photos, 4),
-          ...particulars.of(uci),
-        },
-        release,
-      ),
+      streamedJson(ctx, request, {
+        c_detail: complaint.detail,
+        n_lat_1: first?.lat ?? "",
+        n_long_1: first?.lng ?? "",
+        c_doc_1: photoField(photos, 1),
+        c_doc_2: photoField(photos, 2),
+        c_doc_3: photoField(photos, 3),
+        c_doc_4: photoField(photos, 4),
+        ...particulars.of(uci),
+      }),
     );
   });
 

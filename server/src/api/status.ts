@@ -6,7 +6,6 @@ import {
   JSON_TYPE,
   parseUci,
   photoField,
-  photoReplySlot,
   streamedJson,
   tooMany,
   type ApiRoutes,
@@ -43,19 +42,13 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
       }
       const resolution = ctx.store.resolution(uci);
       if (resolution === null) return statusReply(TEXTS.pending);
-      const release = await photoReplySlot(ctx, request);
       return reply.type(JSON_TYPE).send(
-        streamedJson(
-          ctx,
-          request,
-          {
-            status: TEXTS.resolved,
-            c_description: resolution.description,
-            c_doc_1: photoField(resolution.photos, 1),
-            c_doc_2: photoField(resolution.photos, 2),
-          },
-          release,
-        ),
+        streamedJson(ctx, request, {
+          status: TEXTS.resolved,
+          c_description: resolution.description,
+          c_doc_1: photoField(resolution.photos, 1),
+          c_doc_2: photoField(resolution.photos, 2),
+        }),
       );
     },
   );
