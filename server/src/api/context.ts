@@ -310,7 +310,6 @@ export function streamedJson(
   const raw = request.raw as RawRequest;
   const ended = new AbortController();
   let release: (() => void) | null = null;
-  let stream: PieceStream;
   async function* pieces(): AsyncGenerator<string> {
     try {
       let separator = "{";
@@ -338,7 +337,8 @@ export function streamedJson(
       release?.();
     }
   }
-  stream = new PieceStream(
+  // The generator's body runs only when the stream first asks for a piece, after this.
+  const stream: PieceStream = new PieceStream(
     pieces(),
     ctx.settings.idleTimeoutSeconds * 1000,
     () => {
