@@ -353,7 +353,7 @@ async function unreadStreamRows(progress: (line: string) => void): Promise<Row[]
         subject: resolved ? ms(newcomer.ms) : `answered ${newcomer.status}`,
         baseline: ms(quietMs),
         ratio: ratio(newcomer.ms, quietMs),
-        note: `baseline: the same look-up before the attack (median of 3); ${headersIn} of ${200 * NEVER_READ_STREAMS} attack streams had reply headers within 15 s`,
+        note: `baseline: the same look-up before the attack (median of 3); sent ${newcomer.tries ?? 1}× (REFUSED_STREAM sent again, as browsers do); ${headersIn} of ${200 * NEVER_READ_STREAMS} attack streams had reply headers within 15 s`,
       },
       {
         figure: "(b) service open files, peak during that attack",

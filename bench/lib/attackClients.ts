@@ -49,6 +49,8 @@ export interface Answer {
   ms: number;
   /** The service refused the stream before processing it. */
   refused?: boolean;
+  /** Times it was sent (more when refused unprocessed). */
+  tries?: number;
 }
 
 /** An HTTP/2 connection from one local address. */
@@ -113,7 +115,7 @@ export async function postRetrying(
   for (let attempt = 1; ; attempt++) {
     const answer = await post(session, path, body, deadlineMs);
     if (answer.status !== 0 || answer.refused !== true || attempt === 10) {
-      return { ...answer, ms: performance.now() - started };
+      return { ...answer, ms: performance.now() - started, tries: attempt };
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
