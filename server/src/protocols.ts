@@ -218,8 +218,10 @@ export function settleConnections(app: HttpsApp, settings: Settings): void {
   }
 
   const sessions = new Set<Http2Session>();
-  // HTTP/2 streams open across all connections: each holds some tens of KiB in Node alone.
+  // HTTP/2 streams open across all connections (each holds some tens of KiB in Node alone),
+  // and per client address group, so that at the cap a newcomer still gets in.
   let openStreams = 0;
+  const streamsByGroup = new Map<string, number>();
   app.server.on("session", (session: Http2Session) => {
     sessions.add(session);
     const entry: Tracked = { busy: 0, idleSince: Date.now(), close: () => session.destroy() };
@@ -238,9 +240,16 @@ export function settleConnections(app: HttpsApp, settings: Settings): void {
       else if ([...working].some((stream) => !stream.headersSent)) arm();
       else session.destroy();
     });
+    const group = addressGroup(
+      socketAddress(session.socket as unknown as Socket),
+      settings.ipv6PrefixBits,
+    );
     // Before the request objects are made for the stream (the listeners Node adds come first).
+    // At the cap, an address with its fair share or more open is refused; one with less (a
+    // newcomer) still gets in.
     session.prependListener("stream", (stream: ServerHttp2Stream) => {
-      if (openStreams >= settings.maxOpenStreams) {
+      const share = settings.maxOpenStreams / Math.max(1, streamsByGroup.size);
+      if (openStreams >= settings.maxOpenStreams && (streamsByGroup.get(group) ?? 0) >= share) {
         // A refused stream was never processed: clients may send it again at once.
         stream.close(constants.NGHTTP2_REFUSED_STREAM);
       }
@@ -248,8 +257,12 @@ export function settleConnections(app: HttpsApp, settings: Settings): void {
     session.on("stream", (stream: ServerHttp2Stream) => {
       if (stream.closed || stream.destroyed) return;
       openStreams += 1;
+      streamsByGroup.set(group, (streamsByGroup.get(group) ?? 0) + 1);
       stream.once("close", () => {
         openStreams -= 1;
+        const left = (streamsByGroup.get(group) ?? 1) - 1;
+        if (left <= 0) streamsByGroup.delete(group);
+        else streamsByGroup.set(group, left);
       });
       entry.busy += 1;
       arm();

@@ -119,7 +119,8 @@ export type SlotKey = [key: string, limit: number, waitLimit?: number];
 export class KeyedSlots {
   private readonly held = new Map<string, number>();
   private readonly waitingFor = new Map<string, number>();
-  private readonly waiting: { keys: SlotKey[]; grant: () => void }[] = [];
+  // In arrival order; a Set, since a closing connection takes many waits away at once.
+  private readonly waiting = new Set<{ keys: SlotKey[]; grant: () => void }>();
 
   /** Waits for a slot under every key; resolves with its release, or null when too many wait. */
   acquire(keys: SlotKey[], signal?: AbortSignal): Promise<(() => void) | null> {
@@ -147,14 +148,12 @@ export class KeyedSlots {
         },
       };
       const onAbort = (): void => {
-        const index = this.waiting.indexOf(waiter);
-        if (index === -1) return;
-        this.waiting.splice(index, 1);
+        if (!this.waiting.delete(waiter)) return;
         this.countWaiting(keys, -1);
         reject(new Error("aborted"));
       };
       signal?.addEventListener("abort", onAbort, { once: true });
-      this.waiting.push(waiter);
+      this.waiting.add(waiter);
       this.countWaiting(keys, 1);
     });
   }
@@ -193,21 +192,20 @@ export class KeyedSlots {
 
   private grantWaiting(): void {
     for (;;) {
-      let best = -1;
+      let best: { keys: SlotKey[]; grant: () => void } | null = null;
       let bestScore = Number.POSITIVE_INFINITY;
-      for (let i = 0; i < this.waiting.length; i += 1) {
-        const { keys } = this.waiting[i];
-        if (!this.fits(keys)) continue;
-        const score = keys.reduce((sum, [key]) => sum + (this.held.get(key) ?? 0), 0);
+      for (const waiter of this.waiting) {
+        if (!this.fits(waiter.keys)) continue;
+        const score = waiter.keys.reduce((sum, [key]) => sum + (this.held.get(key) ?? 0), 0);
         if (score < bestScore) {
-          best = i;
+          best = waiter;
           bestScore = score;
         }
       }
-      if (best === -1) return;
-      const [waiter] = this.waiting.splice(best, 1);
-      this.countWaiting(waiter.keys, -1);
-      waiter.grant();
+      if (best === null) return;
+      this.waiting.delete(best);
+      this.countWaiting(best.keys, -1);
+      best.grant();
     }
   }
 }

@@ -283,16 +283,23 @@ function photoReplySlot(
   signal: AbortSignal,
 ): Promise<(() => void) | null> {
   const raw = request.raw as RawRequest;
-  if (ctx.photoReplies.heldBy("all") >= ctx.settings.photoRepliesTotal) makeRoom(ctx);
+  const full = (): boolean => ctx.photoReplies.heldBy("all") >= ctx.settings.photoRepliesTotal;
+  if (full()) makeRoom(ctx);
+  // Replies may only stall after this one began to wait: look again while it waits.
+  const again = setInterval(() => {
+    if (full()) makeRoom(ctx);
+  }, STALLED_MS);
   const unbounded = Number.POSITIVE_INFINITY;
-  return ctx.photoReplies.acquire(
-    [
-      [connectionKey(raw), ctx.settings.photoRepliesPerConnection, unbounded],
-      [`address ${clientKey(ctx, request)}`, ctx.settings.photoRepliesPerAddress, unbounded],
-      ["all", ctx.settings.photoRepliesTotal, unbounded],
-    ],
-    signal,
-  );
+  return ctx.photoReplies
+    .acquire(
+      [
+        [connectionKey(raw), ctx.settings.photoRepliesPerConnection, unbounded],
+        [`address ${clientKey(ctx, request)}`, ctx.settings.photoRepliesPerAddress, unbounded],
+        ["all", ctx.settings.photoRepliesTotal, unbounded],
+      ],
+      signal,
+    )
+    .finally(() => clearInterval(again));
 }
 
 /**
