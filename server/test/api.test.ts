@@ -106,7 +106,7 @@ describe("the complaint service", () => {
         { data: await jpeg(640, 480), lat: "13.0827", lng: "80.2707" },
         { data: await png(), lat: "13.08271", lng: "80.27071" },
         { data: await jpegWithExif(), lat: "", lng: "" },
-        { data: await jpeg(20, 10, 10), lat: "-0.5", lng: "1e-7" },
+        { data: await jpeg(20, 10, 10), lat: "-0.5", lng: "0.0000001" },
       ];
       const uci = await report(
         server,

@@ -1,9 +1,11 @@
 import { ComplaintParticulars } from "../complaintParticulars";
 import type { ResolutionState, StoredPhoto } from "../db";
 import { HttpError } from "../errors";
-import { readForm } from "../form";
-import type { ServiceReply } from "../protocols";
+import { LIMITS, readForm } from "../form";
+import { clientGoneSignal, type ServiceReply } from "../protocols";
 import {
+  clientKey,
+  photoInspector,
   JSON_TYPE,
   parseUci,
   photoField,
@@ -104,7 +106,7 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
     const { photos } = complaint;
     const first = photos.find((photo) => photo.n === 1);
     return reply.type(JSON_TYPE).send(
-      streamedJson(ctx, {
+      streamedJson(ctx, request, {
         c_detail: complaint.detail,
         n_lat_1: first?.lat ?? "",
         n_long_1: first?.lng ?? "",
@@ -122,7 +124,7 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
     const officerId = officerOf(ctx, request);
     if (officerId === null) return unauthorized(reply);
     const seen = seenResolution(request.headers["x-resolution-seen"]);
-    const form = await readForm(request.raw, SHAPES.resolve);
+    const form = await readForm(request.raw, SHAPES.resolve, LIMITS, photoInspector(ctx, request));
     const uci = parseUci(form.text.get("ucid") ?? "");
     if (uci === null || !ctx.store.hasComplaint(uci)) {
       throw new HttpError(404, TEXTS.unknownUci);
@@ -130,7 +132,16 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
     const description = form.text.get("c_description") ?? "";
     if (description.trim() === "") throw new HttpError(400, TEXTS.noResponse);
 
-    const photos = await storePhotos(ctx, form.photos);
+    const gone = clientGoneSignal(request.raw);
+    let photos: Awaited<ReturnType<typeof storePhotos>>;
+    try {
+      photos = await storePhotos(ctx, form.photos, {
+        key: clientKey(ctx, request),
+        signal: gone.signal,
+      });
+    } finally {
+      gone.dispose();
+    }
     let outcome;
     try {
       outcome = ctx.store.replaceResolution(uci, officerId, description, photos, ctx.now(), seen);

@@ -2,17 +2,27 @@ import { createHash } from "node:crypto";
 
 import type { ComplaintFields } from "../db";
 import { ClientGoneError, HttpError } from "../errors";
-import { readForm, type ParsedForm } from "../form";
-import { clientGone, type ServiceRequest } from "../protocols";
-import { storePhotos, tooMany, type ApiRoutes, type ServiceContext } from "./context";
+import { LIMITS, readForm, type ParsedForm } from "../form";
+import { clientGone, clientGoneSignal, type ServiceRequest } from "../protocols";
+import {
+  clientKey,
+  photoInspector,
+  storePhotos,
+  tooMany,
+  type ApiRoutes,
+  type ServiceContext,
+} from "./context";
 import { REPORT_TEXT, SHAPES } from "./shapes";
 import { TEXTS } from "./texts";
 
 const DAY_MS = 24 * 3600 * 1000;
+/** What a phone number can be: digits, with one "+" before them, 16 characters at most. */
+const PHONE_NUMBER = /^(?=.{1,16}$)\+?[0-9]+$/;
 
 function complaintFields(text: Map<string, string>): ComplaintFields {
   const value = (name: (typeof REPORT_TEXT)[number]): string => text.get(name) ?? "";
   if (value("n_mobile").trim() === "") throw new HttpError(400, TEXTS.noPhone);
+  if (!PHONE_NUMBER.test(value("n_mobile"))) throw new HttpError(400, TEXTS.badPhone);
   for (const flag of ["n_anonumous", "flag"] as const) {
     if (value(flag) !== "0" && value(flag) !== "1") {
       throw new HttpError(400, `"${flag}" must be "0" or "1".`);
@@ -74,7 +84,17 @@ async function store(
   key: { key: string; fingerprint: string } | null,
 ): Promise<{ complaint_no: number }> {
   const fields = complaintFields(form.text);
-  const photos = await storePhotos(ctx, form.photos);
+  // Without a key, nobody can pick up the result once the sender has gone: stop the work.
+  const gone = key === null ? clientGoneSignal(request.raw) : null;
+  let photos: Awaited<ReturnType<typeof storePhotos>>;
+  try {
+    photos = await storePhotos(ctx, form.photos, {
+      key: clientKey(ctx, request),
+      signal: gone?.signal,
+    });
+  } finally {
+    gone?.dispose();
+  }
   try {
     // Without a key, a sender who has gone cannot learn the UCI, and would send the report
     // again: store nothing. With one, the next try gets this UCI.
@@ -97,9 +117,9 @@ async function store(
 export const reportRoutes: ApiRoutes = async (api, { ctx }) => {
   api.post("/feedback", async (request) => {
     const key = idempotencyKeyOf(request.headers["idempotency-key"]);
-    const wait = ctx.feedbackLimiter.take(request.ip, ctx.now());
+    const wait = ctx.feedbackLimiter.take(clientKey(ctx, request), ctx.now());
     if (wait > 0) throw tooMany("Too many reports from this address.", wait);
-    const form = await readForm(request.raw, SHAPES.feedback);
+    const form = await readForm(request.raw, SHAPES.feedback, LIMITS, photoInspector(ctx, request));
     if (key === null) return store(ctx, request, form, null);
 
     const fingerprint = fingerprintOf(form);

@@ -4,6 +4,7 @@ import { errorReply, HttpError } from "../errors";
 import { LIMITS, readForm } from "../form";
 import { refusalHeaders, type ServiceReply, type ServiceRequest } from "../protocols";
 import {
+  clientKey,
   JSON_TYPE,
   parseUci,
   photoField,
@@ -101,13 +102,13 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
     "/feedbackstatus",
     { errorHandler: statusErrorHandler("feedbackstatus") },
     async (request, reply) => {
-      const wait = ctx.statusLimiter.take(request.ip, ctx.now());
+      const wait = ctx.statusLimiter.take(clientKey(ctx, request), ctx.now());
       if (wait > 0) throw tooMany("Too many status look-ups from this address.", wait);
       const form = await readForm(request.raw, SHAPES.ucidOnly);
       const record = statusOf(ctx, form.text.get("ucid") ?? "");
       if (record.kind === "unknown") return reply.code(404).send(recordFields(record));
       if (record.kind === "pending") return recordFields(record);
-      return reply.type(JSON_TYPE).send(streamedJson(ctx, record.fields));
+      return reply.type(JSON_TYPE).send(streamedJson(ctx, request, record.fields));
     },
   );
 
@@ -121,16 +122,16 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
     async (request, reply) => {
       // One token before the form is read, as for a single look-up, so that a stream of
       // requests is held back before their bodies cost anything; the rest once they are known.
-      const wait = ctx.statusLimiter.take(request.ip, ctx.now());
+      const wait = ctx.statusLimiter.take(clientKey(ctx, request), ctx.now());
       if (wait > 0) throw tooMany("Too many status look-ups from this address.", wait);
       const form = await readForm(request.raw, SHAPES.ucidList, BATCH_FORM_LIMITS);
       const ucids = parseUciList(form.text.get("ucids") ?? "", batchLimitOf(ctx));
       if (ucids.length > 1) {
-        const more = ctx.statusLimiter.take(request.ip, ctx.now(), ucids.length - 1);
+        const more = ctx.statusLimiter.take(clientKey(ctx, request), ctx.now(), ucids.length - 1);
         if (more > 0) throw tooMany("Too many status look-ups from this address.", more);
       }
       const records = ucids.map((ucid) => recordFields(statusOf(ctx, ucid)));
-      return reply.type(JSON_TYPE).send(streamedJsonList(ctx, records));
+      return reply.type(JSON_TYPE).send(streamedJsonList(ctx, request, records));
     },
   );
 };
