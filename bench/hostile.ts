@@ -1,12 +1,28 @@
 import http2 from "node:http2";
 
+import sharp from "sharp";
+
+import { addOfficer } from "../server/src/app";
 import { openStorage } from "../server/src/store";
 // A real JPEG padded with comment segments to an exact size: cheap to decode, so the row
 // measures the framing.
 import { jpegOfSize } from "../server/test/support/images";
+import {
+  addLoopbackAddresses,
+  connectFrom,
+  formBody,
+  openFiles,
+  post,
+  postOnce as postFrom,
+  sampleMax,
+  signinBody,
+  type Answer,
+  type FormPart,
+} from "./lib/attackClients";
 import { tempFolder } from "./lib/cleanup";
 import { PENDING_REPORT } from "./lib/complaints";
 import type { Benchmark } from "./lib/context";
+import type { Row } from "./lib/table";
 import { roadPhoto } from "./lib/photos";
 import {
   peakRssOf,
@@ -16,7 +32,7 @@ import {
   startReferenceService,
   type ChildServer,
 } from "./lib/serviceProcess";
-import { bytes, median, ratio, sleep, spread } from "./lib/stats";
+import { bytes, median, ms, ratio, sleep, spread } from "./lib/stats";
 import { postInTinyFrames } from "./lib/tinyFrames";
 
 const MIB = 1024 * 1024;
@@ -171,10 +187,305 @@ async function neverRead(url: string, ca: string, uci: number, count: number): P
   }
 }
 
+/** The service's own per-address limits, which the attacks below stay within. */
+const DEFAULT_LIMITS = {
+  RAVELTO_FEEDBACK_LIMIT: "30",
+  RAVELTO_STATUS_LIMIT: "512",
+  RAVELTO_MAX_CONNECTIONS_PER_ADDRESS: "32",
+};
+const OFFICER = { email: "bench.officer@tnhighways.in", password: "a long bench password" };
+
+function reportParts(photos: Buffer[]): FormPart[] {
+  return [
+    ...Object.entries(PENDING_REPORT).map(([name, value]) => ({ name, value: String(value) })),
+    ...photos.flatMap((file, i) => [
+      { name: `c_doc_${i + 1}`, file },
+      { name: `n_lat_${i + 1}`, value: "13.0827" },
+      { name: `n_long_${i + 1}`, value: "80.2707" },
+    ]),
+  ];
+}
+
+function tally(answers: Answer[]): string {
+  const counts = new Map<number, number>();
+  for (const answer of answers) counts.set(answer.status, (counts.get(answer.status) ?? 0) + 1);
+  return [...counts.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([status, n]) => `${n}× ${status === 0 ? "no answer" : status}`)
+    .join(", ");
+}
+
+/**
+ * (a) Four addresses each send 30 reports (their whole allowance) of four photos that are small
+ * to send and huge to decode, all at once; 2 s in, an honest citizen sends a small report and
+ * the officer signs in, from addresses of their own. The same two requests against the same
+ * service before the attack are the baseline.
+ */
+async function heavyDecodeRows(
+  progress: (line: string) => void,
+  label: string,
+  photo: Buffer,
+): Promise<Row[]> {
+  const dataDir = await tempFolder("hostile-decode");
+  await addOfficer(dataDir, OFFICER.email, OFFICER.password);
+  const honestBody = formBody(reportParts([await roadPhoto(21, 1400)]));
+  const attackBody = formBody(reportParts([photo, photo, photo, photo]));
+  const signin = signinBody(OFFICER.email, OFFICER.password);
+  const service = await startReferenceService({ dataDir, env: DEFAULT_LIMITS });
+  try {
+    const { url, cert } = service;
+    // Warm: the codec's first start, the first scrypt.
+    await postFrom(url, cert, "/api/feedback", honestBody, 60_000, "127.0.2.1");
+    await postFrom(url, cert, "/api/auth/signin", signin, 60_000, "127.0.2.1");
+    const quietReports: number[] = [];
+    const quietSignins: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      quietReports.push(
+        (await postFrom(url, cert, "/api/feedback", honestBody, 60_000, "127.0.2.2")).ms,
+      );
+      quietSignins.push(
+        (await postFrom(url, cert, "/api/auth/signin", signin, 60_000, "127.0.2.2")).ms,
+      );
+    }
+    progress(`${label}: 4 addresses × 30 reports of 4 × ${bytes(photo.length)} photos`);
+    await sleep(1000);
+    const before = await rssOf(service.pid);
+    await resetPeakRss(service.pid);
+    const attackers = [1, 2, 3, 4].map((n) => connectFrom(url, cert, `127.0.3.${n}`));
+    const attack = Promise.all(
+      attackers.flatMap((session) =>
+        Array.from({ length: 30 }, () => post(session, "/api/feedback", attackBody, 300_000)),
+      ),
+    );
+    await sleep(2000);
+    const [honest, officer] = await Promise.all([
+      postFrom(url, cert, "/api/feedback", honestBody, 60_000, "127.0.2.3"),
+      postFrom(url, cert, "/api/auth/signin", signin, 30_000, "127.0.2.4"),
+    ]);
+    const attackAnswers = await attack;
+    for (const session of attackers) session.destroy();
+    const peak = await peakRssOf(service.pid);
+    const quietReport = median(quietReports);
+    const quietSignin = median(quietSignins);
+    const signedIn = officer.status === 200 && officer.body.includes("accessToken");
+    return [
+      {
+        figure: `(a) ${label}: an honest 1-photo report, stored while 4 addresses × 30 reports of 4 heavy photos arrive`,
+        subject: honest.status === 200 ? ms(honest.ms) : `answered ${honest.status}`,
+        baseline: ms(quietReport),
+        ratio: ratio(honest.ms, quietReport),
+        note: `baseline: the same report to the same service before the attack (median of 3); goal ≤ 2×; attack answered ${tally(attackAnswers)}`,
+      },
+      {
+        figure: `(a) ${label}: the officer's correct sign-in during that attack`,
+        subject: signedIn ? ms(officer.ms) : `answered ${officer.status}`,
+        baseline: ms(quietSignin),
+        ratio: ratio(officer.ms, quietSignin),
+        note: "baseline: the same sign-in before the attack (median of 3); goal within 2 s",
+      },
+      {
+        figure: `(a) ${label}: service peak RSS during that attack`,
+        subject: bytes(peak),
+        baseline: bytes(before),
+        ratio: ratio(peak, before),
+        note: "baseline: RSS just before the attack (VmHWM after clear_refs); goal ≤ 512 MiB",
+      },
+    ];
+  } finally {
+    await service.stop();
+  }
+}
+
+/**
+ * (b) 100 addresses × 2 connections × 256 status streams on a resolved complaint with two
+ * large repair photos, none of them read; meanwhile a new client looks the complaint up.
+ */
+async function unreadStreamRows(progress: (line: string) => void): Promise<Row[]> {
+  const { dataDir, uci } = await resolvedComplaint();
+  const service = await startReferenceService({
+    dataDir,
+    env: { ...DEFAULT_LIMITS, ...JSON.parse(process.env.BENCH_SERVICE_EXTRA ?? "{}") },
+  });
+  const body = formBody([{ name: "ucid", value: String(uci) }]);
+  try {
+    const { url, cert } = service;
+    await postFrom(url, cert, "/api/feedbackstatus", body, 30_000, "127.0.4.1");
+    const quiet: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      quiet.push((await postFrom(url, cert, "/api/feedbackstatus", body, 30_000, "127.0.4.2")).ms);
+    }
+    await sleep(1000);
+    const before = await rssOf(service.pid);
+    const filesBefore = await openFiles(service.pid);
+    await resetPeakRss(service.pid);
+    progress("(b) 100 addresses × 2 connections × 256 status streams, never read");
+    const files = sampleMax(async () => (await openFiles(service.pid)).open, 250);
+    const sessions: http2.ClientHttp2Session[] = [];
+    let headersIn = 0;
+    for (let a = 1; a <= 100; a++) {
+      for (let c = 0; c < 2; c++) {
+        const session = connectFrom(url, cert, `127.0.5.${a}`);
+        sessions.push(session);
+        for (let i = 0; i < NEVER_READ_STREAMS; i++) {
+          const stream = session.request({
+            ":method": "POST",
+            ":path": "/api/feedbackstatus",
+            "content-type": `multipart/form-data; boundary=----RaveltoAttackBoundary`,
+          });
+          stream.on("error", () => undefined);
+          stream.pause();
+          stream.once("response", () => (headersIn += 1));
+          stream.end(body);
+        }
+      }
+    }
+    // Let the replies fill whatever the service holds for them, then look up as a newcomer.
+    await sleep(10_000);
+    const newcomer = await postFrom(url, cert, "/api/feedbackstatus", body, 30_000, "127.0.4.3");
+    await sleep(5_000);
+    const peakFiles = await files.stop();
+    for (const session of sessions) session.destroy();
+    const peak = await peakRssOf(service.pid);
+    const resolved = newcomer.status === 200 && newcomer.body.includes('"Resolved"');
+    const quietMs = median(quiet);
+    return [
+      {
+        figure:
+          "(b) a new client's status look-up while 100 addresses × 2 × 256 streams are never read",
+        subject: resolved ? ms(newcomer.ms) : `answered ${newcomer.status}`,
+        baseline: ms(quietMs),
+        ratio: ratio(newcomer.ms, quietMs),
+        note: `baseline: the same look-up before the attack (median of 3); sent ${newcomer.tries ?? 1}× (REFUSED_STREAM sent again, as browsers do); ${headersIn} of ${200 * NEVER_READ_STREAMS} attack streams had reply headers within 15 s`,
+      },
+      {
+        figure: "(b) service open files, peak during that attack",
+        subject: String(peakFiles),
+        baseline: String(filesBefore.limit),
+        ratio: ratio(peakFiles, filesBefore.limit),
+        note: `baseline: the process's limit (goal ≤ half); ${filesBefore.open} open before the attack`,
+      },
+      {
+        figure: "(b) service peak RSS during that attack",
+        subject: bytes(peak),
+        baseline: bytes(before),
+        ratio: ratio(peak, before),
+        note: "baseline: RSS just before the attack (VmHWM after clear_refs); goal ≤ 512 MiB",
+      },
+    ];
+  } finally {
+    await service.stop();
+  }
+}
+
+/**
+ * (c) 40 addresses of one IPv6 /64, 22 wrong passwords each for the officer's account; the
+ * baseline is the same 880 guesses from one address. A sign-in that is refused 429 never had
+ * its password checked; every other answer did.
+ */
+async function prefixRows(progress: (line: string) => void): Promise<Row[]> {
+  const prefix = "fd31:0:0:1";
+  const addresses = Array.from({ length: 40 }, (_, i) => `${prefix}::${(i + 1).toString(16)}`);
+  await addLoopbackAddresses([...addresses, "fd31:0:0:2::1", "fd31:0:0:3::1"]);
+  const dataDir = await tempFolder("hostile-prefix");
+  await addOfficer(dataDir, OFFICER.email, OFFICER.password);
+  const service = await startReferenceService({
+    dataDir,
+    env: { ...DEFAULT_LIMITS, RAVELTO_HOST: "::" },
+  });
+  try {
+    const url = service.url.replace("127.0.0.1", "[::1]");
+    const wrong = signinBody(OFFICER.email, "not the password");
+    // Ten addresses at a time, each on a connection of its own (one /64 may hold 32 open).
+    const guesses = async (from: string[]): Promise<Answer[]> => {
+      const all: Answer[] = [];
+      for (let start = 0; start < from.length; start += 10) {
+        const lists = await Promise.all(
+          from.slice(start, start + 10).map(async (address) => {
+            const session = connectFrom(url, service.cert, address);
+            try {
+              const answers: Answer[] = [];
+              for (let i = 0; i < 22; i++) {
+                answers.push(await post(session, "/api/auth/signin", wrong, 30_000));
+              }
+              return answers;
+            } finally {
+              session.destroy();
+            }
+          }),
+        );
+        all.push(...lists.flat());
+      }
+      return all;
+    };
+    progress("(c) 40 addresses of one /64 × 22 wrong passwords");
+    const spread40 = await guesses(addresses);
+    // The same number of guesses from one address of another /64: 40 connections of 22.
+    const single = await guesses(Array.from({ length: 40 }, () => "fd31:0:0:2::1"));
+    const checked = (answers: Answer[]) => answers.filter((a) => a.status === 200).length;
+    const officer = await postFrom(
+      url,
+      service.cert,
+      "/api/auth/signin",
+      signinBody(OFFICER.email, OFFICER.password),
+      30_000,
+      "fd31:0:0:3::1",
+    );
+    return [
+      {
+        figure: "(c) password checks run for 40 addresses of one /64 × 22 wrong passwords",
+        subject: String(checked(spread40)),
+        baseline: String(checked(single)),
+        ratio: ratio(checked(spread40), checked(single)),
+        note:
+          `baseline: the same 880 guesses from one address; the pair limit is 5; answers ` +
+          `${tally(spread40)}; the officer's correct sign-in from another /64 afterwards: ` +
+          `${officer.status === 200 && officer.body.includes("accessToken") ? "signed in" : `answered ${officer.status}`}`,
+      },
+    ];
+  } finally {
+    await service.stop();
+  }
+}
+
+/** The attack rows, or only those that `BENCH_HOSTILE` names (a, b, c). */
+async function attackRows(progress: (line: string) => void): Promise<Row[]> {
+  const only = (process.env.BENCH_HOSTILE ?? "a,b,c").split(",");
+  const rows: Row[] = [];
+  if (only.includes("a")) {
+    progress("(a) making the heavy photos");
+    const deep = await sharp({
+      create: {
+        width: 7000,
+        height: 7000,
+        channels: 4,
+        background: { r: 120, g: 100, b: 80, alpha: 1 },
+      },
+    })
+      .toColourspace("rgb16")
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    rows.push(
+      ...(await heavyDecodeRows(progress, "7000² 16-bit RGBA PNGs (over the decode budget)", deep)),
+    );
+    const flat = await sharp({
+      create: { width: 7000, height: 7000, channels: 3, background: { r: 120, g: 100, b: 80 } },
+    })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    rows.push(...(await heavyDecodeRows(progress, "7000² 8-bit RGB PNGs (just under it)", flat)));
+  }
+  if (only.includes("b")) rows.push(...(await unreadStreamRows(progress)));
+  if (only.includes("c")) rows.push(...(await prefixRows(progress)));
+  return rows;
+}
+
 export const hostileBenchmark: Benchmark = {
   name: "hostile",
-  summary: "service memory under 1-byte HTTP/2 frames and 256 status streams that are never read",
+  summary:
+    "service memory under 1-byte HTTP/2 frames and unread status streams; heavy decodes, many addresses, one /64",
   async run({ progress }) {
+    const attack = await attackRows(progress);
+    if (process.env.BENCH_HOSTILE !== undefined) return attack;
     const body = reportBody(await jpegOfSize(PHOTO_BYTES));
     const { dataDir, uci } = await resolvedComplaint();
     const contentType = `multipart/form-data; boundary=${BOUNDARY}`;
@@ -241,6 +552,7 @@ export const hostileBenchmark: Benchmark = {
       const aliveAfter = await statusOf(service.url, service.cert, uci);
       const budget = 64 * MIB;
       return [
+        ...attack,
         {
           figure: `service peak RSS growth, ${STREAMS} × ${PHOTO_BYTES / MIB} MiB photo parts in 1-byte HTTP/2 DATA frames`,
           subject: bytes(serviceGrowth),

@@ -1,3 +1,4 @@
+import { constants as cryptoConstants } from "node:crypto";
 import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -52,6 +53,17 @@ export interface BuiltServer {
 }
 
 const PRIVACY_PATH = "/privacypolicy/";
+const TLS_CIPHERS = [
+  "TLS_AES_128_GCM_SHA256",
+  "TLS_AES_256_GCM_SHA384",
+  "TLS_CHACHA20_POLY1305_SHA256",
+  "ECDHE-ECDSA-AES128-GCM-SHA256",
+  "ECDHE-RSA-AES128-GCM-SHA256",
+  "ECDHE-ECDSA-AES256-GCM-SHA384",
+  "ECDHE-RSA-AES256-GCM-SHA384",
+  "ECDHE-ECDSA-CHACHA20-POLY1305",
+  "ECDHE-RSA-CHACHA20-POLY1305",
+].join(":");
 const IMMUTABLE = "public, max-age=31536000, immutable";
 /** Expo names each asset after the MD5 of its content: `logo.48fc…93ea.png`, `icon.…@2x.png`. */
 const HASHED_ASSET = /^assets\/.+\.[0-9a-f]{32}(@[0-9.]+x)?\.[a-z0-9]+$/;
@@ -89,6 +101,11 @@ function createApp(settings: Settings, tls: TlsMaterial, limits: FormLimits = LI
       key: tls.key,
       cert: tls.cert,
       minVersion: "TLSv1.2",
+      // TLS 1.2 with forward-secret AEAD suites only (no CBC, no SHA-1 MACs); TLS 1.3's own.
+      ciphers: TLS_CIPHERS,
+      honorCipherOrder: true,
+      // A client may not renegotiate: each renegotiation costs the service a handshake.
+      secureOptions: cryptoConstants.SSL_OP_NO_RENEGOTIATION,
       settings: { maxConcurrentStreams: MAX_STREAMS },
       maxSessionMemory: MAX_SESSION_MEMORY_MIB,
       handshakeTimeout: Math.round(settings.headersTimeoutSeconds * 1000),

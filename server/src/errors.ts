@@ -46,6 +46,11 @@ export function textForStatus(statusCode: number): string {
   }
 }
 
+/** Error codes of a write that found no room: the file system's, and SQLite's. */
+const STORAGE_FULL = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
+/** A full disk is not the client's fault and may clear soon (the sweep, an operator). */
+const STORAGE_FULL_RETRY_S = 300;
+
 /** What an error is answered with: the refusal's own text, or a generic one. */
 export function errorReply(error: unknown): {
   statusCode: number;
@@ -55,6 +60,14 @@ export function errorReply(error: unknown): {
   if (error instanceof HttpError) {
     return { statusCode: error.statusCode, body: { err: error.message }, headers: error.headers };
   }
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && STORAGE_FULL.has(code)) {
+    return {
+      statusCode: 507,
+      body: { err: "storage is full" },
+      headers: { "retry-after": String(STORAGE_FULL_RETRY_S) },
+    };
+  }
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   const statusCode = typeof status === "number" && status >= 400 && status < 600 ? status : 500;
   return { statusCode, body: { err: textForStatus(statusCode) }, headers: {} };
@@ -63,6 +76,7 @@ export function errorReply(error: unknown): {
 /** Answers an error as JSON `{"err": …}`, logging only what is our own fault. */
 export function sendError(error: unknown, request: ServiceRequest, reply: ServiceReply): void {
   const { statusCode, body, headers } = errorReply(error);
-  if (statusCode >= 500) request.log.error({ err: error }, "request failed");
+  if (statusCode >= 500 && statusCode !== 507) request.log.error({ err: error }, "request failed");
+  if (statusCode === 507) request.log.warn("storage is full");
   void reply.code(statusCode).headers(refusalHeaders(request, headers)).send(body);
 }

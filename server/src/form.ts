@@ -37,7 +37,8 @@ export interface ParsedForm {
 }
 
 const PHOTO_PART = /^(c_doc|n_lat|n_long)_([1-9][0-9]?)$/;
-const NUMBER_TEXT = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
+// Plain decimals as the app writes them: no sign but a leading "-", no exponent, no bare point.
+const NUMBER_TEXT = /^-?[0-9]+(\.[0-9]+)?$/;
 // ignoreBOM keeps a leading U+FEFF in the value: text is kept byte for byte.
 const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
@@ -65,6 +66,14 @@ export function parseCoordinate(value: string, axis: "lat" | "lng", part: string
   return parsed;
 }
 
+/**
+ * Looks at the start of a photo while it arrives: true once it has seen enough, false while it
+ * needs more. It throws to refuse the request: from then on nothing of the body is kept, and the
+ * refusal is the answer once the body has ended (answering while an HTTP/2 client still sends
+ * megabytes makes some clients drop the reply).
+ */
+export type PhotoInspector = (n: number, soFar: Buffer) => boolean;
+
 class FormCollector {
   readonly text = new Map<string, string>();
   readonly photoBytes = new Map<number, Buffer>();
@@ -74,11 +83,28 @@ class FormCollector {
   private files = 0;
   private fields = 0;
   private current: PartRole | null = null;
+  private inspected = false;
 
   constructor(
     private readonly shape: FormShape,
     private readonly limits: FormLimits,
+    private readonly inspectPhoto?: PhotoInspector,
   ) {}
+
+  /** A photo's refusal, answered when the body has ended; meanwhile nothing more is kept. */
+  private refusal: unknown = null;
+
+  onPartData(_header: PartHeader, soFar: Buffer): void {
+    const role = this.current;
+    if (role?.kind !== "photo" || this.inspected || this.inspectPhoto === undefined) return;
+    if (this.refusal !== null) return;
+    try {
+      this.inspected = this.inspectPhoto(role.n, soFar);
+    } catch (error) {
+      this.refusal = error;
+      this.photoBytes.clear();
+    }
+  }
 
   onPart(header: PartHeader): number {
     this.parts += 1;
@@ -107,15 +133,21 @@ class FormCollector {
       }
     }
     this.current = role;
+    this.inspected = false;
     return role.kind === "photo" ? this.limits.fileBytes : this.limits.fieldBytes;
   }
 
   onPartEnd(header: PartHeader, body: Buffer): void {
     const role = this.current as PartRole;
     this.current = null;
+    if (this.refusal !== null) return;
     if (role.kind === "photo") {
       if (imageKindOf(body) === null) {
         throw new HttpError(415, `Photo ${role.n} is not a JPEG or PNG image.`);
+      }
+      // A photo too short for its header to be told is judged whole.
+      if (!this.inspected && this.inspectPhoto?.(role.n, body) === false) {
+        throw new HttpError(415, `Photo ${role.n} could not be read as an image.`);
       }
       this.photoBytes.set(role.n, body);
       return;
@@ -145,6 +177,7 @@ class FormCollector {
   }
 
   finish(): ParsedForm {
+    if (this.refusal !== null) throw this.refusal;
     for (const name of this.shape.text) {
       if (!this.text.has(name)) throw new HttpError(400, `The form lacks the part "${name}".`);
     }
@@ -219,6 +252,7 @@ export function readForm(
   req: RawRequest,
   shape: FormShape,
   limits: FormLimits = LIMITS,
+  inspectPhoto?: PhotoInspector,
 ): Promise<ParsedForm> {
   const boundary = boundaryOf(req.headers["content-type"]);
   if (boundary.kind === "not-multipart") {
@@ -235,7 +269,7 @@ export function readForm(
     return Promise.reject(error);
   }
 
-  const collector = new FormCollector(shape, limits);
+  const collector = new FormCollector(shape, limits, inspectPhoto);
   const parser = new MultipartParser(
     boundary.boundary,
     { maxHeaderBytes: limits.headerBytes, maxTotalBytes: limits.bodyBytes },

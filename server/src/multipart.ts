@@ -34,6 +34,8 @@ export interface PartSink {
   onPart(header: PartHeader): number;
   /** Called with the whole body of the part announced last. */
   onPartEnd(header: PartHeader, body: Buffer): void;
+  /** Called as a part's body grows, with what has come of it so far (valid until the next call). */
+  onPartData?(header: PartHeader, soFar: Buffer): void;
 }
 
 export interface ParserLimits {
@@ -362,6 +364,7 @@ export class MultipartParser {
     }
     bytes.copy(this.partBody, this.partSize);
     this.partSize = size;
+    this.sink.onPartData?.(this.header as PartHeader, this.partBody.subarray(0, size));
   }
 
   /** Drops bytes that can no longer start a delimiter. */

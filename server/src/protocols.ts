@@ -1,15 +1,18 @@
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   constants,
   type Http2SecureServer,
   type Http2ServerRequest,
+  type Http2ServerResponse,
   type Http2Session,
   type ServerHttp2Stream,
 } from "node:http2";
 import type { Socket } from "node:net";
+import type { TLSSocket } from "node:tls";
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteGenericInterface } from "fastify";
 
+import { addressGroup } from "./rates";
 import type { Settings } from "./settings";
 
 /**
@@ -53,6 +56,19 @@ export function clientGone(raw: RawRequest): boolean {
 }
 
 /**
+ * A signal that aborts when the client goes away (its stream or connection closes) before
+ * `dispose` is called, so work only it was waiting for can stop.
+ */
+export function clientGoneSignal(raw: RawRequest): { signal: AbortSignal; dispose: () => void } {
+  const controller = new AbortController();
+  const emitter = isHttp2(raw) ? raw.stream : raw.socket;
+  const onClose = (): void => controller.abort();
+  if (clientGone(raw)) controller.abort();
+  else emitter.once("close", onClose);
+  return { signal: controller.signal, dispose: () => emitter.off("close", onClose) };
+}
+
+/**
  * The headers of a refusal as the request's protocol allows them. `connection: close` tells an
  * HTTP/1.1 client to stop sending a body that will not be read. HTTP/2 forbids the header; there
  * the stream is reset with NO_ERROR once the reply is out, which says the same and leaves the
@@ -81,16 +97,28 @@ function socketAddress(socket: Socket): string {
   return address.startsWith("::ffff:") ? address.slice(7) : address;
 }
 
+/** An open connection as the global cap sees it: idle when no request is in progress on it. */
+interface Tracked {
+  busy: number;
+  idleSince: number;
+  close: () => void;
+}
+
 /**
- * Time limits on every connection, on both protocols, and a cap on connections per address:
+ * Time limits on every connection, on both protocols, and caps on connections per address
+ * (IPv6 by prefix) and across all addresses:
  *
  * - HTTP/1.1: a request's headers must arrive within the headers timeout, the whole request
  *   within the request timeout; a request in progress is cut off after the idle timeout without
- *   a byte; a kept-alive connection closes after the keep-alive time.
+ *   a byte, unless it has all arrived and the service is still working on it; a kept-alive
+ *   connection closes after the keep-alive time.
  * - HTTP/2: a connection with no stream open closes (GOAWAY) after the keep-alive time, one
- *   with streams open but nothing moving is dropped after the idle timeout, and a stream whose
- *   request has not fully arrived within the request timeout is cancelled.
+ *   with streams open but nothing moving is dropped after the idle timeout (again not while the
+ *   service works on a stream that has all arrived), and a stream whose request has not fully
+ *   arrived within the request timeout is cancelled.
  * - The TLS handshake has the headers timeout.
+ * - At the cap across all addresses, a new connection closes the one idle longest; only when
+ *   none is idle is the new one refused.
  *
  * On close, HTTP/2 sessions are told to go away, so a browser holding one open does not keep
  * the service from stopping; their open streams finish.
@@ -108,51 +136,148 @@ export function settleConnections(app: HttpsApp, settings: Settings): void {
     // How often Node looks for HTTP/1.1 requests past their headers or request timeout.
     connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.round(headersMs / 4))),
   });
+
+  // HTTP/1.1 connections and HTTP/2 sessions past their handshake, oldest first.
+  const tracked = new Map<object, Tracked>();
+  // The HTTP/1.1 request in progress on each socket, to tell waiting on the client from working.
+  const inProgress = new WeakMap<Socket, { req: IncomingMessage; res: { headersSent: boolean } }>();
+
   // A socket that times out (HTTP/1.1 idle or keep-alive) is closed; Node would leave it open
-  // when the server has a listener of its own for the event.
-  app.server.on("timeout", (socket: Socket) => socket.destroy());
+  // when the server has a listener of its own for the event. A request that has all arrived
+  // and has no reply yet is the service's own work: the timer starts again instead.
+  app.server.on("timeout", (socket: Socket) => {
+    // An HTTP/2 connection's time limits are its session's own, below.
+    if ((socket as TLSSocket).alpnProtocol === "h2") return;
+    const current = inProgress.get(socket);
+    if (current !== undefined && current.req.complete && !current.res.headersSent) {
+      socket.setTimeout(idleMs);
+      return;
+    }
+    socket.destroy();
+  });
+  app.server.on("request", (req: RawRequest, res: ServerResponse | Http2ServerResponse) => {
+    if (isHttp2(req)) return;
+    const socket = req.socket;
+    inProgress.set(socket, { req, res });
+    const entry = tracked.get(socket);
+    if (entry !== undefined) entry.busy += 1;
+    res.once("close", () => {
+      if (inProgress.get(socket)?.req === req) inProgress.delete(socket);
+      if (entry !== undefined) {
+        entry.busy -= 1;
+        entry.idleSince = Date.now();
+      }
+    });
+  });
+  app.server.on("secureConnection", (socket: TLSSocket) => {
+    // HTTP/2 sessions are tracked as sessions, below.
+    if (socket.alpnProtocol === "h2") return;
+    tracked.set(socket, { busy: 0, idleSince: Date.now(), close: () => socket.destroy() });
+    socket.once("close", () => tracked.delete(socket));
+  });
 
   const perAddress = new Map<string, number>();
   const trusted = new Set(settings.trustedProxies);
+  let open = 0;
   app.server.on("connection", (socket: Socket) => {
-    const address = socketAddress(socket);
-    // Every client of a proxy comes from its address; the proxy limits its own clients.
-    if (trusted.has(address)) return;
-    const open = perAddress.get(address) ?? 0;
-    if (open >= settings.maxConnectionsPerAddress) {
+    if (open >= settings.maxConnections && !closeIdlest()) {
       socket.destroy();
       return;
     }
-    perAddress.set(address, open + 1);
+    open += 1;
     socket.once("close", () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left <= 0) perAddress.delete(address);
-      else perAddress.set(address, left);
+      open -= 1;
+    });
+    const address = socketAddress(socket);
+    // Every client of a proxy comes from its address; the proxy limits its own clients.
+    if (trusted.has(address)) return;
+    const group = addressGroup(address, settings.ipv6PrefixBits);
+    const count = perAddress.get(group) ?? 0;
+    if (count >= settings.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    perAddress.set(group, count + 1);
+    socket.once("close", () => {
+      const left = (perAddress.get(group) ?? 1) - 1;
+      if (left <= 0) perAddress.delete(group);
+      else perAddress.set(group, left);
     });
   });
+  /** Closes the connection idle longest, to make room; false when none is idle. */
+  function closeIdlest(): boolean {
+    let idlest: Tracked | null = null;
+    for (const entry of tracked.values()) {
+      if (entry.busy === 0 && (idlest === null || entry.idleSince < idlest.idleSince)) {
+        idlest = entry;
+      }
+    }
+    if (idlest === null) return false;
+    idlest.close();
+    return true;
+  }
 
   const sessions = new Set<Http2Session>();
+  // HTTP/2 streams open across all connections (each holds some tens of KiB in Node alone),
+  // and per client address group, so that at the cap a newcomer still gets in.
+  let openStreams = 0;
+  const streamsByGroup = new Map<string, number>();
   app.server.on("session", (session: Http2Session) => {
     sessions.add(session);
-    session.once("close", () => sessions.delete(session));
-    let open = 0;
+    const entry: Tracked = { busy: 0, idleSince: Date.now(), close: () => session.destroy() };
+    tracked.set(session, entry);
+    session.once("close", () => {
+      sessions.delete(session);
+      tracked.delete(session);
+    });
+    // Streams whose request has all arrived and whose reply has not begun: the service's work.
+    const working = new Set<ServerHttp2Stream>();
     const arm = (): void => {
-      if (!session.destroyed) session.setTimeout(open > 0 ? idleMs : keepAliveMs);
+      if (!session.destroyed) session.setTimeout(entry.busy > 0 ? idleMs : keepAliveMs);
     };
     session.on("timeout", () => {
-      if (open > 0) session.destroy();
-      else session.close();
+      if (entry.busy === 0) session.close();
+      else if ([...working].some((stream) => !stream.headersSent)) arm();
+      else session.destroy();
+    });
+    const group = addressGroup(
+      socketAddress(session.socket as unknown as Socket),
+      settings.ipv6PrefixBits,
+    );
+    // Before the request objects are made for the stream (the listeners Node adds come first).
+    // At the cap, an address with its fair share or more open is refused; one with less (a
+    // newcomer) still gets in.
+    session.prependListener("stream", (stream: ServerHttp2Stream) => {
+      const share = settings.maxOpenStreams / Math.max(1, streamsByGroup.size);
+      if (openStreams >= settings.maxOpenStreams && (streamsByGroup.get(group) ?? 0) >= share) {
+        // A refused stream was never processed: clients may send it again at once.
+        stream.close(constants.NGHTTP2_REFUSED_STREAM);
+      }
     });
     session.on("stream", (stream: ServerHttp2Stream) => {
-      open += 1;
+      if (stream.closed || stream.destroyed) return;
+      openStreams += 1;
+      streamsByGroup.set(group, (streamsByGroup.get(group) ?? 0) + 1);
+      stream.once("close", () => {
+        openStreams -= 1;
+        const left = (streamsByGroup.get(group) ?? 1) - 1;
+        if (left <= 0) streamsByGroup.delete(group);
+        else streamsByGroup.set(group, left);
+      });
+      entry.busy += 1;
       arm();
       const deadline = setTimeout(() => {
         if (!stream.closed) stream.close(constants.NGHTTP2_CANCEL);
       }, requestMs);
-      stream.once("end", () => clearTimeout(deadline));
+      stream.once("end", () => {
+        clearTimeout(deadline);
+        working.add(stream);
+      });
       stream.once("close", () => {
         clearTimeout(deadline);
-        open -= 1;
+        working.delete(stream);
+        entry.busy -= 1;
+        entry.idleSince = Date.now();
         arm();
       });
     });

@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 
 /** The repository root: defaults for the data folder, roads file and web root hang off it. */
@@ -45,6 +46,23 @@ export interface Settings {
   trustedProxies: string[];
   /** Open connections allowed per client address (a trusted proxy is not counted). */
   maxConnectionsPerAddress: number;
+  /** Open connections allowed across all addresses; the oldest idle one makes room for a new one. */
+  maxConnections: number;
+  /** HTTP/2 streams open at once across all connections; more are refused (REFUSED_STREAM). */
+  maxOpenStreams: number;
+  /** IPv6 clients are limited by the first this many bits of their address (IPv4 by the address). */
+  ipv6PrefixBits: number;
+  /** Decoded size (width × height × channels × bytes per sample) above which a photo is refused. */
+  decodeBudgetBytes: number;
+  /** Photo re-encodes run at once. */
+  photoWorkers: number;
+  /** Photos that may wait for a re-encode; past that, reports are answered 503. */
+  photoQueue: number;
+  /** Replies carrying photos that one connection, and one client address, may be sending at once. */
+  photoRepliesPerConnection: number;
+  photoRepliesPerAddress: number;
+  /** The same across all connections: each holds an open photo file while it sends. */
+  photoRepliesTotal: number;
   /** Time for a TLS handshake, and for a request's headers once it has begun. */
   headersTimeoutSeconds: number;
   /** Time for a whole request, body included. */
@@ -123,6 +141,15 @@ function origin(raw: string): string {
 }
 
 /**
+ * Re-encodes at once by default: at most half the cores, and at most two, so that two of Node's
+ * four pool threads (which sharp's jobs occupy while they run) stay free for password checks
+ * and file reads.
+ */
+function defaultPhotoWorkers(): number {
+  return Math.max(1, Math.min(2, Math.floor(availableParallelism() / 2)));
+}
+
+/**
  * Reads the settings from `RAVELTO_*` environment variables. Relative paths are taken from `cwd`
  * (npm runs scripts from the repository root).
  */
@@ -183,6 +210,32 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       max: 100_000,
       integer: true,
     }),
+    maxConnections: number(env, "MAX_CONNECTIONS", 4096, { min: 2, max: 1_000_000, integer: true }),
+    maxOpenStreams: number(env, "MAX_OPEN_STREAMS", 8192, {
+      min: 256,
+      max: 1_000_000,
+      integer: true,
+    }),
+    ipv6PrefixBits: number(env, "IPV6_PREFIX", 64, { min: 16, max: 128, integer: true }),
+    decodeBudgetBytes:
+      number(env, "DECODE_BUDGET_MB", 150, { min: 1, max: 4096, integer: true }) * 1_000_000,
+    photoWorkers: number(env, "PHOTO_WORKERS", defaultPhotoWorkers(), {
+      min: 1,
+      max: 64,
+      integer: true,
+    }),
+    photoQueue: number(env, "PHOTO_QUEUE", 32, { min: 0, max: 10_000, integer: true }),
+    photoRepliesPerConnection: number(env, "PHOTO_REPLIES_PER_CONNECTION", 16, {
+      min: 1,
+      max: 256,
+      integer: true,
+    }),
+    photoRepliesPerAddress: number(env, "PHOTO_REPLIES_PER_ADDRESS", 32, {
+      min: 1,
+      max: 100_000,
+      integer: true,
+    }),
+    photoRepliesTotal: number(env, "PHOTO_REPLIES", 256, { min: 1, max: 100_000, integer: true }),
     headersTimeoutSeconds: number(env, "HEADERS_TIMEOUT_S", 20, { min: 0.1, max: 3600 }),
     requestTimeoutSeconds: number(env, "REQUEST_TIMEOUT_S", 900, { min: 1, max: 86_400 }),
     idleTimeoutSeconds: number(env, "IDLE_TIMEOUT_S", 60, { min: 0.1, max: 3600 }),

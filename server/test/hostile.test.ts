@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { promises as fs } from "node:fs";
+import http2 from "node:http2";
 import https from "node:https";
 import type { Http2Session } from "node:http2";
 import { after, before, describe, it } from "node:test";
@@ -350,6 +351,253 @@ describe("many connections from one address", () => {
   });
 });
 
+describe("connections across all addresses", () => {
+  const partialPost =
+    `POST /api/feedback HTTP/1.1\r\nHost: localhost\r\nContent-Type: ${FORM_TYPE}\r\n` +
+    `Content-Length: 1000\r\nExpect: 100-continue\r\n\r\n`;
+  /** Starts a request that stays in progress; resolves once the service has taken it up. */
+  const busy = async (socket: tls.TLSSocket): Promise<void> => {
+    const taken = new Promise<void>((resolve) =>
+      socket.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("100 Continue")) resolve();
+      }),
+    );
+    socket.write(partialPost);
+    await within(taken, "the service to take the request up");
+  };
+
+  it("at the cap close the connection idle longest for a new one, and refuse it when none is idle", async () => {
+    const server = await startTestServer({ maxConnections: 2, keepAliveSeconds: 60 });
+    const held: tls.TLSSocket[] = [];
+    try {
+      const first = await rawConnection(server);
+      const second = await rawConnection(server);
+      held.push(first.socket, second.socket);
+      // Two open, both idle: a third closes the first and is answered.
+      await assertAnswers(server);
+      await within(first.closed, "the connection idle longest to be closed");
+      assert.equal(second.socket.destroyed, false, "the younger idle one stays");
+      // Two open, both with a request in progress: a third is refused.
+      await busy(second.socket);
+      const third = await rawConnection(server);
+      held.push(third.socket);
+      await busy(third.socket);
+      await assert.rejects(rawConnection(server), /closed before the handshake/);
+      assert.equal(second.socket.destroyed || third.socket.destroyed, false);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await server.stop();
+    }
+  });
+
+  it("refuse an HTTP/2 stream past the cap on open streams, and take one again after", async () => {
+    const server = await startTestServer({ maxOpenStreams: 2 });
+    const client = openHttp2(server);
+    client.session.on("error", () => undefined);
+    try {
+      const open = (): http2.ClientHttp2Stream => {
+        const stream = client.session.request({
+          ":method": "POST",
+          ":path": "/api/feedback",
+          "content-type": FORM_TYPE,
+        });
+        stream.on("error", () => undefined);
+        // The body never ends: the stream stays open.
+        stream.write(`--${BOUNDARY}\r\n`);
+        return stream;
+      };
+      const held = [open(), open()];
+      const refused = open();
+      const code = await within(
+        new Promise<number>((resolve) =>
+          refused.once("close", () => resolve(refused.rstCode ?? -1)),
+        ),
+        "the third stream to be closed",
+      );
+      assert.equal(code, http2.constants.NGHTTP2_REFUSED_STREAM);
+      for (const stream of held) stream.close(http2.constants.NGHTTP2_CANCEL);
+      await within(
+        Promise.all(held.map((stream) => new Promise((resolve) => stream.once("close", resolve)))),
+        "the held streams to close",
+      );
+      const again = await client.post("/api/validatelocation", [
+        { name: "lat", value: ON_ROAD.lat },
+        { name: "long", value: ON_ROAD.lng },
+      ]);
+      assert.equal((again.json as Json).status, "success");
+    } finally {
+      client.close();
+      await server.stop();
+    }
+  });
+});
+
+describe("a request the service is still working on", () => {
+  for (const protocol of PROTOCOLS) {
+    it(`is not cut as idle while nothing moves on its connection, over ${protocol}`, async () => {
+      let entered: () => void = () => undefined;
+      const writing = new Promise<void>((resolve) => (entered = resolve));
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const server = await startTestServer(
+        { idleTimeoutSeconds: 0.2 },
+        {
+          // The photo write waits for the test: the service works, nothing moves on the wire.
+          openPhotoForWrite: async (file) => {
+            entered();
+            await released;
+            return fs.open(file, "wx", 0o600);
+          },
+        },
+      );
+      try {
+        const reply = request(server, "/api/feedback", reportParts([{ data: await jpeg() }]), {
+          protocol,
+        });
+        await within(writing, "the service to start writing the photo");
+        // Several idle timeouts pass while the service works.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        release();
+        const answered = await within(reply, "the report's reply");
+        assert.equal(answered.status, 200, answered.text);
+      } finally {
+        release();
+        await server.stop();
+      }
+    });
+  }
+});
+
+/** A service with one complaint resolved with two large photos; gives its UCI. */
+async function resolvedService(
+  overrides: Parameters<typeof startTestServer>[0],
+): Promise<{ server: TestServer; uci: string }> {
+  const server = await startTestServer(overrides);
+  await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+  const filed = await request(server, "/api/feedback", reportParts([]));
+  const uci = String((filed.json as Json).complaint_no);
+  const signedIn = await request(
+    server,
+    "/api/auth/signin",
+    signinParts(OFFICER.email, OFFICER.password),
+  );
+  const [{ accessToken }] = signedIn.json as { accessToken: string }[];
+  const grainy = (seed: number): Promise<Buffer> =>
+    sharp({
+      create: {
+        width: 500,
+        height: 500,
+        channels: 3,
+        background: "#808080",
+        noise: { type: "gaussian", mean: 128 + seed, sigma: 40 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+  const resolved = await request(
+    server,
+    "/api/feedbackresolve",
+    [
+      { name: "ucid", value: uci },
+      { name: "c_description", value: "Relaid" },
+      ...photoParts([{ data: await grainy(1) }, { data: await grainy(2) }]),
+    ],
+    { headers: { "x-access-token": accessToken } },
+  );
+  assert.equal(resolved.status, 200, resolved.text);
+  return { server, uci };
+}
+
+/** A status look-up on `client` that is not read until the test says; its status and text. */
+function unreadLookUp(client: ReturnType<typeof openHttp2>, uci: string) {
+  const stream = client.session.request({
+    ":method": "POST",
+    ":path": "/api/feedbackstatus",
+    "content-type": FORM_TYPE,
+  });
+  stream.on("error", () => undefined);
+  stream.pause();
+  const status = new Promise<number>((resolve) => {
+    stream.once("response", (headers) => resolve(Number(headers[":status"])));
+    stream.once("close", () => resolve(-1));
+  });
+  stream.end(multipart([{ name: "ucid", value: uci }]));
+  return { stream, status };
+}
+
+describe("replies with photos", () => {
+  it("open photo files for as many replies at once as the address may send, the rest waiting", async () => {
+    const { server, uci } = await resolvedService({
+      photoRepliesPerConnection: 2,
+      photoRepliesPerAddress: 1,
+    });
+    const client = openHttp2(server);
+    const photoFiles = async (): Promise<number> => {
+      let open = 0;
+      for (const fd of await fs.readdir("/proc/self/fd")) {
+        const target = await fs.readlink(`/proc/self/fd/${fd}`).catch(() => "");
+        if (target.startsWith(server.dataDir) && target.endsWith(".jpg")) open += 1;
+      }
+      return open;
+    };
+    try {
+      const lookUps = [0, 1, 2].map(() => unreadLookUp(client, uci));
+      // Every reply begins (its headers, its text); only one, unread, holds a photo open.
+      assert.deepEqual(
+        await within(Promise.all(lookUps.map((lookUp) => lookUp.status)), "the replies' headers"),
+        [200, 200, 200],
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      assert.equal(await photoFiles(), 1);
+      const texts = lookUps.map(
+        ({ stream }) =>
+          new Promise<string>((resolve) => {
+            const chunks: Buffer[] = [];
+            stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+            stream.once("end", () => resolve(Buffer.concat(chunks).toString()));
+          }),
+      );
+      for (const { stream } of lookUps) stream.resume();
+      for (const text of await within(Promise.all(texts), "the replies in full")) {
+        const reply = JSON.parse(text) as Json;
+        assert.equal(reply.status, "Resolved");
+        assert.notEqual(reply.c_doc_1, "");
+        assert.notEqual(reply.c_doc_2, "");
+      }
+      assert.equal(await photoFiles(), 0);
+    } finally {
+      client.close();
+      await server.stop();
+    }
+  });
+
+  it("all taken by a client that reads nothing, make room for a newcomer from elsewhere", async () => {
+    const { server, uci } = await resolvedService({ photoRepliesTotal: 1 });
+    const hog = openHttp2(server);
+    hog.session.on("error", () => undefined);
+    const dropped = new Promise((resolve) => hog.session.once("close", resolve));
+    try {
+      const held = unreadLookUp(hog, uci);
+      assert.equal(await within(held.status, "the unread reply's headers"), 200);
+      // Past the second a reply must have waited on its client before it can be given up.
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      const newcomer = await within(
+        request(server, "/api/feedbackstatus", [{ name: "ucid", value: uci }], {
+          protocol: "h2",
+          localAddress: "127.0.0.2",
+        }),
+        "the newcomer's look-up",
+      );
+      assert.equal((newcomer.json as Json).status, "Resolved");
+      assert.notEqual((newcomer.json as Json).c_doc_1, "");
+      await within(dropped, "the connection that read nothing to be closed");
+    } finally {
+      hog.close();
+      await server.stop();
+    }
+  });
+});
+
 describe("sign-ins sent all at once", () => {
   it("checks at most the allowed number of 1000 wrong passwords, and lets the officer in from elsewhere", async () => {
     const server = await startTestServer({ signinLimitPerAccount: 5, signinLimitPerAddress: 20 });
@@ -398,7 +646,7 @@ describe("sign-ins sent all at once", () => {
 });
 
 describe("a full disk", () => {
-  it("answers 500, keeps no row and no partial photo file, and goes on answering", async () => {
+  it("answers 507 with Retry-After, keeps no row and no partial photo file, and goes on answering", async () => {
     const server = await startTestServer(
       {},
       {
@@ -423,10 +671,9 @@ describe("a full disk", () => {
         "/api/feedback",
         reportParts([{ data: photo }, { data: photo }]),
       );
-      assert.equal(reply.status, 500);
-      assert.deepEqual(reply.json, {
-        err: "Something went wrong on our side. Please try again later.",
-      });
+      assert.equal(reply.status, 507);
+      assert.deepEqual(reply.json, { err: "storage is full" });
+      assert.equal(reply.headers["retry-after"], "300");
       assert.ok(!reply.text.includes("ENOSPC"));
       assert.deepEqual(storedState(server.dataDir), { rows: 0, files: [] });
       await assertAnswers(server);

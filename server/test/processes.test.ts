@@ -206,7 +206,12 @@ describe("a service killed in the middle of uploads", () => {
         while (!killed && failure === undefined) {
           let reply: Awaited<ReturnType<typeof request>>;
           try {
-            reply = await request(service.server, "/api/feedback", body, { protocol });
+            // Each from an address of its own, as phones are: one address gets only a share
+            // of the photo queue.
+            reply = await request(service.server, "/api/feedback", body, {
+              protocol,
+              localAddress: `127.0.0.${index + 2}`,
+            });
           } catch (error) {
             if (!killed) failure ??= error as Error;
             return;

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { describe, it } from "node:test";
 
@@ -27,6 +28,16 @@ describe("loadSettings", () => {
       idempotencyDays: 7,
       trustedProxies: [],
       maxConnectionsPerAddress: 32,
+      maxConnections: 4096,
+      maxOpenStreams: 8192,
+      ipv6PrefixBits: 64,
+      decodeBudgetBytes: 150_000_000,
+      // Half the cores, at most two: two of Node's four pool threads stay for password checks.
+      photoWorkers: Math.max(1, Math.min(2, Math.floor(availableParallelism() / 2))),
+      photoQueue: 32,
+      photoRepliesPerConnection: 16,
+      photoRepliesPerAddress: 32,
+      photoRepliesTotal: 256,
       headersTimeoutSeconds: 20,
       requestTimeoutSeconds: 900,
       idleTimeoutSeconds: 60,
@@ -57,6 +68,15 @@ describe("loadSettings", () => {
         RAVELTO_IDEMPOTENCY_DAYS: "30",
         RAVELTO_TRUSTED_PROXY: "10.0.0.2, ::1",
         RAVELTO_MAX_CONNECTIONS_PER_ADDRESS: "8",
+        RAVELTO_MAX_CONNECTIONS: "500",
+        RAVELTO_MAX_OPEN_STREAMS: "1000",
+        RAVELTO_IPV6_PREFIX: "56",
+        RAVELTO_DECODE_BUDGET_MB: "60",
+        RAVELTO_PHOTO_WORKERS: "3",
+        RAVELTO_PHOTO_QUEUE: "0",
+        RAVELTO_PHOTO_REPLIES_PER_CONNECTION: "4",
+        RAVELTO_PHOTO_REPLIES_PER_ADDRESS: "12",
+        RAVELTO_PHOTO_REPLIES: "100",
         RAVELTO_HEADERS_TIMEOUT_S: "5",
         RAVELTO_REQUEST_TIMEOUT_S: "120",
         RAVELTO_IDLE_TIMEOUT_S: "15",
@@ -85,6 +105,15 @@ describe("loadSettings", () => {
       idempotencyDays: 30,
       trustedProxies: ["10.0.0.2", "::1"],
       maxConnectionsPerAddress: 8,
+      maxConnections: 500,
+      maxOpenStreams: 1000,
+      ipv6PrefixBits: 56,
+      decodeBudgetBytes: 60_000_000,
+      photoWorkers: 3,
+      photoQueue: 0,
+      photoRepliesPerConnection: 4,
+      photoRepliesPerAddress: 12,
+      photoRepliesTotal: 100,
       headersTimeoutSeconds: 5,
       requestTimeoutSeconds: 120,
       idleTimeoutSeconds: 15,
@@ -108,6 +137,8 @@ describe("loadSettings", () => {
     // Kept at least a week, so that a phone that was offline for days still gets its UCI.
     { RAVELTO_IDEMPOTENCY_DAYS: "6" },
     { RAVELTO_TRUSTED_PROXY: "proxy.internal" },
+    { RAVELTO_IPV6_PREFIX: "129" },
+    { RAVELTO_PHOTO_WORKERS: "0" },
   ];
   for (const env of refusals) {
     it(`refuses ${JSON.stringify(env)} with a message naming the variable`, () => {

@@ -48,7 +48,11 @@ function preflight(
   });
 }
 
-function handshake(server: TestServer, version: tls.SecureVersion): Promise<string> {
+function handshake(
+  server: TestServer,
+  version: tls.SecureVersion,
+  ciphers = "DEFAULT@SECLEVEL=0",
+): Promise<string> {
   return new Promise((resolve) => {
     const socket = tls.connect({
       host: "localhost",
@@ -58,7 +62,7 @@ function handshake(server: TestServer, version: tls.SecureVersion): Promise<stri
       minVersion: version,
       maxVersion: version,
       // Let the client offer old protocols, so that only the server can refuse them.
-      ciphers: "DEFAULT@SECLEVEL=0",
+      ciphers,
     });
     socket.on("secureConnect", () => {
       resolve(socket.getProtocol() ?? "");
@@ -200,6 +204,36 @@ describe("the web side of the service", () => {
     assert.equal(await handshake(server, "TLSv1.1"), "refused");
     assert.equal(await handshake(server, "TLSv1.2"), "TLSv1.2");
     assert.equal(await handshake(server, "TLSv1.3"), "TLSv1.3");
+  });
+
+  it("offers TLS 1.2 only with AEAD suites, and lets no client renegotiate", async () => {
+    // Each kind for both key types, so that only the suite decides.
+    for (const weak of [
+      "ECDHE-RSA-AES128-SHA:ECDHE-ECDSA-AES128-SHA",
+      "ECDHE-RSA-AES256-SHA384:ECDHE-ECDSA-AES256-SHA384",
+      "AES128-SHA256:AES128-SHA",
+    ]) {
+      assert.equal(await handshake(server, "TLSv1.2", `${weak}@SECLEVEL=0`), "refused", weak);
+    }
+    const aead = "ECDHE-RSA-AES128-GCM-SHA256:ECDHE-ECDSA-AES128-GCM-SHA256";
+    assert.equal(await handshake(server, "TLSv1.2", aead), "TLSv1.2");
+    const renegotiation = await new Promise<string>((resolve) => {
+      const socket = tls.connect({
+        host: "localhost",
+        port: server.port,
+        ca: server.ca,
+        servername: "localhost",
+        maxVersion: "TLSv1.2",
+      });
+      socket.on("error", () => resolve("connection closed"));
+      socket.on("secureConnect", () => {
+        socket.renegotiate({}, (error) => {
+          resolve(error === null ? "renegotiated" : "refused");
+          socket.destroy();
+        });
+      });
+    });
+    assert.notEqual(renegotiation, "renegotiated");
   });
 
   it("sends no CORS headers when no origin is configured", async () => {

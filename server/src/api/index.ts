@@ -3,7 +3,7 @@ import type { Http2SecureServer } from "node:http2";
 import fastifyCors from "@fastify/cors";
 import type { FastifyPluginAsync } from "fastify";
 
-import { sendError, textForStatus } from "../errors";
+import { HttpError, sendError, textForStatus } from "../errors";
 import { API_SECURITY } from "../headers";
 import type { ApiOptions } from "./context";
 import { locationRoutes } from "./location";
@@ -25,9 +25,20 @@ export const apiPlugin: FastifyPluginAsync<ApiOptions, Http2SecureServer> = asyn
   api.removeAllContentTypeParsers();
   api.addContentTypeParser("*", (_request, _payload, done) => done(null));
 
-  api.addHook("onRequest", async (_request, reply) => {
+  const allowedOrigins = new Set(opts.ctx.settings.corsOrigins);
+  api.addHook("onRequest", async (request, reply) => {
     reply.header("cache-control", "no-store");
     reply.header("content-security-policy", API_SECURITY);
+    // A page elsewhere can make its visitors' browsers send a form here without asking (a
+    // "simple" request needs no preflight); the browser names that page in Origin. Phones send
+    // no Origin, and the app's own pages send the service's.
+    const origin = request.headers.origin;
+    if (origin !== undefined && !["GET", "HEAD", "OPTIONS"].includes(request.method)) {
+      const own = `https://${request.host}`.toLowerCase();
+      if (origin.toLowerCase() !== own && !allowedOrigins.has(origin)) {
+        throw new HttpError(403, "Requests from other web sites are not accepted.");
+      }
+    }
   });
 
   api.setErrorHandler(sendError);

@@ -1,9 +1,11 @@
 import { HttpError } from "../errors";
 import { distanceMetres } from "../geo";
 import { readForm } from "../form";
-import type { ServiceReply } from "../protocols";
+import { clientGoneSignal, type ServiceReply } from "../protocols";
 import type { ResolutionState, StoredPhoto } from "../store";
 import {
+  clientKey,
+  photoInspector,
   JSON_TYPE,
   parseUci,
   photoFields,
@@ -101,7 +103,7 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
     const particulars = await ctx.complaints.particulars(uci);
     const resolution = await resolutionFields(uci, first);
     return reply.type(JSON_TYPE).send(
-      streamedJson(ctx, {
+      streamedJson(ctx, request, {
         c_detail: complaint.detail,
         n_lat_1: first?.lat ?? "",
         n_long_1: first?.lng ?? "",
@@ -116,7 +118,12 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
     const officerId = await officerOf(ctx, request);
     if (officerId === null) return unauthorized(reply);
     const seen = seenResolution(request.headers["x-resolution-seen"]);
-    const form = await readForm(request.raw, ctx.forms.shapes.resolve, ctx.forms.limits);
+    const form = await readForm(
+      request.raw,
+      ctx.forms.shapes.resolve,
+      ctx.forms.limits,
+      photoInspector(ctx, request),
+    );
     const uci = parseUci(form.text.get("ucid") ?? "");
     if (uci === null || !(await ctx.complaints.hasComplaint(uci))) {
       throw new HttpError(404, TEXTS.unknownUci);
@@ -124,7 +131,16 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
     const description = form.text.get("c_description") ?? "";
     if (description.trim() === "") throw new HttpError(400, TEXTS.noResponse);
 
-    const photos = await storePhotos(ctx, form.photos);
+    const gone = clientGoneSignal(request.raw);
+    let photos: Awaited<ReturnType<typeof storePhotos>>;
+    try {
+      photos = await storePhotos(ctx, form.photos, {
+        key: clientKey(ctx, request),
+        signal: gone.signal,
+      });
+    } finally {
+      gone.dispose();
+    }
     let outcome;
     try {
       outcome = await ctx.complaints.replaceResolution({

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 
 import { ClientGoneError, HttpError } from "../errors";
 import { readForm, type ParsedForm } from "../form";
-import { clientGone, type ServiceRequest } from "../protocols";
+import { clientGone, clientGoneSignal, type ServiceRequest } from "../protocols";
 import {
   REPORT_FIELDS,
   REPORT_TEXT,
@@ -11,14 +11,24 @@ import {
   type ReportField,
   type ReportPart,
 } from "../report";
-import { storePhotos, tooMany, type ApiRoutes, type ServiceContext } from "./context";
+import {
+  clientKey,
+  photoInspector,
+  storePhotos,
+  tooMany,
+  type ApiRoutes,
+  type ServiceContext,
+} from "./context";
 import { TEXTS } from "./texts";
 
 const DAY_MS = 24 * 3600 * 1000;
+/** What a phone number can be: digits, with one "+" before them, 16 characters at most. */
+const PHONE_NUMBER = /^(?=.{1,16}$)\+?[0-9]+$/;
 
 const CHECKS: Record<Check, (part: string, value: string) => void> = {
   phone: (_part, value) => {
     if (value.trim() === "") throw new HttpError(400, TEXTS.noPhone);
+    if (!PHONE_NUMBER.test(value)) throw new HttpError(400, TEXTS.badPhone);
   },
   flag: (part, value) => {
     if (value !== "0" && value !== "1") throw new HttpError(400, `"${part}" must be "0" or "1".`);
@@ -83,7 +93,17 @@ async function store(
   key: { key: string; fingerprint: string } | null,
 ): Promise<{ complaint_no: number }> {
   const fields = complaintFields(form.text);
-  const photos = await storePhotos(ctx, form.photos);
+  // Without a key, nobody can pick up the result once the sender has gone: stop the work.
+  const gone = key === null ? clientGoneSignal(request.raw) : null;
+  let photos: Awaited<ReturnType<typeof storePhotos>>;
+  try {
+    photos = await storePhotos(ctx, form.photos, {
+      key: clientKey(ctx, request),
+      signal: gone?.signal,
+    });
+  } finally {
+    gone?.dispose();
+  }
   try {
     // Without a key, a sender who has gone cannot learn the UCI, and would send the report
     // again: store nothing. With one, the next try gets this UCI.
@@ -106,9 +126,14 @@ async function store(
 export const reportRoutes: ApiRoutes = async (api, { ctx }) => {
   api.post("/feedback", async (request) => {
     const key = idempotencyKeyOf(request.headers["idempotency-key"]);
-    const wait = ctx.feedbackLimiter.take(request.ip, ctx.now());
+    const wait = ctx.feedbackLimiter.take(clientKey(ctx, request), ctx.now());
     if (wait > 0) throw tooMany("Too many reports from this address.", wait);
-    const form = await readForm(request.raw, ctx.forms.shapes.feedback, ctx.forms.limits);
+    const form = await readForm(
+      request.raw,
+      ctx.forms.shapes.feedback,
+      ctx.forms.limits,
+      photoInspector(ctx, request),
+    );
     if (key === null) return store(ctx, request, form, null);
 
     const fingerprint = fingerprintOf(form);

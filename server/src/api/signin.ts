@@ -10,7 +10,7 @@ import {
 import { HttpError } from "../errors";
 import { readForm } from "../form";
 import type { ServiceRequest } from "../protocols";
-import { tooMany, type ApiRoutes, type ServiceContext } from "./context";
+import { clientKey, tooMany, type ApiRoutes, type ServiceContext } from "./context";
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -48,7 +48,7 @@ export async function officerOf(
 export const signinRoutes: ApiRoutes = async (api, { ctx }) => {
   api.post("/auth/signin", async (request) => {
     const now = ctx.now();
-    const address = request.ip;
+    const address = clientKey(ctx, request);
     // A device an officer has signed in on before is let past its address's ceiling (OWASP's
     // device cookie), so a flood of guesses from a shared address cannot lock its officers out.
     // Whether it is known is settled only once the form says which officer is signing in.

@@ -4,6 +4,7 @@ import { errorReply, HttpError } from "../errors";
 import { readForm, type FormLimits } from "../form";
 import { refusalHeaders, type ServiceReply, type ServiceRequest } from "../protocols";
 import {
+  clientKey,
   JSON_TYPE,
   parseUci,
   photoFields,
@@ -102,13 +103,13 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
     "/feedbackstatus",
     { errorHandler: statusErrorHandler(ctx, "feedbackstatus") },
     async (request, reply) => {
-      const wait = ctx.statusLimiter.take(request.ip, ctx.now());
+      const wait = ctx.statusLimiter.take(clientKey(ctx, request), ctx.now());
       if (wait > 0) throw tooMany("Too many status look-ups from this address.", wait);
       const form = await readForm(request.raw, ctx.forms.shapes.ucidOnly, ctx.forms.limits);
       const record = await statusOf(ctx, form.text.get("ucid") ?? "");
       if (record.kind === "unknown") return reply.code(404).send(recordFields(ctx, record));
       if (record.kind === "pending") return recordFields(ctx, record);
-      return reply.type(JSON_TYPE).send(streamedJson(ctx, record.fields));
+      return reply.type(JSON_TYPE).send(streamedJson(ctx, request, record.fields));
     },
   );
 
@@ -122,7 +123,7 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
     async (request, reply) => {
       // One token before the form is read, as for a single look-up, so that a stream of
       // requests is held back before their bodies cost anything; the rest once they are known.
-      const wait = ctx.statusLimiter.take(request.ip, ctx.now());
+      const wait = ctx.statusLimiter.take(clientKey(ctx, request), ctx.now());
       if (wait > 0) throw tooMany("Too many status look-ups from this address.", wait);
       const form = await readForm(
         request.raw,
@@ -131,13 +132,13 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
       );
       const ucids = parseUciList(form.text.get("ucids") ?? "", batchLimitOf(ctx));
       if (ucids.length > 1) {
-        const more = ctx.statusLimiter.take(request.ip, ctx.now(), ucids.length - 1);
+        const more = ctx.statusLimiter.take(clientKey(ctx, request), ctx.now(), ucids.length - 1);
         if (more > 0) throw tooMany("Too many status look-ups from this address.", more);
       }
       const records: Record<string, ReplyField>[] = [];
       // One after another, as the single look-ups would be.
       for (const ucid of ucids) records.push(recordFields(ctx, await statusOf(ctx, ucid)));
-      return reply.type(JSON_TYPE).send(streamedJsonList(ctx, records));
+      return reply.type(JSON_TYPE).send(streamedJsonList(ctx, request, records));
     },
   );
 };

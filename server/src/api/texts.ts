@@ -14,4 +14,6 @@ export const TEXTS = {
     `Resolved since you looked it up, by ${by} at ${at}. Send it again to replace that resolution.`,
   noResponse: "Write a response before sending the resolution.",
   noPhone: "A phone number is needed so that the department can reach you about the report.",
+  badPhone:
+    '"n_mobile" must be a phone number: digits, with one "+" before them, at most 16 characters.',
 } as const;

@@ -11,7 +11,7 @@ import { jpeg, jpegWithExif, png } from "../support/images";
 import { multipart, type Part } from "../support/multipart";
 import { startTestServer, type TestServer } from "../support/server";
 import { storedState } from "../support/store";
-import { until, within } from "../support/wait";
+import { until } from "../support/wait";
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -129,23 +129,18 @@ describe("feedback with an Idempotency-Key", () => {
     );
   });
 
-  it("stores nothing without a key when its sender has gone before it is stored", async () => {
+  it("stores nothing without a key when its sender has gone, and stops its photo work", async () => {
     // A large photo takes the service a while to re-encode; the sender leaves meanwhile, after
     // the last byte, and could never learn the UCI.
-    let photoWritten: () => void = () => undefined;
-    const written = new Promise<void>((resolve) => (photoWritten = resolve));
+    let photosWritten = 0;
+    // One re-encode at a time and none waiting: a report is taken again once the first's photo
+    // work is over.
     const own = await startTestServer(
-      {},
+      { photoWorkers: 1, photoQueue: 0 },
       {
         openPhotoForWrite: async (file) => {
-          const handle = await fs.open(file, "wx", 0o600);
-          const close = handle.close.bind(handle);
-          return Object.assign(handle, {
-            close: async () => {
-              await close();
-              photoWritten();
-            },
-          });
+          photosWritten += 1;
+          return fs.open(file, "wx", 0o600);
         },
       },
     );
@@ -167,14 +162,24 @@ describe("feedback with an Idempotency-Key", () => {
         protocol: "http/1.1",
       });
       assert.equal(gone.status, 0);
-      // The photo is written before the report would commit, and removed when the service
-      // finds its sender gone; a stored report would keep it.
-      await within(written, "the report's photo to be written");
-      await until(
-        () => storedState(own.dataDir).files.length === 0,
-        "the report of a sender who left to be dropped, photo and all",
-      );
-      assert.equal(storedState(own.dataDir).rows, 0);
+      const small = multipart(reportParts([{ data: await jpeg() }]));
+      let next: Reply = { status: 0, headers: {}, bytes: Buffer.alloc(0), text: "", json: null };
+      const sending = { busy: false, tries: 0 };
+      await until(() => {
+        if (next.status === 200) return true;
+        if (!sending.busy) {
+          sending.busy = true;
+          sending.tries += 1;
+          void request(own, "/api/feedback", small, { localAddress: "127.0.0.2" }).then((r) => {
+            next = r;
+            sending.busy = false;
+          });
+        }
+        return false;
+      }, "a report to be taken once the first one's photo work is over");
+      // Only the second report's photo was ever written, and only it was stored.
+      assert.equal(photosWritten, 1);
+      assert.equal(storedState(own.dataDir).rows, 2);
     } finally {
       await own.stop();
     }
@@ -232,7 +237,7 @@ describe("feedback", () => {
         { data: await jpeg(640, 480), lat: "13.0827", lng: "80.2707" },
         { data: await png(), lat: "13.08271", lng: "80.27071" },
         { data: await jpegWithExif(), lat: "", lng: "" },
-        { data: await jpeg(20, 10, 10), lat: "-0.5", lng: "1e-7" },
+        { data: await jpeg(20, 10, 10), lat: "-0.5", lng: "0.0000001" },
       ];
       const uci = await report(
         server,

@@ -68,7 +68,7 @@ export async function wireScenario(code: ServiceCode): Promise<Record<string, st
       c_name: "Arun \u0B85\u0BB0\u0BC1\u0BA3\u0BCD",
       c_address: "12, Anna Salai\r\nChennai",
       c_email: "arun@example.in",
-      n_mobile: " 98765 43210 ",
+      n_mobile: "+919876543210",
       c_detail: "\uFEFFA deep one \u{1F573} near the bus stop",
       n_anonumous: "1",
       n_user_id: "42",
@@ -80,6 +80,8 @@ export async function wireScenario(code: ServiceCode): Promise<Record<string, st
       "/api/feedback",
       reportParts([{ data: photo }, { data: photo, lat: "", lng: "" }], text),
     );
+    // The scenario is worth its digests only if the report went through.
+    if (placed.status !== 200) throw new Error(`the report was refused: ${placed.text}`);
     const uci = String((placed.json as { complaint_no: number }).complaint_no);
     await send("feedback without photos", "/api/feedback", reportParts([], { n_user_id: "0" }));
     await send("feedback refused", "/api/feedback", reportParts([], { flag: "2", n_mobile: "" }));
@@ -96,7 +98,7 @@ export async function wireScenario(code: ServiceCode): Promise<Record<string, st
       { name: "long", value: "80.27" },
     ];
     await send("feedbackopen", "/api/feedbackopen", open, officer);
-    await send(
+    const resolved = await send(
       "feedbackresolve",
       "/api/feedbackresolve",
       [
@@ -106,6 +108,7 @@ export async function wireScenario(code: ServiceCode): Promise<Record<string, st
       ],
       officer,
     );
+    if (resolved.status !== 200) throw new Error(`the repair was refused: ${resolved.text}`);
     await look();
     digests["getfeedback resolved"] = digests[""];
     delete digests[""];

@@ -7,6 +7,7 @@ import { usePorts } from "../../ports/DeviceProvider";
 import { AppStrings } from "../../strings/AppStrings";
 import { holdsPhoto } from "../../types/PhotoSlot";
 import { AppText } from "../Utilities/AppText";
+import { inertBidi } from "../Utilities/inertBidi";
 import { TEXT_LIMITS } from "../textLimits";
 import { CommonInput } from "../Utilities/CommonInput";
 import { ImageComponent } from "../Utilities/ImageComponent";
@@ -58,7 +59,8 @@ function WorkRow({ item, now, onPick }: { item: WorkItem; now: number; onPick: (
   ].filter((fact) => fact !== undefined);
   // Every visible word in the name, in the same order and with the same "·", so what a screen
   // reader says and what a voice-control user reads out are one.
-  const label = [`UCI ${item.ucid}`, facts.join(" · "), item.detail].filter(Boolean).join(", ");
+  const detail = inertBidi(item.detail);
+  const label = [`UCI ${item.ucid}`, facts.join(" · "), detail].filter(Boolean).join(", ");
   return (
     <TouchableComponent
       style={[styles.workRow, gone !== undefined && styles.workRowGone]}
@@ -71,9 +73,9 @@ function WorkRow({ item, now, onPick }: { item: WorkItem; now: number; onPick: (
         <AppText style={styles.workUci}>{`${item.ucid} `}</AppText>
         <AppText style={styles.workFacts}>{`${facts.join(" · ")} `}</AppText>
       </View>
-      {item.detail !== "" && (
+      {detail !== "" && (
         <AppText style={styles.workDetail} numberOfLines={2}>
-          {item.detail}
+          {detail}
         </AppText>
       )}
     </TouchableComponent>
@@ -247,22 +249,25 @@ function Particulars({
   if (particulars.length === 0) return null;
   return (
     <View style={styles.particulars} testID="complaint-particulars">
-      {particulars.map(({ field, label, text, dial }) => (
-        <View key={field} style={styles.particular}>
-          <AppText style={styles.particularLabel}>{label}</AppText>
-          {dial ? (
-            <TouchableComponent
-              onPress={() => onDial(dial)}
-              accessibilityRole="link"
-              accessibilityLabel={AppStrings.fill("callNumber", { phone: text })}
-            >
-              <AppText style={[styles.particularText, styles.phoneLink]}>{text}</AppText>
-            </TouchableComponent>
-          ) : (
-            <AppText style={styles.particularText}>{text}</AppText>
-          )}
-        </View>
-      ))}
+      {particulars.map(({ field, label, text: sent, dial }) => {
+        const text = inertBidi(sent);
+        return (
+          <View key={field} style={styles.particular}>
+            <AppText style={styles.particularLabel}>{label}</AppText>
+            {dial ? (
+              <TouchableComponent
+                onPress={() => onDial(dial)}
+                accessibilityRole="link"
+                accessibilityLabel={AppStrings.fill("callNumber", { phone: text })}
+              >
+                <AppText style={[styles.particularText, styles.phoneLink]}>{text}</AppText>
+              </TouchableComponent>
+            ) : (
+              <AppText style={styles.particularText}>{text}</AppText>
+            )}
+          </View>
+        );
+      })}
     </View>
   );
 }
@@ -272,7 +277,7 @@ export function Issues({ navigation }: { navigation: AppNavigation }) {
   const ports = usePorts();
   const isFocused = useIsFocused();
   const vm = useIssues(ports, navigation);
-  const description = vm.complaintDetail ? vm.complaintDetail : NO_DESCRIPTION;
+  const description = vm.complaintDetail ? inertBidi(vm.complaintDetail) : NO_DESCRIPTION;
   const long = Boolean(vm.complaintDetail) && description.length > DESCRIPTION_CUT_AFTER;
 
   return (

@@ -9,6 +9,7 @@ import { useOutbox, useOutboxActions } from "../../store/hooks";
 import type { JsonValue } from "../../service/types";
 import { TEXT_LIMITS } from "../textLimits";
 import { AppText } from "../Utilities/AppText";
+import { inertBidi } from "../Utilities/inertBidi";
 import { BackControl } from "../Utilities/BackControl";
 import { CommonInput } from "../Utilities/CommonInput";
 import { ImageComponent } from "../Utilities/ImageComponent";
@@ -43,7 +44,7 @@ const StatusRowView = memo(function StatusRowView({ row }: { row: StatusRow }) {
         {row.id}
       </AppText>
       <AppText style={[styles.rowText, styles.statusCell]} numberOfLines={1}>
-        {statusWord(row.des)}
+        {inertBidi(statusWord(row.des))}
       </AppText>
     </View>
   );
@@ -94,10 +95,10 @@ const LookUp = memo(function LookUp({
             <ImageComponent source={display} style={styles.resultPicture} />
             <View style={styles.resultColumn}>
               <AppText style={styles.resultText} numberOfLines={1}>
-                {replyText(statusResult, "status")}
+                {inertBidi(replyText(statusResult, "status"))}
               </AppText>
               <AppText style={styles.resultText} numberOfLines={2}>
-                {replyText(statusResult, "c_description")}
+                {inertBidi(replyText(statusResult, "c_description"))}
               </AppText>
             </View>
           </View>
