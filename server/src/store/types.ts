@@ -4,7 +4,7 @@
  * so another backend fits behind these interfaces without a change outside the store.
  */
 
-import type { ComplaintFields } from "../report";
+import type { ComplaintFields, ParticularPart } from "../report";
 
 export type { ComplaintFields } from "../report";
 
@@ -54,7 +54,7 @@ export type Particulars = {
   /** When it was reported, ISO 8601 in UTC. */
   c_time: string;
   c_state: "open" | "resolved";
-} & Omit<ComplaintFields, "c_detail" | "n_anonumous" | "n_user_id">;
+} & Pick<ComplaintFields, ParticularPart>;
 
 /** One open complaint as the work list shows it. */
 export interface OpenComplaint {

@@ -1,7 +1,7 @@
 import type { Migration } from "./types";
 
 /** The first UCI the service issues; later ones count up from it. */
-export const FIRST_UCI = 1001;
+const FIRST_UCI = 1001;
 
 export const schema: Migration = {
   about: "complaints, resolutions, officers and their access tokens",
