@@ -22,7 +22,7 @@ function signatureOf(report: ReportPayload): string {
  * outbox's copy is the one that goes; a changed report, or one after a success, gets a new key.
  */
 export class ReportKeeper {
-  private last: { key: string; signature: string } | undefined;
+  private last: { key: string; signature: string; replaces: string[] } | undefined;
 
   constructor(private readonly newKey: () => string) {}
 
@@ -30,8 +30,24 @@ export class ReportKeeper {
     const signature = signatureOf(report);
     if (this.last?.signature === signature) return this.last.key;
     const key = this.newKey();
-    this.last = { key, signature };
+    // A changed report after a failed send is the same report corrected: its earlier versions
+    // may wait on the phone under their own keys.
+    this.last = {
+      key,
+      signature,
+      replaces: this.last ? [...this.last.replaces, this.last.key] : [],
+    };
     return key;
+  }
+
+  /** The keys of the earlier versions the last key's report corrects, oldest first. */
+  replaced(): string[] {
+    return this.last?.replaces ?? [];
+  }
+
+  /** The key last given, if the screen has not started a new report since. */
+  current(): string | undefined {
+    return this.last?.key;
   }
 
   /** The screen starts a new report (sent, reset, or a new series). */

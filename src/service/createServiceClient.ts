@@ -11,7 +11,7 @@ import {
   validateLocationRequest,
   type ServiceRequest,
 } from "./requests";
-import { FileUnreadable, type HttpReply, type Transport } from "./transport";
+import { FileUnreadable, NothingSent, type HttpReply, type Transport } from "./transport";
 import type { JsonValue, ReportPayload, ServiceClient } from "./types";
 
 export interface ServiceClientOptions {
@@ -51,7 +51,7 @@ export function createServiceClient({
       reply = await transport.send(apiRoot + request.path, request, signal);
     } catch (error) {
       if (error instanceof FileUnreadable) throw new ServiceError("file", error.message);
-      throw transportError(isFeedback);
+      throw transportError(isFeedback, error instanceof NothingSent);
     }
     // The report upload looks at the status; of the others only the additions below do.
     if (isFeedback && (reply.status < 200 || reply.status > 299)) {

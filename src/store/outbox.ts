@@ -19,6 +19,12 @@ export interface OutboxEntry {
   report: ReportPayload;
   /** The bytes of its kept photos. */
   bytes: number;
+  /**
+   * Whether a try may have reached the service (its reply lost, say), so that the service
+   * may hold it under its key. A report none of whose tries can have been stored is safe to
+   * drop for a corrected one.
+   */
+  mayBeStored: boolean;
 }
 
 export type KeepOutcome =
@@ -44,6 +50,8 @@ interface OutboxRecord {
   createdAt: number;
   fields: Omit<ReportPayload, "images">;
   photos: RecordPhoto[];
+  /** Absent in records kept before it was known: read as "may be stored". */
+  mayBeStored?: boolean;
 }
 
 /**
@@ -139,6 +147,7 @@ function entryOf(
     createdAt: record.createdAt,
     report: { name, email, phone, address, location, desc, Switch, images },
     bytes: photos.reduce((sum, photo) => sum + photo.bytes, 0),
+    mayBeStored: record.mayBeStored !== false,
   };
 }
 
@@ -202,10 +211,18 @@ export class Outbox {
    * Keeps a report for a later try: its fields and copies of its photos. A key already kept
    * stays as it is. Fails when the storage fails; nothing is kept then.
    */
-  keep(key: string, report: ReportPayload, createdAt: number): Promise<KeepOutcome> {
+  keep(
+    key: string,
+    report: ReportPayload,
+    createdAt: number,
+    mayBeStored = true,
+  ): Promise<KeepOutcome> {
     return this.inTurn(async () => {
       await this.load();
-      if (this.entries.has(key)) return "saved";
+      if (this.entries.has(key)) {
+        this.noteTry(key, mayBeStored);
+        return "saved";
+      }
       if (this.entries.size >= this.limits.reports) return "full";
       const photos = report.images.filter(holdsPhoto);
       const paths = photos.map((photo) => photo.image as string);
@@ -220,6 +237,7 @@ export class Outbox {
         key,
         createdAt,
         fields,
+        mayBeStored,
         photos: photos.map((photo, index) => ({
           id: photo.id,
           name: photo.name ?? "",
@@ -281,6 +299,20 @@ export class Outbox {
         log.error(TAG, `kept report ${key} could not be removed`, describeError(error));
       }
     });
+  }
+
+  /** The waiting report under `key`, if one waits. */
+  entry(key: string): OutboxEntry | undefined {
+    return this.entries.get(key);
+  }
+
+  /**
+   * A failed try of a waiting report: once one may have reached the service, it may hold the
+   * report for good. Kept for this run; the record keeps what its first failure said.
+   */
+  noteTry(key: string, mayHaveStored: boolean): void {
+    const entry = this.entries.get(key);
+    if (entry && mayHaveStored) entry.mayBeStored = true;
   }
 
   /** The notices of refused reports the citizen has not dismissed, oldest first. */

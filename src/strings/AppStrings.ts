@@ -54,6 +54,15 @@ const en = {
   repairPhotos: "Repair photos",
   responseFor: "Response for UCI {uci}",
   notShownComplaint: "This is not the complaint shown above (UCI {uci})",
+  // The citizen's waiting reports: a corrected report, "Cancel", "Reset".
+  earlierFiled:
+    "The earlier version of this report had already reached the service before you changed it: it is filed as UCI {uci}.",
+  cancelReport: "Cancel",
+  cancelReportQuestion: "Cancel this report? It will not be sent.",
+  cancelReportYes: "Cancel the report",
+  keepReport: "Keep it",
+  resetQuestion:
+    "The report made on this screen waits on this phone to be sent. Keep it to be sent later, or cancel it?",
   signOut: "Sign out",
 };
 
@@ -97,6 +106,14 @@ const tm: Record<StringKey, string> = {
   repairPhotos: "சீரமைப்புப் படங்கள்",
   responseFor: "UCI {uci}-க்கான பதில்",
   notShownComplaint: "இது மேலே காட்டிய புகார் அல்ல (UCI {uci})",
+  earlierFiled:
+    "நீங்கள் மாற்றுவதற்கு முன்பே இந்தப் புகாரின் முந்தைய பதிப்பு சேவையை அடைந்துவிட்டது: அது UCI {uci} ஆகப் பதிவு செய்யப்பட்டுள்ளது.",
+  cancelReport: "ரத்து செய்",
+  cancelReportQuestion: "இந்தப் புகாரை ரத்து செய்யவா? இது அனுப்பப்படாது.",
+  cancelReportYes: "புகாரை ரத்து செய்",
+  keepReport: "வைத்திரு",
+  resetQuestion:
+    "இந்தத் திரையில் செய்த புகார் அனுப்பப்படக் காத்திருக்கிறது. அதைப் பின்னர் அனுப்ப வைத்திருக்கவா, அல்லது ரத்து செய்யவா?",
   signOut: "வெளியேறு",
 };
 

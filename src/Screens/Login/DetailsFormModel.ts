@@ -133,6 +133,7 @@ export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
       outcome.msg,
       this.success,
       key,
+      this.keeper.replaced(),
     );
   };
 

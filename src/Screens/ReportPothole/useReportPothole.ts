@@ -7,6 +7,8 @@ import * as location from "../../location";
 import { describeError, log } from "../../log";
 import type { Ports } from "../../ports/ports";
 import type { KeepOutcome } from "../../store/outbox";
+import type { WaitingReport } from "../../store/outboxActions";
+import { AppStrings } from "../../strings/AppStrings";
 import { fileNameOf, holdsPhoto } from "../../types/PhotoSlot";
 import {
   endedOutsideCountry,
@@ -37,6 +39,14 @@ export const CAPTURE_PERMISSION_DELAY_MS = 1000;
  */
 export const CAPTURE_WAIT_LIMIT_MS = location.STANDARD_FIX_OPTIONS.timeout;
 
+/** The reports waiting on the phone, as far as this screen needs them. */
+export interface ScreenOutbox {
+  waiting: readonly WaitingReport[];
+  cancel(key: string): void;
+}
+
+const NO_OUTBOX: ScreenOutbox = { waiting: [], cancel: () => undefined };
+
 export interface ReportPotholeRoute {
   params?: RootStackParamList["ReportPothole"];
 }
@@ -50,6 +60,7 @@ export function useReportPothole(
   navigation: AppNavigation,
   route: ReportPotholeRoute,
   sendReport: SendReport,
+  outbox: ScreenOutbox = NO_OUTBOX,
 ) {
   const series = usePhotoSeries(SLOT_COUNT);
   const { currentSlots, currentWaiting, reference, startNewSeries, beginCapture, waitForCaptures } =
@@ -244,6 +255,7 @@ export function useReportPothole(
         outcome.msg,
         success,
         key,
+        keeper.replaced(),
       );
     },
     [
@@ -314,10 +326,36 @@ export function useReportPothole(
     showMessage,
   ]);
 
+  /**
+   * "Reset": a new report. When a version of this screen's report waits on the phone, the
+   * citizen says first whether it still goes out later or is cancelled.
+   */
   const reset = useCallback(() => {
-    startNewSeries();
-    setPhoneNumber("");
-  }, [startNewSeries, setPhoneNumber]);
+    const clear = () => {
+      keeper.forget();
+      startNewSeries();
+      setPhoneNumber("");
+    };
+    const { waiting, cancel } = outbox;
+    const mine = [...keeper.replaced(), keeper.current()].filter(
+      (key) => key !== undefined && waiting.some((report) => report.key === key),
+    ) as string[];
+    if (mine.length === 0) {
+      clear();
+      return;
+    }
+    ports.alerts.ask(AppStrings.get("resetQuestion"), [
+      { label: AppStrings.get("keepReport"), onPress: clear },
+      {
+        label: AppStrings.get("cancelReportYes"),
+        destructive: true,
+        onPress: () => {
+          for (const key of mine) cancel(key);
+          clear();
+        },
+      },
+    ]);
+  }, [ports, outbox, keeper, startNewSeries, setPhoneNumber]);
 
   const goBack = useCallback(() => navigation.goBack(), [navigation]);
 

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Switch } from "react-native";
 
 import type { AppNavigation } from "../../../app/navigation";
+import { ServiceError } from "../../../service/errors";
 import { loginRequest } from "../../../store/actions";
 import { AppStrings } from "../../../strings/AppStrings";
 import type { PhotoSlot } from "../../../types/PhotoSlot";
@@ -209,10 +210,14 @@ describe("complaint details form", () => {
   it("sends the form again under the same key after a failure, and under a new one once changed", async () => {
     const { ports } = await openForm({ images: PHOTOS, number: PHONE });
     type("email", EMAIL);
+    // The service answered without storing: the changed form replaces the earlier one.
+    const busy = new ServiceError("status", "The service answered with status 503", {
+      status: 503,
+    });
     const sendAndFail = async () => {
       pressReport();
       await passGate(ports);
-      await act(async () => ports.service.feedbacks.rejectNext(new Error("Network Error")));
+      await act(async () => ports.service.feedbacks.rejectNext(busy));
       await act(async () => jest.advanceTimersByTime(2000));
     };
     await sendAndFail();
@@ -223,6 +228,7 @@ describe("complaint details form", () => {
     expect(again).toBe(first);
     expect(changed).not.toBe(first);
     expect(ports.randomKey.made).toEqual([first, changed]);
+    expect([...ports.outboxStorage.kept.keys()]).toEqual([changed]);
   });
 
   it.each([

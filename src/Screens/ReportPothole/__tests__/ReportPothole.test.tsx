@@ -552,7 +552,7 @@ describe("photo capture screen", () => {
       ).toBeTruthy();
     });
 
-    it("sends the same report under the same key when Report is pressed again, a changed one under a new key", async () => {
+    it("sends the same report under the same key when Report is pressed again", async () => {
       const { ports } = await readyToSend();
       press("Report");
       await passGate(ports);
@@ -564,18 +564,83 @@ describe("photo capture screen", () => {
       const [first, second] = ports.service.feedbacks.calls.map((call) => call.args[2]);
       expect(second).toBe(first);
       expect(first).toMatch(/^[0-9a-f-]{36}$/);
+      await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 600 }));
+      expect(ports.keyValueStore.data.get("mainform")).toBe('["600"]');
+    });
 
-      // A changed report is another report.
-      await act(async () => ports.service.feedbacks.rejectNext(new Error("Network Error")));
-      await act(async () => jest.advanceTimersByTime(2000));
-      await capture(ports, 2, north(5));
-      press("Report");
-      await passGate(ports);
-      const third = ports.service.feedbacks.last!.args[2];
-      expect(third).not.toBe(first);
+    describe("a report corrected after a failed send is one complaint", () => {
+      const nothingSent = new ServiceError("transport", "Network Error", { nothingSent: true });
+      const replyLost = new ServiceError("transport", "Network Error");
+      it.each([
+        ["the connection was refused", nothingSent, false],
+        ["the service was busy (503)", status(503), false],
+        ["the service limited the sender (429)", status(429), false],
+        ["the reply was lost", replyLost, true],
+        ["the service failed (500)", status(500), true],
+      ])(
+        "when %s, the earlier version is settled only where it may be stored",
+        async (_case, error, settled) => {
+          const { ports } = await readyToSend();
+          press("Report");
+          await passGate(ports);
+          await act(async () => ports.service.feedbacks.rejectNext(error));
+          await act(async () => jest.advanceTimersByTime(2000));
+          const earlier = ports.service.feedbacks.last!.args;
+          expect(ports.outboxStorage.kept.has(earlier[2]!)).toBe(true);
 
-      await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 601 }));
-      expect(ports.keyValueStore.data.get("mainform")).toBe('["601"]');
+          // The citizen corrects the number and adds a photo, then sends again.
+          typePhone("9999922222");
+          await capture(ports, 2, north(5));
+          press("Report");
+          await passGate(ports);
+          if (settled) {
+            // Sent again as it was, under its own key: the service answers the UCI it stored.
+            const again = ports.service.feedbacks.last!.args;
+            expect([again[2], again[0].phone, again[0].images.length]).toEqual([
+              earlier[2],
+              PHONE,
+              2,
+            ]);
+            await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 600 }));
+          }
+          const corrected = ports.service.feedbacks.last!.args;
+          expect(corrected[2]).not.toBe(earlier[2]);
+          expect([corrected[0].phone, corrected[0].images.length]).toEqual(["9999922222", 3]);
+          await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 601 }));
+
+          expect(ports.service.feedbacks.count).toBe(settled ? 3 : 2);
+          expect(ports.outboxStorage.kept.size).toBe(0);
+          expect(ports.keyValueStore.data.get("mainform")).toBe(
+            settled ? '["600","601"]' : '["601"]',
+          );
+          const told = ports.alerts.texts.filter((text) => text.includes("earlier version"));
+          expect(told).toEqual(
+            settled
+              ? [
+                  "The earlier version of this report had already reached the service before you changed it: it is filed as UCI 600.",
+                ]
+              : [],
+          );
+        },
+      );
+
+      it("keeps the corrected report, unsent, while its earlier version cannot be settled", async () => {
+        const { ports } = await readyToSend();
+        press("Report");
+        await passGate(ports);
+        await act(async () => ports.service.feedbacks.rejectNext(replyLost));
+        await act(async () => jest.advanceTimersByTime(2000));
+        const earlier = ports.service.feedbacks.last!.args[2]!;
+
+        typePhone("9999922222");
+        press("Report");
+        await passGate(ports);
+        expect(ports.service.feedbacks.last!.args[2]).toBe(earlier);
+        await act(async () => ports.service.feedbacks.rejectNext(nothingSent));
+        expect(ports.service.feedbacks.count).toBe(2);
+        expect(ports.outboxStorage.kept.size).toBe(2);
+        expect(screen.getByText(`Network Error\n${SAVED}`, UNDER_OVERLAY)).toBeTruthy();
+      });
     });
 
     it("sends nothing when slot 1's photo was refused while the gate ran", async () => {
