@@ -1,0 +1,228 @@
+import { expect, test, type Page } from "@playwright/test";
+
+import { goToMenu, grainyPhoto, ON_ROAD, openApp } from "./support/app";
+import {
+  complaintCount,
+  confirmedUci,
+  photoInto,
+  startReportFromMenu,
+  storedComplaint,
+} from "./support/citizen";
+import { messageShown, overlaysGone } from "./support/officer";
+import { startFaultProxy, type FaultProxy } from "./support/proxy";
+import { APP_PORT, startService, type Service } from "./support/service";
+import { PHONE, STATUS_TILE } from "./support/texts";
+import { browserTrusting } from "./support/trust";
+
+/*
+ * The citizen's report is one complaint for what the citizen means: corrected after a failed
+ * send, cancelled while it waits, and with its texts as typed. The service runs behind our
+ * relay, which refuses or cuts connections when told.
+ */
+
+const SAVED = "Your report is saved on this phone and will be sent when you are online.";
+const CORRECTED_PHONE = "9999922222";
+/** An upload is the only request this large: a fault set here hits the report and nothing else. */
+const UPLOAD_BYTES = 20 * 1024;
+
+interface Wire {
+  service: Service;
+  proxy: FaultProxy;
+  front: Service;
+}
+
+let wire: Wire | undefined;
+const cleanups: (() => Promise<void>)[] = [];
+
+async function startWire(): Promise<Wire> {
+  const service = await startService({ port: 0 });
+  const proxy = await startFaultProxy({ port: APP_PORT, targetPort: service.port });
+  wire = { service, proxy, front: { ...service, url: `https://localhost:${proxy.port}/` } };
+  return wire;
+}
+
+test.afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  if (wire) {
+    await wire.proxy.close();
+    await wire.service.close();
+    wire = undefined;
+  }
+});
+
+async function phoneWith(flags: string[]): Promise<Page> {
+  if (!wire) throw new Error("no service");
+  const trusted = await browserTrusting(wire.service.caPath, flags);
+  cleanups.push(trusted.close);
+  const context = await trusted.browser.newContext({
+    viewport: { width: 412, height: 915 },
+    geolocation: ON_ROAD,
+    permissions: ["geolocation"],
+    locale: "en-IN",
+  });
+  return context.newPage();
+}
+
+/** Menu, capture screen, three photos and the phone number: ready for "Report". */
+async function reportReady(page: Page): Promise<void> {
+  await goToMenu(page);
+  await startReportFromMenu(page, "Report Potholes");
+  for (const slot of [1, 3, 4]) await photoInto(page, slot, slot, await grainyPhoto(slot));
+  await page.getByPlaceholder("Enter Phone Number", { exact: true }).fill(PHONE);
+  await overlaysGone(page);
+}
+
+const pressReport = (page: Page) =>
+  page.getByRole("button", { name: "Report", exact: true }).click();
+
+/** The citizen corrects the number and adds a photo after a failed send. */
+async function correct(page: Page): Promise<void> {
+  await expect(page.getByTestId("Message")).toHaveCount(0);
+  await page.getByPlaceholder("Enter Phone Number", { exact: true }).fill(CORRECTED_PHONE);
+  await photoInto(page, 2, 2, await grainyPhoto(2));
+}
+
+function waitingInBrowser(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("ravelto-outbox", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("reports");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction("reports").objectStore("reports").count();
+          count.onsuccess = () => {
+            resolve(count.result);
+            open.result.close();
+          };
+        };
+      }),
+  );
+}
+
+function storedUcis(page: Page): Promise<string[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem("mainform") ?? "[]") as string[]);
+}
+
+test("a report corrected while the service was out of reach is stored once, with the corrected number", async () => {
+  const { service, proxy, front } = await startWire();
+  const page = await phoneWith([]);
+  await openApp(page, front);
+  await reportReady(page);
+  const before = complaintCount(service);
+
+  proxy.set({ kind: "reset" });
+  await pressReport(page);
+  await messageShown(page, `Network Error ${SAVED}`);
+  expect(await waitingInBrowser(page)).toBe(1);
+
+  await correct(page);
+  proxy.set({ kind: "pass" });
+  await pressReport(page);
+  const uci = await confirmedUci(page);
+
+  expect(complaintCount(service)).toBe(before + 1);
+  const stored = storedComplaint(service, uci);
+  expect(stored?.n_mobile).toBe(CORRECTED_PHONE);
+  expect(stored?.photos).toHaveLength(4);
+  expect(await waitingInBrowser(page)).toBe(0);
+  expect(await storedUcis(page)).toEqual([uci]);
+
+  // Nothing is left to go out later: the status screen lists the one report.
+  await page.reload();
+  await goToMenu(page);
+  await page.getByRole("button", { name: STATUS_TILE }).click();
+  await expect(page.getByTestId("status-row")).toHaveCount(1);
+  await expect(page.getByText("Waiting to send", { exact: true })).toHaveCount(0);
+  expect(complaintCount(service)).toBe(before + 1);
+});
+
+test("an earlier version whose reply was lost is settled under its own key, and the citizen hears its UCI", async () => {
+  const { service, proxy, front } = await startWire();
+  // Over HTTP/1.1 the service sends nothing while the body arrives, so the fault hits the reply.
+  const page = await phoneWith(["--disable-http2"]);
+  await openApp(page, front);
+  await reportReady(page);
+  const before = complaintCount(service);
+
+  proxy.set({ kind: "lose-reply", afterClientBytes: UPLOAD_BYTES });
+  await pressReport(page);
+  await messageShown(page, `Network Error ${SAVED}`);
+  expect(complaintCount(service)).toBe(before + 1);
+
+  await correct(page);
+  proxy.set({ kind: "pass" });
+  await pressReport(page);
+  const uci = await confirmedUci(page);
+  const alert = page.getByTestId("alert-dialog");
+  await expect(alert).toContainText(
+    /^The earlier version of this report had already reached the service before you changed it: it is filed as UCI (\d+)\.$/,
+  );
+  const earlier = /UCI (\d+)\./.exec((await alert.textContent()) ?? "")?.[1] ?? "";
+
+  // The earlier one was stored once (its second try found it), the corrected one once.
+  expect(complaintCount(service)).toBe(before + 2);
+  expect(storedComplaint(service, earlier)).toMatchObject({ n_mobile: PHONE });
+  expect(storedComplaint(service, earlier)?.photos).toHaveLength(3);
+  expect(storedComplaint(service, uci)?.n_mobile).toBe(CORRECTED_PHONE);
+  expect(storedComplaint(service, uci)?.photos).toHaveLength(4);
+  expect((await storedUcis(page)).sort()).toEqual([earlier, uci].sort());
+  expect(await waitingInBrowser(page)).toBe(0);
+});
+
+test("a waiting report cancelled on the status screen never reaches the service", async () => {
+  const { service, proxy, front } = await startWire();
+  const page = await phoneWith([]);
+  await openApp(page, front);
+  await reportReady(page);
+  const before = complaintCount(service);
+
+  proxy.set({ kind: "reset" });
+  await pressReport(page);
+  await messageShown(page, `Network Error ${SAVED}`);
+  await page.getByRole("button", { name: "Back" }).first().click();
+  await page.getByRole("button", { name: STATUS_TILE }).click();
+  await expect(page.getByText("Waiting to send", { exact: true })).toBeVisible();
+
+  await page.getByRole("button", { name: /^Cancel: Made / }).click();
+  const dialog = page.getByTestId("alert-dialog");
+  await expect(dialog).toContainText("Cancel this report? It will not be sent.");
+  // "Keep it" leaves it waiting.
+  await dialog.getByRole("button", { name: "Keep it" }).click();
+  await expect(page.getByText("Waiting to send", { exact: true })).toBeVisible();
+  await page.getByRole("button", { name: /^Cancel: Made / }).click();
+  await page.getByTestId("alert-dialog").getByRole("button", { name: "Cancel the report" }).click();
+  await expect(page.getByText("Waiting to send", { exact: true })).toHaveCount(0);
+  expect(await waitingInBrowser(page)).toBe(0);
+
+  // Back online, nothing goes out.
+  proxy.set({ kind: "pass" });
+  await page.reload();
+  await goToMenu(page);
+  await page.getByRole("button", { name: STATUS_TILE }).click();
+  await expect(page.getByPlaceholder("Enter UCI", { exact: true })).toBeVisible();
+  expect(complaintCount(service)).toBe(before);
+});
+
+test("the details form's texts reach the service byte for byte, line feeds and all", async () => {
+  const { service, front } = await startWire();
+  const page = await phoneWith([]);
+  await openApp(page, front);
+  await goToMenu(page);
+  await startReportFromMenu(page, "Report Other Road Issues");
+  await photoInto(page, 1);
+  await page.getByPlaceholder("Enter Phone Number", { exact: true }).fill(PHONE);
+  await page.getByRole("button", { name: "Add Details", exact: true }).click();
+  await page.getByPlaceholder("Enter Email", { exact: true }).fill("selvi@mail.example.in");
+  const location = "Line1\nLine2 — near the தேநீர் stall";
+  const desc = "Two holes:\n\n1. left lane\n2. right lane";
+  await page
+    .getByPlaceholder("Enter Issue location details to reach back to issue location", {
+      exact: true,
+    })
+    .fill(location);
+  await page.getByPlaceholder("Enter detailed issue description", { exact: true }).fill(desc);
+  await page.getByRole("button", { name: "Report", exact: true }).click();
+  const uci = await confirmedUci(page);
+  expect(storedComplaint(service, uci)).toMatchObject({ n_location: location, c_detail: desc });
+});
