@@ -122,21 +122,42 @@ export function useReportPothole(
     [ports],
   );
 
-  /** Takes a photo into slot `index` (0 to 3), then its position fix, then applies the rules. */
+  /**
+   * Takes a photo into slot `index` (0 to 3), then its position fix, then applies the rules.
+   * The slot is claimed as soon as a photo is chosen, so its tile shows that one is on the way
+   * while it is fitted and encoded; a newer choice for the slot calls this one off.
+   */
   const onoptionSelect = useCallback(
     async (index: number) => {
       const pending = beginCapture(index);
+      const camera = new AbortController();
+      let claimed: { capture: SlotCapture | undefined } | undefined;
+      const claim = () => {
+        if (!claimed) {
+          const capture = pending.claim();
+          capture?.signal.addEventListener("abort", () => camera.abort());
+          claimed = { capture };
+        }
+        return claimed.capture;
+      };
       let photo: CameraResult;
       try {
-        photo = await ports.camera.takePhoto(PHOTO_OPTIONS);
+        photo = await ports.camera.takePhoto(PHOTO_OPTIONS, {
+          onChosen: claim,
+          signal: camera.signal,
+        });
       } catch (error) {
         log.error(TAG, "camera failed:", describeError(error));
+        claimed?.capture?.end();
         return;
       }
-      if (photo.cancelled) return;
-      const capture = pending.claim();
-      if (!capture) {
-        log.info(TAG, `photo for slot ${index + 1} came after the slots were cleared; dropped`);
+      if (photo.cancelled) {
+        claimed?.capture?.end();
+        return;
+      }
+      const capture = claim();
+      if (!capture?.isCurrent()) {
+        log.info(TAG, `photo for slot ${index + 1} came after the slot was taken again; dropped`);
         return;
       }
       const { path, mimeType } = photo;

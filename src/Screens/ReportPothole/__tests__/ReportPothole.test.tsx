@@ -155,9 +155,11 @@ describe("photo capture screen", () => {
       const { ports } = await openCapture();
       expect(ports.camera.photos.count).toBe(0);
       await capture(ports, 3, north(0));
-      expect(ports.camera.photos.calls[0].args).toEqual([
-        { width: 300, height: 300, quality: 0.8 },
-      ]);
+      expect(ports.camera.photos.calls[0].args[0]).toEqual({
+        width: 300,
+        height: 300,
+        quality: 0.8,
+      });
       // 90 m from slot 3: accepted, and slot 1 now comes first in slot order.
       await capture(ports, 1, north(90));
       // 90 m from slot 1 but 180 m from slot 3: accepted only against slot 1.
@@ -774,6 +776,64 @@ describe("photo capture screen", () => {
       // No position was left behind either: a photo far away is the new series' first.
       await capture(ports, 1, north(500));
       expect(shown(1)).toBe(jpeg(1).path);
+    });
+  });
+
+  describe("a photo being prepared", () => {
+    it("shows the spinner from the moment it is chosen until the photo is drawn", async () => {
+      const { ports } = await openCapture();
+      press("Photo slot 2");
+      expect(waitingShown(2)).toBe(false);
+      await act(async () => ports.camera.choose());
+      // Chosen, still being fitted and encoded: nothing to draw yet, but the tile says so.
+      expect(waitingShown(2)).toBe(true);
+      expect(shown(2)).toBeUndefined();
+      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(2) }));
+      expect(shown(2)).toBe(jpeg(2).path);
+      await act(async () => ports.position.fixes.resolveNext(north(0)));
+      expect(waitingShown(2)).toBe(false);
+    });
+
+    it("lets the slot go when the chosen photo cannot be prepared", async () => {
+      const { ports } = await openCapture();
+      press("Photo slot 1");
+      await act(async () => ports.camera.choose());
+      await act(async () => ports.camera.photos.rejectNext(new Error("not an image")));
+      expect(waitingShown(1)).toBe(false);
+      expect(shown(1)).toBeUndefined();
+    });
+
+    const older = { path: "blob:older", mimeType: "image/jpeg" };
+    const newer = { path: "blob:newer", mimeType: "image/jpeg" };
+    it.each([
+      ["the older photo is ready first", ["choose older", "choose newer", "older", "newer"]],
+      ["the newer photo is ready first", ["choose older", "choose newer", "newer", "older"]],
+      [
+        "the older photo's far fix comes after the newer photo",
+        ["choose older", "older", "choose newer", "newer", "older fix"],
+      ],
+    ])("the last choice for a slot wins when %s", async (_case, order) => {
+      const { ports } = await openCapture();
+      const call = (n: number) => ports.camera.photos.calls[n];
+      for (const step of order) {
+        await act(async () => {
+          if (step === "choose older" || step === "choose newer") {
+            press("Photo slot 1");
+            ports.camera.choose();
+          } else if (step === "older") call(0).resolve({ cancelled: false, ...older });
+          else if (step === "newer") call(1).resolve({ cancelled: false, ...newer });
+          else ports.position.fixes.next().resolve(north(5000));
+        });
+      }
+      // The newer choice called off the older one's remaining work.
+      expect(call(0).args[1]?.signal?.aborted).toBe(true);
+      expect(call(1).args[1]?.signal?.aborted).toBe(false);
+      // The newer photo's fix is the last one asked for; only it counts.
+      await act(async () => ports.position.fixes.pending.at(-1)?.resolve(north(0)));
+      expect(ports.position.fixes.pending).toHaveLength(0);
+      expect(shown(1)).toBe(newer.path);
+      expect(waitingShown(1)).toBe(false);
+      expect(ports.alerts.texts).toEqual([]);
     });
   });
 
