@@ -1,12 +1,15 @@
 import { expect, test, type Page } from "@playwright/test";
 
-import { goToMenu, grainyPhoto, ON_ROAD, openApp } from "./support/app";
+import { goToMenu, grainyPhoto, ON_ROAD, openApp, screenshot } from "./support/app";
 import {
+  animationsDone,
   complaintCount,
   confirmedUci,
+  pageNow,
   photoInto,
   startReportFromMenu,
   storedComplaint,
+  watchFixes,
 } from "./support/citizen";
 import { messageShown, overlaysGone } from "./support/officer";
 import { startFaultProxy, type FaultProxy } from "./support/proxy";
@@ -226,3 +229,37 @@ test("the details form's texts reach the service byte for byte, line feeds and a
   const uci = await confirmedUci(page);
   expect(storedComplaint(service, uci)).toMatchObject({ n_location: location, c_detail: desc });
 });
+
+for (const viewport of [
+  { width: 320, height: 568 },
+  { width: 844, height: 390 },
+]) {
+  test(`at ${viewport.width}×${viewport.height} the scope notice stays while it is read, its OK in view, and OK moves on`, async () => {
+    const { front } = await startWire();
+    const page = await phoneWith([]);
+    await page.setViewportSize(viewport);
+    const fixes = await watchFixes(page);
+    await openApp(page, front);
+    // The start screen has its fix; then the notice is opened, before the move's time.
+    await expect.poll(async () => (await fixes.answered()).length).toBeGreaterThan(0);
+    const [fixAt] = await fixes.answered();
+    await page.getByRole("button", { name: "Report Pothole Issues" }).click();
+    const notice = page.getByTestId("scope-notice");
+    await expect(notice).toBeVisible();
+    const ok = page.getByRole("button", { name: "OK", exact: true });
+    // Not scrolled to: it is in the window as the notice opens.
+    await expect(ok).toBeInViewport({ ratio: 1 });
+    await animationsDone(page);
+    await screenshot(page, `scope-notice-${viewport.width}x${viewport.height}`);
+
+    // Past the automatic move's time (4 s after the fix), the notice is still up.
+    await expect
+      .poll(() => pageNow(page), { message: "the automatic move's time to pass", timeout: 15_000 })
+      .toBeGreaterThan(fixAt + 6000);
+    await expect(notice).toBeVisible();
+    await expect(page.getByRole("button", { name: STATUS_TILE })).toHaveCount(0);
+
+    await ok.click();
+    await expect(page.getByRole("button", { name: STATUS_TILE })).toBeVisible();
+  });
+}
