@@ -23,6 +23,8 @@ function signatureOf(report: ReportPayload): string {
  */
 export class ReportKeeper {
   private last: { key: string; signature: string; replaces: string[] } | undefined;
+  /** Keys of an unfinished report's tries in an earlier run: its next key replaces them. */
+  private carried: string[] = [];
 
   constructor(private readonly newKey: () => string) {}
 
@@ -35,7 +37,7 @@ export class ReportKeeper {
     this.last = {
       key,
       signature,
-      replaces: this.last ? [...this.last.replaces, this.last.key] : [],
+      replaces: this.last ? [...this.last.replaces, this.last.key] : this.carried,
     };
     return key;
   }
@@ -50,8 +52,20 @@ export class ReportKeeper {
     return this.last?.key;
   }
 
+  /** Every key this report has gone out under, oldest first. */
+  keys(): string[] {
+    return this.last ? [...this.last.replaces, this.last.key] : this.carried;
+  }
+
+  /** The report goes on from an earlier run, whose tries went out under `keys`. */
+  carry(keys: string[]): void {
+    this.last = undefined;
+    this.carried = [...keys];
+  }
+
   /** The screen starts a new report (sent, reset, or a new series). */
   forget(): void {
     this.last = undefined;
+    this.carried = [];
   }
 }

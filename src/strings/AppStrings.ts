@@ -63,6 +63,10 @@ const en = {
   keepReport: "Keep it",
   resetQuestion:
     "The report made on this screen waits on this phone to be sent. Keep it to be sent later, or cancel it?",
+  // The report being made, kept on the phone.
+  continueDraft: "Continue your unfinished report?",
+  continueDraftYes: "Continue",
+  discardDraft: "Discard",
   signOut: "Sign out",
 };
 
@@ -114,6 +118,9 @@ const tm: Record<StringKey, string> = {
   keepReport: "வைத்திரு",
   resetQuestion:
     "இந்தத் திரையில் செய்த புகார் அனுப்பப்படக் காத்திருக்கிறது. அதைப் பின்னர் அனுப்ப வைத்திருக்கவா, அல்லது ரத்து செய்யவா?",
+  continueDraft: "முடிக்காத உங்கள் புகாரைத் தொடரவா?",
+  continueDraftYes: "தொடர்",
+  discardDraft: "நீக்கு",
   signOut: "வெளியேறு",
 };
 

@@ -1,6 +1,6 @@
 import { useCallback, useRef } from "react";
 
-import { emptySlots, type PhotoSlot } from "../../types/PhotoSlot";
+import { emptySlots, holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";
 import { useScreenState } from "../Utilities/screenState";
 
 /** Where a photo of the series was taken. */
@@ -109,6 +109,27 @@ export function usePhotoSeries(slotCount: number) {
     setWaiting("all", false);
   }, [cell, slotCount, setWaiting]);
 
+  /**
+   * A new series holding the photos of an unfinished report; each one's position is where it
+   * was taken, as when it was accepted.
+   */
+  const restoreSeries = useCallback(
+    (slots: PhotoSlot[]) => {
+      startNewSeries();
+      const restored = emptySlots(slotCount).map((empty) => {
+        const kept = slots.find((slot) => slot.id === empty.id);
+        return kept && holdsPhoto(kept) ? { ...kept, load: false } : empty;
+      });
+      places.current = restored.map((slot) =>
+        holdsPhoto(slot) && typeof slot.lat === "number"
+          ? { lat: slot.lat, lng: slot.lng }
+          : undefined,
+      );
+      cell.set({ slots: restored });
+    },
+    [cell, slotCount, startNewSeries],
+  );
+
   const reference = useCallback(
     (): Position | undefined => places.current.find((place) => place !== undefined),
     [],
@@ -182,6 +203,7 @@ export function usePhotoSeries(slotCount: number) {
     currentWaiting,
     reference,
     startNewSeries,
+    restoreSeries,
     beginCapture,
     waitForCaptures,
   };

@@ -17,6 +17,7 @@ import {
   type ReportGateScreen,
   type SendReport,
 } from "../reportGate";
+import { draftOf, worthKeeping } from "../draft";
 import { ReportKeeper } from "../reportKey";
 import { useAlive } from "../Utilities/useAlive";
 import { useScreenState } from "../Utilities/screenState";
@@ -63,8 +64,15 @@ export function useReportPothole(
   outbox: ScreenOutbox = NO_OUTBOX,
 ) {
   const series = usePhotoSeries(SLOT_COUNT);
-  const { currentSlots, currentWaiting, reference, startNewSeries, beginCapture, waitForCaptures } =
-    series;
+  const {
+    currentSlots,
+    currentWaiting,
+    reference,
+    startNewSeries,
+    restoreSeries,
+    beginCapture,
+    waitForCaptures,
+  } = series;
   // The number is read at once by the checks, which may run before a typed change is drawn.
   const [drawn, screen] = useScreenState(() => ({ phoneNumber: "", busy: false }));
   // Copied once, when the screen is first shown; a missing type is a pothole report.
@@ -76,6 +84,10 @@ export function useReportPothole(
   const lastCopyStamp = useRef(0);
   // The report's key, the same when "Report" is pressed again for an unchanged report.
   const [keeper] = useState(() => new ReportKeeper(() => ports.randomKey.uuid()));
+  // The report being made, kept as it changes once the citizen has said what becomes of an
+  // unfinished one.
+  const draft = useMemo(() => draftOf(ports), [ports]);
+  const [draftSettled, setDraftSettled] = useState(false);
 
   const setPhoneNumber = useCallback(
     (phoneNumber: string) => screen.set({ phoneNumber }),
@@ -210,13 +222,15 @@ export function useReportPothole(
 
   const success = useCallback(
     (_result: string) => {
+      // Sent: the report being made is done with, whether or not the screen is still there.
+      void draft.clear();
       if (!alive.current) return;
       keeper.forget();
       startNewSeries();
       setPhoneNumber("");
       setBusy(false);
     },
-    [alive, keeper, startNewSeries, setPhoneNumber, setBusy],
+    [alive, keeper, draft, startNewSeries, setPhoneNumber, setBusy],
   );
 
   /**
@@ -261,6 +275,7 @@ export function useReportPothole(
         images,
         Switch: false,
       });
+      draft.update({ keys: keeper.keys() });
       // `busy` stays up until the upload calls back.
       sendReport(
         "",
@@ -280,6 +295,7 @@ export function useReportPothole(
       );
     },
     [
+      draft,
       gateScreen,
       settledProblem,
       setBusy,
@@ -335,8 +351,10 @@ export function useReportPothole(
     openRoute(navigation, "Login", {
       images: currentSlots().filter(holdsPhoto),
       number: screen.state.phoneNumber,
+      fields: draft.current()?.form,
     });
   }, [
+    draft,
     navigation,
     screen,
     currentSlots,
@@ -354,6 +372,7 @@ export function useReportPothole(
   const reset = useCallback(() => {
     const clear = () => {
       keeper.forget();
+      void draft.clear();
       startNewSeries();
       setPhoneNumber("");
     };
@@ -376,7 +395,7 @@ export function useReportPothole(
         },
       },
     ]);
-  }, [ports, outbox, keeper, startNewSeries, setPhoneNumber]);
+  }, [ports, outbox, keeper, draft, startNewSeries, setPhoneNumber]);
 
   const goBack = useCallback(() => navigation.goBack(), [navigation]);
 
@@ -413,6 +432,50 @@ export function useReportPothole(
         location.getlocation(ports.position, () => {}),
     );
   }, [ports, setPhoneNumber]);
+
+  // An unfinished report, of this run or an earlier one: the citizen goes on with it or not.
+  useEffect(() => {
+    let live = true;
+    void draft.restore().then((kept) => {
+      if (!live) return;
+      if (!worthKeeping(kept)) {
+        setDraftSettled(true);
+        return;
+      }
+      ports.alerts.ask(AppStrings.get("continueDraft"), [
+        {
+          label: AppStrings.get("continueDraftYes"),
+          onPress: () => {
+            restoreSeries(kept.slots);
+            setPhoneNumber(kept.phone);
+            keeper.carry(kept.keys);
+            setDraftSettled(true);
+          },
+        },
+        {
+          label: AppStrings.get("discardDraft"),
+          destructive: true,
+          onPress: () => {
+            void draft.clear();
+            setDraftSettled(true);
+          },
+        },
+      ]);
+    });
+    return () => {
+      live = false;
+    };
+  }, [ports, draft, keeper, restoreSeries, setPhoneNumber]);
+
+  useEffect(() => {
+    if (!draftSettled) return;
+    draft.update({
+      type: reportType,
+      phone: drawn.phoneNumber,
+      slots: series.slots,
+      keys: keeper.keys(),
+    });
+  }, [draftSettled, draft, keeper, reportType, drawn.phoneNumber, series.slots]);
 
   // Coming back from the details form without sending keeps the photos and the number, so the
   // citizen can go back and forth. When a confirmation was shown above this screen meanwhile,

@@ -6,6 +6,7 @@ import { calculateDistance } from "../../../location";
 import type { PhotoSlot } from "../../../types/PhotoSlot";
 import { ServiceError } from "../../../service/errors";
 import { Outbox } from "../../../store/outbox";
+import { DRAFT_SAVE_DELAY_MS, ReportDraft } from "../../draft";
 import { withFakeTimersAndLog } from "../../../../test/logCapture";
 import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
 import { busyOverlays, passGate } from "../../../../test/screenGate";
@@ -776,6 +777,75 @@ describe("photo capture screen", () => {
       // No position was left behind either: a photo far away is the new series' first.
       await capture(ports, 1, north(500));
       expect(shown(1)).toBe(jpeg(1).path);
+    });
+  });
+
+  describe("the report being made", () => {
+    const CONTINUE = "Continue your unfinished report?";
+
+    async function portsWithDraft() {
+      const ports = makeFakePorts();
+      const earlier = new ReportDraft(ports.draftStorage);
+      earlier.update({
+        type: "pothole",
+        phone: PHONE,
+        slots: [1, 2, 3, 4].map((id) =>
+          id === 1
+            ? {
+                id,
+                state: false,
+                load: false,
+                image: "file:///camera/shot-1.jpg",
+                lat: 13.1,
+                lng: 80.2,
+              }
+            : { id, state: false, load: false },
+        ),
+        keys: ["earlier-key"],
+      });
+      await act(async () => jest.advanceTimersByTime(DRAFT_SAVE_DELAY_MS));
+      return ports;
+    }
+
+    it("is kept as it changes and cleared once sent", async () => {
+      const { ports } = await openCapture();
+      await capture(ports, 1, north(0));
+      typePhone(PHONE);
+      await act(async () => jest.advanceTimersByTime(DRAFT_SAVE_DELAY_MS));
+      const kept = [...ports.draftStorage.kept.values()];
+      expect(kept).toHaveLength(1);
+      expect(JSON.parse(kept[0].record)).toMatchObject({ phone: PHONE, type: "pothole" });
+      expect(kept[0].photos).toHaveLength(1);
+
+      press("Report");
+      await passGate(ports);
+      await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 600 }));
+      await act(async () => jest.advanceTimersByTime(DRAFT_SAVE_DELAY_MS));
+      expect(ports.draftStorage.kept.size).toBe(0);
+    });
+
+    it("after a restart, Continue brings back its photos, positions and number to send", async () => {
+      const ports = await portsWithDraft();
+      await openCapture({ ports });
+      expect(ports.alerts.shown.at(-1)).toMatchObject({ kind: "choice", message: CONTINUE });
+      await act(async () => ports.alerts.choose("Continue"));
+      expect(shown(1)).toMatch(/^outbox:\/\/\/draft-/);
+      expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe(PHONE);
+
+      press("Report");
+      await passGate(ports);
+      const [report] = ports.service.feedbacks.last!.args;
+      expect(report.phone).toBe(PHONE);
+      expect(report.images.map(({ id, lat, lng }) => [id, lat, lng])).toEqual([[1, 13.1, 80.2]]);
+    });
+
+    it("Discard leaves an empty screen and nothing on the device", async () => {
+      const ports = await portsWithDraft();
+      await openCapture({ ports });
+      await act(async () => ports.alerts.choose("Discard"));
+      await act(async () => jest.advanceTimersByTime(DRAFT_SAVE_DELAY_MS));
+      expect(shown(1)).toBeUndefined();
+      expect(ports.draftStorage.kept.size).toBe(0);
     });
   });
 
