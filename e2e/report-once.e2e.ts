@@ -263,3 +263,102 @@ for (const viewport of [
     await expect(page.getByRole("button", { name: STATUS_TILE })).toBeVisible();
   });
 }
+
+/** The records of the report being made, as the page keeps them (IndexedDB). */
+function draftInBrowser(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open("ravelto-draft", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("reports");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction("reports").objectStore("reports").getAll();
+          all.onsuccess = () => {
+            resolve((all.result as { record: string }[]).map((value) => value.record).join("\n"));
+            open.result.close();
+          };
+        };
+      }),
+  );
+}
+
+/** After a reload: the start screen, the menu, and the capture screen's question. */
+async function backToCapture(page: Page, answer: "Continue" | "Discard"): Promise<void> {
+  await page.reload();
+  await page.getByRole("button", { name: "Report Pothole Issues" }).waitFor();
+  await goToMenu(page);
+  await page.getByRole("button", { name: "Report Potholes", exact: true }).click();
+  const dialog = page.getByTestId("alert-dialog");
+  await expect(dialog).toContainText("Continue your unfinished report?");
+  await dialog.getByRole("button", { name: answer, exact: true }).click();
+  await expect(page.getByText("Continue your unfinished report?")).toHaveCount(0);
+}
+
+test("a reload keeps the report being made, the details form's fields too, and it goes out as made", async () => {
+  const { service, front } = await startWire();
+  const page = await phoneWith([]);
+  await openApp(page, front);
+  await goToMenu(page);
+  await startReportFromMenu(page, "Report Potholes");
+  await photoInto(page, 1);
+  await photoInto(page, 3);
+  await page.getByPlaceholder("Enter Phone Number", { exact: true }).fill(PHONE);
+  await page.getByRole("button", { name: "Add Details", exact: true }).click();
+  const email = page.getByPlaceholder("Enter Email", { exact: true });
+  await email.fill("selvi@mail.example.in");
+  const desc = "Deep hole\nnear the school";
+  await page.getByPlaceholder("Enter detailed issue description", { exact: true }).fill(desc);
+  // Left without sending, then the page is reloaded.
+  await page.getByRole("button", { name: "Back" }).first().click();
+  await expect(page.getByPlaceholder("Enter Phone Number", { exact: true })).toBeVisible();
+  await expect
+    .poll(() => draftInBrowser(page), { message: "the typed description to be kept" })
+    .toContain("near the school");
+
+  await backToCapture(page, "Continue");
+  await expect(page.getByTestId("photo-1")).toBeVisible();
+  await expect(page.getByTestId("photo-3")).toBeVisible();
+  await expect(page.getByPlaceholder("Enter Phone Number", { exact: true })).toHaveValue(PHONE);
+  await screenshot(page, "draft-continued");
+  await page.getByRole("button", { name: "Add Details", exact: true }).click();
+  await expect(email).toHaveValue("selvi@mail.example.in");
+  await page.getByRole("button", { name: "Report", exact: true }).click();
+  const uci = await confirmedUci(page);
+  expect(storedComplaint(service, uci)).toMatchObject({
+    n_mobile: PHONE,
+    c_email: "selvi@mail.example.in",
+    c_detail: desc,
+  });
+  expect(storedComplaint(service, uci)?.photos).toHaveLength(2);
+
+  // Sent: nothing is offered any more.
+  await page.reload();
+  await goToMenu(page);
+  await startReportFromMenu(page, "Report Potholes");
+  await expect(page.getByTestId("alert-dialog")).toHaveCount(0);
+});
+
+test("a report whose send failed, continued after a reload and corrected, is stored once", async () => {
+  const { service, proxy, front } = await startWire();
+  const page = await phoneWith([]);
+  await openApp(page, front);
+  await reportReady(page);
+  const before = complaintCount(service);
+  proxy.set({ kind: "reset" });
+  await pressReport(page);
+  await messageShown(page, `Network Error ${SAVED}`);
+
+  await expect.poll(() => draftInBrowser(page)).toContain(PHONE);
+  await backToCapture(page, "Continue");
+  // Offline, the menu said so; its notice waited under the question.
+  await page.getByTestId("alert-dialog").getByRole("button", { name: "OK" }).click();
+  await expect(page.getByTestId("photo-1")).toBeVisible();
+  await page.getByPlaceholder("Enter Phone Number", { exact: true }).fill(CORRECTED_PHONE);
+  proxy.set({ kind: "pass" });
+  await pressReport(page);
+  const uci = await confirmedUci(page);
+  expect(complaintCount(service)).toBe(before + 1);
+  expect(storedComplaint(service, uci)).toMatchObject({ n_mobile: CORRECTED_PHONE });
+  expect(await waitingInBrowser(page)).toBe(0);
+});

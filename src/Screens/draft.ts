@@ -116,7 +116,9 @@ export class ReportDraft {
    */
   async restore(): Promise<Draft | undefined> {
     const earlier = await this.restoreEarlier();
-    return this.draft ?? earlier;
+    // Changes from now on build on it, until the citizen discards it.
+    this.draft ??= earlier;
+    return this.draft;
   }
 
   private restoreEarlier(): Promise<Draft | undefined> {
