@@ -1,3 +1,4 @@
+import { AppStrings } from "../strings/AppStrings";
 import { openRoute, type AppNavigation } from "../app/navigation";
 import type { Alerts } from "../device/alerts/types";
 import * as location from "../location";
@@ -54,7 +55,12 @@ export function endedOutsideCountry(
 }
 
 /** The gate could have no position: the busy flag lowered and the user told. */
-export function gateFailed(screen: ReportGateScreen): void {
+export function gateFailed(screen: ReportGateScreen, error?: unknown): void {
   screen.setBusy(false);
+  // A refused permission is no passing failure: trying again changes nothing until it is given.
+  if (error instanceof Error && error.name === "NotAllowedError") {
+    screen.alerts.showMessage(AppStrings.get("locationRefused"));
+    return;
+  }
   screen.showMessage(location.GATE_FAILURE_MESSAGE);
 }

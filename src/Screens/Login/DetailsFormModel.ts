@@ -117,8 +117,8 @@ export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
       this.showMessage(problem);
       return;
     }
-    location.CallApi2(this.ports, this.gateScreen.setBusy, this.CallReducer, () =>
-      gateFailed(this.gateScreen),
+    location.CallApi2(this.ports, this.gateScreen.setBusy, this.CallReducer, (error) =>
+      gateFailed(this.gateScreen, error),
     );
   };
 

@@ -331,7 +331,7 @@ export function useReportPothole(
   /** "Report": the checks, then the location gate, which ends in `callReducer`. */
   const CallApi = useCallback(() => {
     if (refusedAtPress(REPORT_NO_PHOTO)) return;
-    location.CallApi2(ports, setBusy, callReducer, () => gateFailed(gateScreen));
+    location.CallApi2(ports, setBusy, callReducer, (error) => gateFailed(gateScreen, error));
   }, [ports, refusedAtPress, setBusy, callReducer, gateScreen]);
 
   /**

@@ -646,6 +646,26 @@ describe("photo capture screen", () => {
       });
     });
 
+    it.each([
+      ["the location permission was refused", "NotAllowedError", "refused"],
+      ["no position came", "Error", "again"],
+    ])("when %s at the gate, says so in words and sends nothing", async (_case, name, says) => {
+      const { ports } = await readyToSend();
+      press("Report");
+      const failure = new Error("User denied Geolocation");
+      failure.name = name;
+      await act(async () => ports.position.fixes.rejectNext(failure));
+      expect(ports.service.feedbacks.count).toBe(0);
+      expect(busyOverlays()).toBe(0);
+      if (says === "refused") {
+        expect(ports.alerts.texts.at(-1)).toMatch(
+          /^Location permission is turned off for this app/,
+        );
+      } else {
+        expect(screen.getByText(NO_POSITION)).toBeTruthy();
+      }
+    });
+
     it("sends nothing when slot 1's photo was refused while the gate ran", async () => {
       const { ports } = await readyToSend();
       // A retake of slot 1 waits for its fix while "Report" starts the gate.
