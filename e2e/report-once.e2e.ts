@@ -7,11 +7,12 @@ import {
   confirmedUci,
   pageNow,
   photoInto,
+  savedNoticeShown,
   startReportFromMenu,
   storedComplaint,
   watchFixes,
 } from "./support/citizen";
-import { messageShown, overlaysGone } from "./support/officer";
+import { overlaysGone } from "./support/officer";
 import { startFaultProxy, type FaultProxy } from "./support/proxy";
 import { APP_PORT, startService, type Service } from "./support/service";
 import { PHONE, STATUS_TILE } from "./support/texts";
@@ -23,7 +24,6 @@ import { browserTrusting } from "./support/trust";
  * relay, which refuses or cuts connections when told.
  */
 
-const SAVED = "Your report is saved on this phone and will be sent when you are online.";
 const CORRECTED_PHONE = "9999922222";
 /** An upload is the only request this large: a fault set here hits the report and nothing else. */
 const UPLOAD_BYTES = 20 * 1024;
@@ -116,7 +116,7 @@ test("a report corrected while the service was out of reach is stored once, with
 
   proxy.set({ kind: "reset" });
   await pressReport(page);
-  await messageShown(page, `Network Error ${SAVED}`);
+  await savedNoticeShown(page, "Network Error");
   expect(await waitingInBrowser(page)).toBe(1);
 
   await correct(page);
@@ -150,7 +150,7 @@ test("an earlier version whose reply was lost is settled under its own key, and 
 
   proxy.set({ kind: "lose-reply", afterClientBytes: UPLOAD_BYTES });
   await pressReport(page);
-  await messageShown(page, `Network Error ${SAVED}`);
+  await savedNoticeShown(page, "Network Error");
   expect(complaintCount(service)).toBe(before + 1);
 
   await correct(page);
@@ -182,7 +182,7 @@ test("a waiting report cancelled on the status screen never reaches the service"
 
   proxy.set({ kind: "reset" });
   await pressReport(page);
-  await messageShown(page, `Network Error ${SAVED}`);
+  await savedNoticeShown(page, "Network Error");
   await page.getByRole("button", { name: "Back" }).first().click();
   await page.getByRole("button", { name: STATUS_TILE }).click();
   await expect(page.getByText("Waiting to send", { exact: true })).toBeVisible();
@@ -347,7 +347,7 @@ test("a report whose send failed, continued after a reload and corrected, is sto
   const before = complaintCount(service);
   proxy.set({ kind: "reset" });
   await pressReport(page);
-  await messageShown(page, `Network Error ${SAVED}`);
+  await savedNoticeShown(page, "Network Error");
 
   await expect.poll(() => draftInBrowser(page)).toContain(PHONE);
   await backToCapture(page, "Continue");

@@ -30,6 +30,20 @@ export function failureMessage(text: string, kept: KeepOutcome | undefined): str
   return text;
 }
 
+/**
+ * Tells of a failed upload. A report that now waits on the phone (or could not) is news the
+ * citizen must not miss: it stays in a dialog until closed. Other failures are a passing
+ * message.
+ */
+export function showFailure(
+  screen: Pick<ReportGateScreen, "alerts" | "showMessage">,
+  text: string,
+  kept: KeepOutcome | undefined,
+): void {
+  if (kept === undefined) screen.showMessage(text);
+  else screen.alerts.showMessage(failureMessage(text, kept));
+}
+
 /** What a report screen lends the handling of the gate's ends. */
 export interface ReportGateScreen {
   alerts: Alerts;

@@ -71,7 +71,8 @@ const en = {
   refusedBecause:
     "The service did not accept the report made {time}: {reason}. It was removed from this phone.",
   statusFailed: "Could not check the status. Please try again.",
-  savedDismiss: "OK",
+  charCount: "{n} of {max} characters",
+  textCut: "Only the first {max} characters were kept.",
   // The report being made, kept on the phone.
   continueDraft: "Continue your unfinished report?",
   continueDraftYes: "Continue",
@@ -134,7 +135,8 @@ const tm: Record<StringKey, string> = {
   refusedBecause:
     "{time} அன்று செய்த புகாரைச் சேவை ஏற்கவில்லை: {reason}. அது இந்தத் தொலைபேசியிலிருந்து நீக்கப்பட்டது.",
   statusFailed: "நிலையைச் சரிபார்க்க முடியவில்லை. மீண்டும் முயற்சிக்கவும்.",
-  savedDismiss: "சரி",
+  charCount: "{max} எழுத்துகளில் {n}",
+  textCut: "முதல் {max} எழுத்துகள் மட்டுமே வைக்கப்பட்டன.",
   continueDraft: "முடிக்காத உங்கள் புகாரைத் தொடரவா?",
   continueDraftYes: "தொடர்",
   discardDraft: "நீக்கு",

@@ -5,8 +5,8 @@ import type { Ports } from "../../ports/ports";
 import type { KeepOutcome } from "../../store/outbox";
 import {
   endedOutsideCountry,
-  failureMessage,
   gateFailed,
+  showFailure,
   type ReportGateScreen,
   type SendReport,
 } from "../reportGate";
@@ -152,7 +152,7 @@ export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
   fail = (text: string, kept?: KeepOutcome): void => {
     if (this.disposed) return;
     this.set({ Load: false });
-    this.showMessage(failureMessage(text, kept));
+    showFailure(this.gateScreen, text, kept);
   };
 
   /** The report is in: the fields are emptied, the photos stay attached for another report. */

@@ -12,8 +12,8 @@ import { AppStrings } from "../../strings/AppStrings";
 import { fileNameOf, holdsPhoto } from "../../types/PhotoSlot";
 import {
   endedOutsideCountry,
-  failureMessage,
   gateFailed,
+  showFailure,
   type ReportGateScreen,
   type SendReport,
 } from "../reportGate";
@@ -215,9 +215,9 @@ export function useReportPothole(
     (text: string, kept?: KeepOutcome) => {
       if (!alive.current) return;
       setBusy(false);
-      showMessage(failureMessage(text, kept));
+      showFailure(gateScreen, text, kept);
     },
-    [alive, setBusy, showMessage],
+    [alive, setBusy, gateScreen],
   );
 
   const success = useCallback(

@@ -518,17 +518,19 @@ describe("photo capture screen", () => {
     });
 
     it.each([
-      ["no network", new Error("Network Error"), `Network Error\n${SAVED}`],
-      ["a busy service", status(503), `something went wrong ! !\n${SAVED}`],
-      ["a refusal", status(413), "something went wrong ! !"],
+      ["no network", new Error("Network Error"), `Network Error\n${SAVED}`, "dialog"],
+      ["a busy service", status(503), `something went wrong ! !\n${SAVED}`, "dialog"],
+      ["a refusal", status(413), "something went wrong ! !", "message"],
     ])(
       "on a failed upload (%s) lowers the overlay, shows the failure and keeps photos and number",
-      async (_, failure, message) => {
+      async (_, failure, message, where) => {
         const { ports } = await readyToSend();
         press("Report");
         await passGate(ports);
         await act(async () => ports.service.feedbacks.rejectNext(failure));
-        expect(screen.getByText(message)).toBeTruthy();
+        // That the report waits on the phone stays up until closed; a refusal passes.
+        if (where === "dialog") expect(ports.alerts.shown).toEqual([{ kind: "message", message }]);
+        else expect(screen.getByText(message)).toBeTruthy();
         expect(busyOverlays()).toBe(0);
         expect([shown(1), shown(3)]).toEqual([jpeg(1).path, jpeg(3).path]);
         expect(screen.getByPlaceholderText("Enter Phone Number", UNDER_OVERLAY).props.value).toBe(
@@ -548,11 +550,9 @@ describe("photo capture screen", () => {
       press("Report");
       await passGate(ports);
       await act(async () => ports.service.feedbacks.last!.reject(new Error("Network Error")));
-      expect(
-        screen.getByText(
-          "Network Error\nThis phone already holds as many reports waiting to be sent as it can, so this one was not saved.",
-        ),
-      ).toBeTruthy();
+      expect(ports.alerts.texts).toContain(
+        "Network Error\nThis phone already holds as many reports waiting to be sent as it can, so this one was not saved.",
+      );
     });
 
     it("sends the same report under the same key when Report is pressed again", async () => {
@@ -642,7 +642,7 @@ describe("photo capture screen", () => {
         await act(async () => ports.service.feedbacks.rejectNext(nothingSent));
         expect(ports.service.feedbacks.count).toBe(2);
         expect(ports.outboxStorage.kept.size).toBe(2);
-        expect(screen.getByText(`Network Error\n${SAVED}`, UNDER_OVERLAY)).toBeTruthy();
+        expect(ports.alerts.texts).toContain(`Network Error\n${SAVED}`);
       });
     });
 
