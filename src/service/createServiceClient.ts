@@ -22,6 +22,26 @@ export interface ServiceClientOptions {
   transport: Transport;
 }
 
+/** The longest refusal text taken from a reply; a longer one is cut at a word. */
+const REASON_MAX = 200;
+
+/**
+ * The service's words for a refused report (`{"err": "…"}`), as one short plain line: the
+ * citizen reads it in a notice, so it carries no control characters and no more than a line.
+ */
+function refusalReason(body: string): string | undefined {
+  let err: unknown;
+  try {
+    err = jsonObject(JSON.parse(body) as JsonValue)?.err;
+  } catch {
+    return undefined;
+  }
+  if (typeof err !== "string") return undefined;
+  const line = err.replace(/[\u0000-\u001f\u007f]+/g, " ").trim();
+  if (line === "") return undefined;
+  return line.length <= REASON_MAX ? line : `${line.slice(0, REASON_MAX).replace(/\s+\S*$/, "")}…`;
+}
+
 /** A text with each of the secrets (where not empty) blanked out. */
 function withoutSecrets(text: string, secrets: readonly string[]): string {
   return secrets.reduce(
@@ -58,6 +78,7 @@ export function createServiceClient({
       throw new ServiceError("status", `The service answered with status ${reply.status}`, {
         status: reply.status,
         retryAfter: reply.retryAfter ?? undefined,
+        reason: refusalReason(reply.body),
       });
     }
     if (request.path === "feedbackopen" && reply.status === 404) {

@@ -29,17 +29,20 @@ export class ServiceError extends Error {
   readonly retryAfter?: string;
   /** "transport" failures: none of the request left the device, so the service has not seen it. */
   readonly nothingSent: boolean;
+  /** "status" failures: the service's own words for the refusal (its `err`), when it gave any. */
+  readonly reason?: string;
 
   constructor(
     readonly kind: ServiceErrorKind,
     message: string,
-    reply: { status?: number; retryAfter?: string; nothingSent?: boolean } = {},
+    reply: { status?: number; retryAfter?: string; nothingSent?: boolean; reason?: string } = {},
   ) {
     super(message);
     this.name = "ServiceError";
     this.status = reply.status;
     this.retryAfter = reply.retryAfter;
     this.nothingSent = reply.nothingSent ?? false;
+    this.reason = reply.reason;
   }
 }
 

@@ -63,6 +63,7 @@ interface RefusalRecord {
   key: string;
   createdAt: number;
   refused: number;
+  reason?: string;
 }
 
 const REFUSAL_PREFIX = "refused-";
@@ -107,7 +108,8 @@ function read(stored: StoredReport): StoredThing {
     return { problem: "its record has no time" };
   }
   if (typeof record.refused === "number") {
-    return { refusal: { createdAt: record.createdAt, status: record.refused } };
+    const reason = typeof record.reason === "string" ? record.reason : undefined;
+    return { refusal: { createdAt: record.createdAt, status: record.refused, reason } };
   }
   const entry = entryOf(stored, { ...record, createdAt: record.createdAt });
   return typeof entry === "string" ? { problem: entry } : { entry };
@@ -276,12 +278,18 @@ export class Outbox {
    * the citizen. The notice is written first: should the app stop between the two, the report
    * is tried once more and refused again, never lost without a word.
    */
-  refuse(key: string, status: number): Promise<void> {
+  refuse(key: string, status: number, reason?: string): Promise<void> {
     return this.inTurn(async () => {
       const entry = this.entries.get(key);
       if (!entry) return;
       const id = REFUSAL_PREFIX + key;
-      const notice: RefusalRecord = { v: 1, key: id, createdAt: entry.createdAt, refused: status };
+      const notice: RefusalRecord = {
+        v: 1,
+        key: id,
+        createdAt: entry.createdAt,
+        refused: status,
+        reason,
+      };
       try {
         await this.storage.keep(id, JSON.stringify(notice), []);
       } catch (error) {
@@ -291,7 +299,7 @@ export class Outbox {
           describeError(error),
         );
       }
-      this.refusalNotices.set(id, { createdAt: entry.createdAt, status });
+      this.refusalNotices.set(id, { createdAt: entry.createdAt, status, reason });
       this.entries.delete(key);
       try {
         await this.storage.remove(key);

@@ -22,6 +22,8 @@ export interface RefusedReport {
   createdAt: number;
   /** The status the service refused it with. */
   status: number;
+  /** Why, in the service's words, when it gave them. */
+  reason?: string;
 }
 
 /** How one round of sending the waiting reports ended. */

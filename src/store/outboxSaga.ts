@@ -40,9 +40,9 @@ export function waitingOf(outbox: Outbox): WaitingReport[] {
  * A waiting report the service refused for good (400, 413 and the like): sending it again
  * changes nothing, so it leaves the device, and the status screen tells the citizen.
  */
-export function* refuseKept(outbox: Outbox, key: string, status: number) {
+export function* refuseKept(outbox: Outbox, key: string, status: number, reason?: string) {
   log.warn(TAG, `the service refused waiting report ${key} with status ${status}; removed`);
-  yield call([outbox, outbox.refuse], key, status);
+  yield call([outbox, outbox.refuse], key, status, reason);
   yield put(outboxChanged(waitingOf(outbox)));
   yield put(outboxRefused(outbox.refusals()));
 }
@@ -82,7 +82,7 @@ export function* sendRound(ports: Ports, outbox: Outbox, notBefore: number | und
       log.warn(TAG, `waiting report ${entry.key} not sent`, describeError(error));
       outbox.noteTry(entry.key, mayHaveStored(verdict));
       if (verdict.kind === "refused") {
-        yield call(refuseKept, outbox, entry.key, verdict.status);
+        yield call(refuseKept, outbox, entry.key, verdict.status, verdict.reason);
         round.refused += 1;
       } else if (verdict.kind === "offline") {
         round.offline = true;

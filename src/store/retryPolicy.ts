@@ -8,7 +8,7 @@ export type FailureVerdict =
   /** The service could not take it now (408, 409, 425, 429, 5xx); `retryAt` if it said when. */
   | { kind: "busy"; status: number; retryAt?: number }
   /** The service refused the report itself; sending it again changes nothing. */
-  | { kind: "refused"; status: number }
+  | { kind: "refused"; status: number; reason?: string }
   /** Anything else: an answer without a UCI, a kept photo that cannot be read. */
   | { kind: "unclear" };
 
@@ -40,7 +40,7 @@ export function verdictOf(error: unknown, now: number): FailureVerdict {
       if (TRY_AGAIN_STATUSES.has(status) || status >= 500) {
         return { kind: "busy", status, retryAt: retryAt(error.retryAfter, now) };
       }
-      if (status >= 400) return { kind: "refused", status };
+      if (status >= 400) return { kind: "refused", status, reason: error.reason };
     }
     return { kind: "unclear" };
   }

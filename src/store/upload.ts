@@ -111,7 +111,7 @@ function* settleEarlier(ports: Ports, outbox: Outbox, earlier: string) {
     const verdict = verdictOf(error, Date.now());
     outbox.noteTry(earlier, mayHaveStored(verdict));
     if (verdict.kind === "refused") {
-      yield call(refuseKept, outbox, earlier, verdict.status);
+      yield call(refuseKept, outbox, earlier, verdict.status, verdict.reason);
       return undefined;
     }
     throw new EarlierUnsettled(error);
@@ -165,7 +165,7 @@ export function* onLoginRequested(action: LoginRequestAction) {
       kept = yield call(keepForLater, outbox, key, report, createdAt, mayBeStored);
     } else if (verdict.kind === "refused" && outbox.has(key)) {
       // A waiting report the service has now refused for good goes, as in the outbox's rounds.
-      yield call(refuseKept, outbox, key, verdict.status);
+      yield call(refuseKept, outbox, key, verdict.status, verdict.reason);
     }
     yield put(loginFail(text));
     log.error(TAG, "upload failed", describeError(error));

@@ -61,7 +61,7 @@ export const WaitingReports = memo(function WaitingReports({
           style={styles.refused}
           accessibilityRole="alert"
         >
-          {refusedNotice(notice.createdAt, notice.status)}
+          {refusedNotice(notice.createdAt, notice.status, notice.reason)}
         </AppText>
       ))}
       {refused.length > 0 && (

@@ -520,6 +520,23 @@ describe("failure texts", () => {
   });
 
   it.each([
+    ['{"err":"Too many reports"}', "Too many reports"],
+    ['{"err":"line one\\nline\\ttwo "}', "line one line two"],
+    [JSON.stringify({ err: `${"word ".repeat(60)}end` }), `${"word ".repeat(39)}word…`],
+    ['{"err":""}', undefined],
+    ['{"err":42}', undefined],
+    ["<html>Bad gateway</html>", undefined],
+  ])(
+    "gives a refusal's reason as the service's err, one short plain line: %s",
+    async (body, reason) => {
+      answer = () => ({ status: 422, body });
+      const error = await failureOf(sendFeedback(clientFor(server)));
+      expect(error).toMatchObject({ kind: "status", status: 422 });
+      expect(error.reason).toBe(reason);
+    },
+  );
+
+  it.each([
     ["feedback", sendFeedback],
     ["feedbackstatus", sendStatus],
   ])("%s with a reply that is not JSON fails without a transport text", async (_, send) => {
