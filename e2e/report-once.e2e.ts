@@ -362,3 +362,45 @@ test("a report whose send failed, continued after a reload and corrected, is sto
   expect(storedComplaint(service, uci)).toMatchObject({ n_mobile: CORRECTED_PHONE });
   expect(await waitingInBrowser(page)).toBe(0);
 });
+
+for (const viewport of [
+  { width: 320, height: 568 },
+  { width: 844, height: 390 },
+]) {
+  test(`at ${viewport.width}×${viewport.height} the capture screen, a waiting report's Cancel and its question fit a phone's column`, async () => {
+    const { proxy, front } = await startWire();
+    const page = await phoneWith([]);
+    await page.setViewportSize(viewport);
+    await openApp(page, front);
+    await reportReady(page);
+    // Never wider than a phone: two tiles side by side in a column of at most 480 px.
+    const tile = await page
+      .getByRole("button", { name: "Photo slot 1", exact: true })
+      .boundingBox();
+    expect(tile?.width).toBeLessThanOrEqual(240);
+    expect(tile?.height).toBeLessThanOrEqual(240);
+    await screenshot(page, `capture-${viewport.width}x${viewport.height}`);
+
+    proxy.set({ kind: "reset" });
+    await pressReport(page);
+    const dialog = page.getByTestId("alert-dialog");
+    await expect(dialog.getByRole("button", { name: "Close" })).toBeInViewport();
+    await animationsDone(page);
+    await screenshot(page, `saved-notice-${viewport.width}x${viewport.height}`);
+    await savedNoticeShown(page, "Network Error");
+
+    await page.getByRole("button", { name: "Back" }).first().click();
+    await page.getByRole("button", { name: STATUS_TILE }).click();
+    const cancel = page.getByRole("button", { name: /^Cancel: Made / });
+    await cancel.scrollIntoViewIfNeeded();
+    await screenshot(page, `status-waiting-${viewport.width}x${viewport.height}`);
+    await cancel.click();
+    for (const name of ["Keep it", "Cancel the report"]) {
+      await expect(dialog.getByRole("button", { name })).toBeInViewport();
+    }
+    await animationsDone(page);
+    await screenshot(page, `cancel-question-${viewport.width}x${viewport.height}`);
+    await dialog.getByRole("button", { name: "Cancel the report" }).click();
+    await expect(page.getByText("Waiting to send", { exact: true })).toHaveCount(0);
+  });
+}
