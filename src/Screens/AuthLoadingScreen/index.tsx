@@ -207,12 +207,8 @@ export class AuthLoadingScreen extends Component<Props, State> {
         >
           <View style={styles.backdrop}>
             {/* Taller than a small or turned phone: the paragraphs scroll, "OK" stays in view. */}
-            <View style={styles.panel}>
-              <ScrollView
-                style={styles.panelText}
-                contentContainerStyle={styles.panelContent}
-                testID="scope-notice"
-              >
+            <View style={styles.panel} testID="scope-notice">
+              <ScrollView style={styles.panelText} contentContainerStyle={styles.panelContent}>
                 <AppText style={styles.tamilParagraph}>{paragraphs?.tamil}</AppText>
                 <SpaceComponent />
                 <AppText style={styles.englishParagraph}>{paragraphs?.english}</AppText>
