@@ -726,6 +726,44 @@ describe("photo capture screen", () => {
       expect(shown(2)).toBe(jpeg(2).path);
     });
 
+    it.each([
+      ["Keep it", 1],
+      ["Cancel the report", 0],
+    ])(
+      "Reset with this screen's report waiting asks first; %s leaves %p waiting",
+      async (choice, left) => {
+        const { ports, store } = await openCapture();
+        await capture(ports, 1, north(0));
+        typePhone(PHONE);
+        press("Report");
+        await passGate(ports);
+        await act(async () => ports.service.feedbacks.rejectNext(new Error("Network Error")));
+        expect(store.getState().OutboxReducer.waiting).toHaveLength(1);
+
+        press("Reset");
+        // Nothing is emptied before the citizen has answered.
+        expect(shown(1)).toBe(jpeg(1).path);
+        expect(ports.alerts.shown.at(-1)).toMatchObject({
+          kind: "choice",
+          message:
+            "The report made on this screen waits on this phone to be sent. Keep it to be sent later, or cancel it?",
+        });
+        await act(async () => ports.alerts.choose(choice));
+        await flush();
+        expect(shown(1)).toBeUndefined();
+        expect(store.getState().OutboxReducer.waiting).toHaveLength(left);
+        expect(ports.outboxStorage.kept.size).toBe(left);
+
+        // The next report is a new one: it does not replace a report kept to go later.
+        await capture(ports, 1, north(0));
+        typePhone(PHONE);
+        press("Report");
+        await passGate(ports);
+        await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 601 }));
+        expect(ports.outboxStorage.kept.size).toBe(left);
+      },
+    );
+
     it("coming back from the details form without sending keeps the photos and the number", async () => {
       const { ports, navigationRef, top } = await openCapture();
       await capture(ports, 1, north(0));
