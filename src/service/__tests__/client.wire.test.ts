@@ -235,7 +235,18 @@ describe("report upload (feedback)", () => {
     });
   });
 
-  it("sends the app's Accept header and lets fetch write the multipart type with its boundary", async () => {
+  it("sends every text as the bytes typed: line feeds stay line feeds, non-ASCII is UTF-8", async () => {
+    const typed = 'Line1\nLine2\r\nLine3\rதமிழ் "quoted"';
+    const photo = photoAt(1);
+    await clientFor(server).feedback(report([photo], { location: typed, desc: "a\n\nb" }));
+    const [sent] = server.received;
+    const part = (name: string) => sent.parts.find((one) => one.name === name);
+    expect(part("n_location")?.value).toBe(typed);
+    expect(part("c_detail")?.value).toBe("a\n\nb");
+    expect(part("c_doc_1")?.bytes).toEqual(Buffer.from(photoFiles.get(photo.image as string)!));
+  });
+
+  it("sends the app's Accept header and its own multipart type with the body's boundary", async () => {
     await clientFor(server).feedback(report([]));
     const [sent] = server.received;
     expect(sent.headers.accept).toBe("application/json");
@@ -574,6 +585,23 @@ describe("failure texts", () => {
     const other = await failureOf(sendFeedback(clientFor(server)));
     expect(other).toMatchObject({ kind: "status", status: 503, retryAfter: undefined });
   });
+
+  it.each([
+    ['{"err":"Too many reports"}', "Too many reports"],
+    ['{"err":"line one\\nline\\ttwo "}', "line one line two"],
+    [JSON.stringify({ err: `${"word ".repeat(60)}end` }), `${"word ".repeat(39)}word…`],
+    ['{"err":""}', undefined],
+    ['{"err":42}', undefined],
+    ["<html>Bad gateway</html>", undefined],
+  ])(
+    "gives a refusal's reason as the service's err, one short plain line: %s",
+    async (body, reason) => {
+      answer = () => ({ status: 422, body });
+      const error = await failureOf(sendFeedback(clientFor(server)));
+      expect(error).toMatchObject({ kind: "status", status: 422 });
+      expect(error.reason).toBe(reason);
+    },
+  );
 
   it.each([
     ["feedback", sendFeedback],

@@ -98,6 +98,25 @@ describe("sending the waiting reports", () => {
     expect(store.getState().OutboxReducer.waiting).toEqual([]);
   });
 
+  it("keeps the service's words for a refusal with its notice, across a restart", async () => {
+    const ports = makeFakePorts();
+    await keptEarlier(ports, [["a", 1000]]);
+    startApp(ports);
+    await settle();
+    ports.service.feedbacks.rejectNext(
+      new ServiceError("status", "The service answered with status 422", {
+        status: 422,
+        reason: "This report was already sent with other content",
+      }),
+    );
+    await settle();
+    const again = startApp(ports);
+    await settle();
+    expect(again.getState().OutboxReducer.refused).toEqual([
+      { createdAt: 1000, status: 422, reason: "This report was already sent with other content" },
+    ]);
+  });
+
   it.each([400, 401, 403, 404, 413, 415, 422])(
     "removes a report refused with %p, keeps a notice of it, and goes on with the next",
     async (code) => {
