@@ -98,6 +98,53 @@ describe("FailureLimiter", () => {
     assert.equal(limiter.retryAfter("a", 1), 0, "the oldest key was forgotten");
     assert.ok(limiter.retryAfter("c", 1) > 0);
   });
+
+  // A limit of one failure: a remembered key waits, a forgotten one may try at once.
+  const remembering: {
+    label: string;
+    keys: string[];
+    remembered: string[];
+    forgotten: string[];
+  }[] = [
+    {
+      label: "exactly maxKeys keys",
+      keys: ["a", "b", "c"],
+      remembered: ["a", "b", "c"],
+      forgotten: [],
+    },
+    {
+      label: "one key past maxKeys",
+      keys: ["a", "b", "c", "d"],
+      remembered: ["b", "c", "d"],
+      forgotten: ["a"],
+    },
+    {
+      label: "a key failing again before the one past",
+      keys: ["a", "b", "c", "a", "d"],
+      remembered: ["a", "c", "d"],
+      forgotten: ["b"],
+    },
+  ];
+  for (const { label, keys, remembered, forgotten } of remembering) {
+    it(`after ${label}, forgets the keys that failed longest ago and no others`, () => {
+      const limiter = new FailureLimiter(1, 60_000, 3);
+      for (const key of keys) limiter.fail(key, 0);
+      for (const key of remembered) assert.ok(limiter.retryAfter(key, 1) > 0, `${key} waits`);
+      for (const key of forgotten) assert.equal(limiter.retryAfter(key, 1), 0, `${key} forgotten`);
+    });
+  }
+
+  it("takes back a good attempt once, and only the one counted at that moment", () => {
+    const limiter = new FailureLimiter(2, 1000);
+    limiter.fail("a", 0);
+    limiter.fail("a", 10);
+    limiter.giveBack("a", 5);
+    assert.equal(limiter.retryAfter("a", 20), 1, "no attempt was counted at 5");
+    limiter.giveBack("a", 10);
+    assert.equal(limiter.retryAfter("a", 20), 0);
+    limiter.giveBack("b", 0);
+    assert.equal(limiter.retryAfter("b", 20), 0);
+  });
 });
 
 describe("isSignInEmail", () => {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
 
 import {
   MultipartError,
@@ -8,6 +9,7 @@ import {
   type MultipartFailure,
   type PartHeader,
 } from "../src/multipart";
+import { BoundedCalls } from "./support/bounded";
 
 interface Parsed {
   name: string;
@@ -180,6 +182,20 @@ describe("the multipart parser", () => {
     ]);
   });
 
+  it("gives a small part a small buffer, however large the part may be", () => {
+    const sizes: number[] = [];
+    const parser = new MultipartParser("b", LIMITS, {
+      onPart: () => 8 * 1024 * 1024,
+      onPartEnd: (_header, bytes) => sizes.push(bytes.buffer.byteLength),
+    });
+    parser.write(Buffer.from('--b\r\nContent-Disposition: form-data; name="a"\r\n\r\n'));
+    parser.write(Buffer.from("1"));
+    parser.write(Buffer.from("\r\n--b--"));
+    parser.end();
+    assert.equal(sizes.length, 1);
+    assert.ok(sizes[0] <= 64 * 1024, `a 1-byte part held a buffer of ${sizes[0]} bytes`);
+  });
+
   const refusals: { label: string; run: () => unknown; kind: MultipartFailure }[] = [
     {
       label: "a header block over the limit, before its end has arrived",
@@ -252,6 +268,97 @@ describe("the multipart parser", () => {
   for (const { label, run, kind } of refusals) {
     it(`refuses ${label}`, () => {
       assert.equal(failure(run), kind);
+    });
+  }
+});
+
+describe("a part's header lines", () => {
+  // In a worker, each within a deadline: a parameter parser that never ends fails, not hangs.
+  let calls: BoundedCalls;
+  before(() => {
+    calls = new BoundedCalls(path.join(__dirname, "support/partHeaders.ts"));
+  });
+  after(() => calls.close());
+
+  const part = (
+    name: string,
+    filename: string | null = null,
+    contentType: string | null = null,
+  ) => ({
+    name,
+    filename,
+    contentType,
+  });
+  const cases: { label: string; raw: string; parsed: unknown }[] = [
+    {
+      label: "an unterminated quoted value, which runs to the end of the line",
+      raw: 'Content-Disposition: form-data; name="a',
+      parsed: part("a"),
+    },
+    {
+      label: "an unterminated quoted value ending in a backslash",
+      raw: 'Content-Disposition: form-data; name="a\\',
+      parsed: part("a\\"),
+    },
+    {
+      label: "an unterminated quoted filename after the name",
+      raw: 'Content-Disposition: form-data; name="a"; filename="x.jpg',
+      parsed: part("a", "x.jpg"),
+    },
+    {
+      label: "parameters without a value, before and between the others",
+      raw: 'Content-Disposition: form-data; flag; name="a"; other; filename="x.jpg"',
+      parsed: part("a", "x.jpg"),
+    },
+    {
+      label: "a last parameter without a value",
+      raw: 'Content-Disposition: form-data; name="a"; flag',
+      parsed: part("a"),
+    },
+    {
+      label: "unquoted values followed by more parameters",
+      raw: "Content-Disposition: form-data; name=a ; filename=x.jpg;size=3",
+      parsed: part("a", "x.jpg"),
+    },
+    {
+      label: "spaces and tabs around the equals sign",
+      raw: 'Content-Disposition: form-data; name = \t"a"',
+      parsed: part("a"),
+    },
+    {
+      label: "a Content-Disposition folded over three lines",
+      raw: 'Content-Disposition: form-data;\r\n name="a";\r\n\tfilename="x.jpg"\r\nContent-Type: image/jpeg',
+      parsed: part("a", "x.jpg", "image/jpeg"),
+    },
+    {
+      label: "a folded Content-Type",
+      raw: 'Content-Disposition: form-data; name="a"\r\nContent-Type:\r\n IMAGE/PNG',
+      parsed: part("a", null, "image/png"),
+    },
+    {
+      label: "a name parameter without a value",
+      raw: "Content-Disposition: form-data; name",
+      parsed: { refused: "malformed" },
+    },
+    {
+      label: "a folded line before any header",
+      raw: ' name="a"\r\nContent-Disposition: form-data; name="b"',
+      parsed: { refused: "malformed" },
+    },
+    {
+      label: "a header line without a colon",
+      raw: 'Content-Disposition: form-data; name="a"\r\nno colon here',
+      parsed: { refused: "malformed" },
+    },
+    {
+      label: "another disposition than form-data",
+      raw: 'Content-Disposition: attachment; name="a"',
+      parsed: { refused: "malformed" },
+    },
+  ];
+  for (const { label, raw, parsed } of cases) {
+    it(`reads ${label}`, async () => {
+      assert.deepEqual(await calls.call("partHeaderOf", [raw], `the header of ${label}`), parsed);
     });
   }
 });
