@@ -73,6 +73,20 @@ describe("passwords", () => {
     assert.equal(await verifyPassword("correct horse ", a), false);
     assert.equal(await verifyPassword("correct horse", "garbage"), false);
   });
+
+  it("match no stored hash of another scheme, or with parts missing or cut short", async () => {
+    const good = await hashPassword("correct horse");
+    const [, n, r, p, salt, hash] = good.split("$");
+    const stored: Record<string, string> = {
+      "another scheme": ["bcrypt", n, r, p, salt, hash].join("$"),
+      "no hash": ["scrypt", n, r, p, salt].join("$"),
+      "no salt and no hash": ["scrypt", n, r, p].join("$"),
+      "a hash cut short": ["scrypt", n, r, p, salt, hash.slice(0, 44)].join("$"),
+    };
+    for (const [label, text] of Object.entries(stored)) {
+      assert.equal(await verifyPassword("correct horse", text), false, label);
+    }
+  });
 });
 
 describe("FailureLimiter", () => {
@@ -83,11 +97,21 @@ describe("FailureLimiter", () => {
     assert.equal(limiter.retryAfter("a", 200), 0);
     limiter.fail("a", 200);
     assert.equal(limiter.retryAfter("a", 200), 1);
+    assert.equal(new FailureLimiter(3, 1000).retryAfter("a", 200), 0);
     assert.equal(limiter.retryAfter("b", 200), 0, "other keys are not affected");
     assert.equal(limiter.retryAfter("a", 1000), 0, "the first failure has aged out");
     limiter.reset("a");
     limiter.fail("a", 1000);
     assert.equal(limiter.retryAfter("a", 1000), 0);
+  });
+
+  it("says how long until the oldest counted failure leaves the window", () => {
+    const limiter = new FailureLimiter(2, 60_000);
+    limiter.fail("a", 0);
+    limiter.fail("a", 30_000);
+    assert.equal(limiter.retryAfter("a", 30_000), 30);
+    assert.equal(limiter.retryAfter("a", 59_500), 1);
+    assert.equal(limiter.retryAfter("a", 60_000), 0);
   });
 
   it("keeps a bounded number of keys", () => {

@@ -242,3 +242,39 @@ describe("the sizes of a report's parts and body", () => {
     }
   });
 });
+
+describe("a photo's position", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.stop());
+
+  // The edges of each axis, one step past them, and the east of the country past 90°E.
+  const cases: { lat: string; lng: string; refused?: "latitude" | "longitude" }[] = [
+    { lat: "26.1445", lng: "91.7362" },
+    { lat: "27.0844", lng: "93.6053" },
+    { lat: "90", lng: "180" },
+    { lat: "-90", lng: "-180" },
+    { lat: "13.0827", lng: "90" },
+    { lat: "13.0827", lng: "-90.5" },
+    { lat: "90.000001", lng: "80.2707", refused: "latitude" },
+    { lat: "-90.000001", lng: "80.2707", refused: "latitude" },
+    { lat: "13.0827", lng: "180.000001", refused: "longitude" },
+    { lat: "13.0827", lng: "-180.000001", refused: "longitude" },
+    { lat: "13.0827", lng: "181", refused: "longitude" },
+  ];
+  for (const { lat, lng, refused } of cases) {
+    it(`${refused === undefined ? "takes" : "refuses"} ${lat}, ${lng}`, async () => {
+      const reply = await request(
+        server,
+        "/api/feedback",
+        reportParts([{ data: await jpeg(8, 8), lat, lng }]),
+      );
+      assert.equal(reply.status, refused === undefined ? 200 : 400, reply.text);
+      if (refused !== undefined) {
+        assert.match((reply.json as { err: string }).err, new RegExp(`must be a ${refused}`));
+      }
+    });
+  }
+});
