@@ -165,6 +165,16 @@ describe("the phones' transport", () => {
     await expect(reply).rejects.toThrow(text);
   });
 
+  // XMLHttpRequest reports a request that got no answer as a load of status 0, or as a time-out.
+  it.each<[string, (request: FakeRequest) => void]>([
+    ["a load of status 0", (request) => request.answer(0, "")],
+    ["a time-out", (request) => request.ontimeout?.()],
+  ])("fails feedback as the network, to be kept for a later try, after %s", async (_, fail) => {
+    const reply = makeClient().feedback(report);
+    fail(await sent());
+    await expect(reply).rejects.toMatchObject({ kind: "transport", message: "Network Error" });
+  });
+
   it("adds the report's key after the two headers, and tells a refusal's status and Retry-After", async () => {
     const reply = makeClient().feedback(report, undefined, "3c9e0d4a-1b2c-4d3e-8f4a-5b6c7d8e9f0a");
     const request = await sent();
