@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { randomBytes, scryptSync } from "node:crypto";
 import { describe, it } from "node:test";
 
 import { FailureLimiter, hashPassword, signinKeyMatches, verifyPassword } from "../src/auth";
@@ -53,6 +54,18 @@ describe("signinKeyMatches", () => {
       accepted: false,
     },
     { label: "the plain text", skey: `${EMAIL}_202507Tu020709`, accepted: false },
+    {
+      // The same bytes, but its last letter carries bits past them: not the app's encoding.
+      label: "a key with stray bits before its padding",
+      skey: key(`${EMAIL}_202507Tu020709`).replace(/k=$/, "l="),
+      accepted: false,
+    },
+    {
+      label: "the shortest key, a one-letter e-mail",
+      skey: key("a_202507Tu020709"),
+      email: "a",
+      accepted: true,
+    },
     { label: "an empty key", skey: "", accepted: false },
   ];
   for (const { label, skey, email, accepted } of cases) {
@@ -72,6 +85,16 @@ describe("passwords", () => {
     assert.equal(await verifyPassword("correct horse", a), true);
     assert.equal(await verifyPassword("correct horse ", a), false);
     assert.equal(await verifyPassword("correct horse", "garbage"), false);
+  });
+
+  it("verify against a hash stored with other scrypt settings, by the settings it names", async () => {
+    const salt = randomBytes(16);
+    const hash = scryptSync("correct horse", salt, 64, { N: 1024, r: 4, p: 2 });
+    const stored = ["scrypt", 1024, 4, 2, salt.toString("base64"), hash.toString("base64")].join(
+      "$",
+    );
+    assert.equal(await verifyPassword("correct horse", stored), true);
+    assert.equal(await verifyPassword("correct horsf", stored), false);
   });
 
   it("match no stored hash of another scheme, or with parts missing or cut short", async () => {
