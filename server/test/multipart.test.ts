@@ -173,6 +173,38 @@ describe("the multipart parser", () => {
     }
   });
 
+  it("refuses a delimiter inside a part that goes on with other characters, however the bytes are split", () => {
+    const body = Buffer.from(
+      '--XyZ\r\nContent-Disposition: form-data; name="a"\r\n\r\none\r\n--XyZ is not data\r\n--XyZ--\r\n',
+    );
+    for (let size = 1; size <= body.length; size += 1) {
+      assert.equal(
+        failure(() => parse(body, "XyZ", size)),
+        "malformed",
+        `chunks of ${size}`,
+      );
+    }
+  });
+
+  it("takes transport padding after a delimiter inside a body, however the bytes are split", () => {
+    const body = Buffer.from(
+      '--XyZ\r\nContent-Disposition: form-data; name="a"\r\n\r\none\r\n--XyZ \t \r\n' +
+        'Content-Disposition: form-data; name="b"\r\n\r\n--XyZ \t\r\n' +
+        'Content-Disposition: form-data; name="c"\r\n\r\n--XyZ--',
+    );
+    for (let size = 1; size <= body.length; size += 1) {
+      assert.deepEqual(
+        parse(body, "XyZ", size).map((p) => [p.name, p.body]),
+        [
+          ["a", "one"],
+          ["b", ""],
+          ["c", ""],
+        ],
+        `chunks of ${size}`,
+      );
+    }
+  });
+
   it("reads quoted parameters with escapes and semicolons", () => {
     const body = Buffer.from(
       '--b\r\nContent-Disposition: form-data; name="a\\"; name=b"; filename="c;d.jpg"\r\n\r\nx\r\n--b--',
@@ -258,6 +290,15 @@ describe("the multipart parser", () => {
         ),
       kind: "malformed",
     },
+    ...["-", "x-"].map((after) => ({
+      label: `a boundary followed by ${JSON.stringify(after)}`,
+      run: () =>
+        parse(
+          Buffer.from(`--b${after}\r\nContent-Disposition: form-data; name="a"\r\n\r\nx\r\n--b--`),
+          "b",
+        ),
+      kind: "malformed" as const,
+    })),
     {
       label: "a boundary followed by other characters",
       run: () =>
@@ -334,6 +375,31 @@ describe("a part's header lines", () => {
       label: "a folded Content-Type",
       raw: 'Content-Disposition: form-data; name="a"\r\nContent-Type:\r\n IMAGE/PNG',
       parsed: part("a", null, "image/png"),
+    },
+    {
+      label: "a quoted value that ends in a semicolon, then more parameters",
+      raw: 'Content-Disposition: form-data; name="a;"; filename="x.jpg"',
+      parsed: part("a;", "x.jpg"),
+    },
+    {
+      label: "text after a closing quote, up to the next semicolon",
+      raw: 'Content-Disposition: form-data; name="a"junk; filename="x.jpg"',
+      parsed: part("a", "x.jpg"),
+    },
+    {
+      label: "other parameters of a text part, which make it no file",
+      raw: 'Content-Disposition: form-data; name="a"; creation-date="x"; size=3',
+      parsed: part("a"),
+    },
+    {
+      label: "an encoded filename with a language",
+      raw: "Content-Disposition: form-data; name=\"a\"; filename*=UTF-8'ta'%E0%AE%95.jpg",
+      parsed: part("a", "\u0b95.jpg"),
+    },
+    {
+      label: "a header line that starts with its colon",
+      raw: 'Content-Disposition: form-data; name="a"\r\n: no name',
+      parsed: { refused: "malformed" },
     },
     {
       label: "a name parameter without a value",
