@@ -133,6 +133,11 @@ describe("feedback with an Idempotency-Key", () => {
     const variants: { label: string; photos: PhotoInput[]; text?: Record<string, string> }[] = [
       { label: "another description", photos: original, text: { c_detail: "Another hole" } },
       { label: "another phone number", photos: original, text: { n_mobile: "9876543211" } },
+      {
+        label: "the same letters moved from one part to the next",
+        photos: original,
+        text: { c_email: "9", n_mobile: "876543210" },
+      },
       { label: "another first photo", photos: [{ data: other }, { data: other }] },
       { label: "the photos swapped", photos: [{ data: other }, { data: photo }] },
       { label: "a photo fewer", photos: [{ data: photo }] },
@@ -223,6 +228,15 @@ describe("feedback with an Idempotency-Key", () => {
     assert.deepEqual(reply?.json, {
       err: "This Idempotency-Key was already used for another report.",
     });
+  });
+
+  it("takes a key quoted and the same key bare, escapes undone, as one key", async () => {
+    const n = (keys += 1);
+    const quoted = `"q\\"uote\\\\d-${n}"`;
+    const bare = `q"uote\\d-${n}`;
+    const first = uciOf(await send(quoted));
+    assert.equal(uciOf(await send(bare)), first);
+    assert.notEqual(uciOf(await send(`"q\\"uote-${n}"`)), first);
   });
 
   it("takes a key of 255 characters, quoted or bare", async () => {
