@@ -20,25 +20,26 @@ const ignorePatterns = [
   "tools/mutants",
 ];
 
-const server = {
-  testRunner: "command",
-  // Each mutant is one run of these files; concurrency 1 inside, as `npm run test:server` does.
-  commandRunner: {
-    command: `node --import tsx --test --test-concurrency=1 ${group.tests.join(" ")}`,
-  },
-  tsconfigFile: "server/tsconfig.json",
-};
-
-const app = {
-  testRunner: "jest",
-  jest: { configFile: "jest.config.js", enableFindRelatedTests: true },
-  coverageAnalysis: "perTest",
-  tsconfigFile: "tsconfig.json",
-};
+const runner =
+  group.kind === "server"
+    ? {
+        testRunner: "command",
+        // Each mutant is one run of these files, one file at a time as `npm run test:server` does.
+        commandRunner: {
+          command: `node --import tsx --test --test-concurrency=1 ${group.tests.join(" ")}`,
+        },
+        tsconfigFile: "server/tsconfig.json",
+      }
+    : {
+        testRunner: "jest",
+        jest: { configFile: "jest.config.js", enableFindRelatedTests: true },
+        coverageAnalysis: "perTest",
+        tsconfigFile: "tsconfig.json",
+      };
 
 export default {
   mutate: group.mutate,
-  ...(group.kind === "server" ? server : app),
+  ...runner,
   checkers: ["typescript"],
   typescriptChecker: { prioritizePerformanceOverAccuracy: true },
   ignorePatterns,
