@@ -105,6 +105,22 @@ describe("the complaint service", () => {
     });
   });
 
+  describe("a report's flags and user id", () => {
+    const cases: Record<string, string>[] = [
+      { n_anonumous: "1" },
+      { flag: "1" },
+      { n_anonumous: "1", flag: "1" },
+      { n_user_id: "123456789012345678" },
+    ];
+    for (const text of cases) {
+      it(`takes ${JSON.stringify(text)}`, async () => {
+        const reply = await request(server, "/api/feedback", reportParts([], text));
+        assert.equal(reply.status, 200, reply.text);
+        assert.equal(typeof (reply.json as Json).complaint_no, "number");
+      });
+    }
+  });
+
   describe("a complaint's round trip", () => {
     it("goes from report to lookup to resolution to status", async () => {
       const photos = [
