@@ -4,8 +4,17 @@
 
 /** The service: node's test runner over the named files (Stryker's command runner). */
 const server = (mutate, tests, minutes) => ({ kind: "server", mutate, tests, minutes });
-/** The app: jest, which tells Stryker which tests cover which mutant. */
-const app = (mutate, minutes) => ({ kind: "app", mutate, minutes });
+/**
+ * The app: jest, which tells Stryker which tests cover which mutant. Test files with their own
+ * jest environment (the client's wire tests) cannot report that: their group runs the files
+ * related to the module for every mutant instead (`perTest: false`).
+ */
+const app = (mutate, minutes, { perTest = true } = {}) => ({
+  kind: "app",
+  mutate,
+  minutes,
+  perTest,
+});
 
 const ALL_SERVER_TESTS = ["server/test/*.test.ts"];
 
@@ -46,7 +55,8 @@ export const GROUPS = {
       "src/service/nativeTransport.ts",
       "src/service/webTransport.ts",
     ],
-    30,
+    40,
+    { perTest: false },
   ),
   capture: app(["src/Screens/ReportPothole/useReportPothole.ts"], 30),
 };

@@ -33,7 +33,7 @@ const runner =
     : {
         testRunner: "jest",
         jest: { configFile: "jest.config.js", enableFindRelatedTests: true },
-        coverageAnalysis: "perTest",
+        coverageAnalysis: group.perTest ? "perTest" : "off",
         tsconfigFile: "tsconfig.json",
       };
 
