@@ -264,6 +264,29 @@ describe("sending the waiting reports", () => {
     expect(sentKeys(ports)).toEqual(["a", "a"]);
   });
 
+  it("tells an ask what its round sent, refused and left waiting", async () => {
+    const ports = makeFakePorts();
+    await keptEarlier(ports, [
+      ["a", 1000],
+      ["b", 2000],
+      ["c", 3000],
+    ]);
+    const store = startApp(ports);
+    await settle();
+    ports.service.feedbacks.rejectNext(transportError(true));
+    await settle();
+    const rounds: SendRound[] = [];
+    store.dispatch(outboxSend((round) => rounds.push(round)));
+    await settle();
+    ports.service.feedbacks.rejectNext(status(400));
+    await settle();
+    ports.service.feedbacks.resolveNext({ complaint_no: 1500 });
+    await settle();
+    ports.service.feedbacks.rejectNext(status(500));
+    await settle();
+    expect(rounds).toEqual([{ sent: 1, refused: 1, waiting: 1, offline: false }]);
+  });
+
   it("answers asks that come during a round with one round after it", async () => {
     const ports = makeFakePorts();
     await keptEarlier(ports, [

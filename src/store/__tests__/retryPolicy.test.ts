@@ -19,6 +19,8 @@ describe("Retry-After", () => {
       NOW + 24 * 3600 * 1000,
     ],
     ["words", "soon", undefined],
+    ["seconds followed by a word", "120 seconds", undefined],
+    ["a word followed by digits", "abc12", undefined],
     ["empty", "", undefined],
     ["absent", undefined, undefined],
   ])("read from %s", (_, header, at) => {
