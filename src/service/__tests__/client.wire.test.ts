@@ -295,6 +295,28 @@ describe("report upload (feedback)", () => {
     });
   });
 
+  it("reads photos from their URLs by default and sends their bytes", async () => {
+    const saved = global.fetch;
+    global.fetch = nodeFetch;
+    try {
+      const client = createServiceClient({
+        apiRoot: server.apiRoot,
+        origin: ORIGIN,
+        transport: createWebTransport({ fetch: nodeFetch }),
+      });
+      const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0]);
+      const photo = makePhotoSlot({
+        id: 1,
+        image: `data:image/jpeg;base64,${bytes.toString("base64")}`,
+      });
+      await expect(client.feedback(report([photo]))).resolves.toEqual({ complaint_no: 600 });
+      const [received] = server.received;
+      expect(received.parts.find((part) => part.name === "c_doc_1")?.bytes).toEqual(bytes);
+    } finally {
+      global.fetch = saved;
+    }
+  });
+
   it("reads photos from their object URLs by default, and sends nothing when one answers an error", async () => {
     const saved = global.fetch;
     global.fetch = nodeFetch;
@@ -532,6 +554,13 @@ describe("failure texts", () => {
     } else {
       await expect(sent).resolves.toEqual(outcome);
     }
+  });
+
+  it("leaves a throttled sign-in's text whole when a secret is empty", async () => {
+    const text = "Too many refused sign-ins. Try again in 15 minutes.";
+    answer = () => ({ status: 429, body: JSON.stringify({ err: text }) });
+    const error = await failureOf(clientFor(server).signIn("officer@example.in", "", ""));
+    expect(error).toMatchObject({ kind: "throttled", message: text });
   });
 
   it("takes a status 500 with a JSON body as a failure for feedback", async () => {

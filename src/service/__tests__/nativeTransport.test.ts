@@ -198,6 +198,33 @@ describe("the phones' transport", () => {
     expect(FakeRequest.made).toHaveLength(0);
   });
 
+  it("sends nothing when the file check itself fails", async () => {
+    const client = createServiceClient({
+      apiRoot: "https://reports.example.in:5330/api/",
+      origin: "https://reports.example.in",
+      transport: createNativeTransport({
+        fileExists: () => Promise.reject(new Error("no access")),
+        createRequest: () => new FakeRequest(),
+        createFormData: () => new ReactNativeFormData(),
+      }),
+    });
+    const failure = client.feedback(report).catch((error: unknown) => error);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(FakeRequest.made).toHaveLength(0);
+    expect(await failure).toMatchObject({ kind: "file" });
+  });
+
+  it("sends nothing when the upload was given up before it started", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const failure = makeClient()
+      .feedback(report, controller.signal)
+      .catch((error: unknown) => error);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(FakeRequest.made).toHaveLength(0);
+    expect(await failure).toMatchObject({ kind: "transport", message: "Network Error" });
+  });
+
   it("aborts the request when the upload is given up", async () => {
     const controller = new AbortController();
     const reply = makeClient().feedback(report, controller.signal);
