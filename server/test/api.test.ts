@@ -4,7 +4,7 @@ import { after, before, describe, it } from "node:test";
 import sharp from "sharp";
 
 import { addOfficer } from "../src/app";
-import { request } from "./support/client";
+import { request, type Reply } from "./support/client";
 import {
   OFF_ROAD,
   ON_ROAD,
@@ -64,16 +64,21 @@ describe("the complaint service", () => {
           message: "This location is not on a road maintained by the State Highways Department.",
         },
       },
-      {
-        label: "no position yet (empty parts)",
-        lat: "",
-        lng: "",
+      ...[
+        { what: "empty parts", lat: "", lng: "" },
+        { what: "no latitude", lat: "", lng: ON_ROAD.lng },
+        { what: "no longitude", lat: ON_ROAD.lat, lng: "" },
+        { what: "blank parts", lat: " ", lng: "\t" },
+      ].map(({ what, lat, lng }) => ({
+        label: `no position yet (${what})`,
+        lat,
+        lng,
         reply: {
           status: "failed",
           message:
             "Your location is not known yet. Please wait a moment for the phone to find it and try again.",
         },
-      },
+      })),
     ];
     for (const { label, lat, lng, reply } of cases) {
       it(`answers ${label}`, async () => {
@@ -98,6 +103,22 @@ describe("the complaint service", () => {
       assert.equal(((await ask(13.0827 + 0.0004)) as Json).status, "success");
       assert.equal(((await ask(13.0827 + 0.0006)) as Json).status, "failed");
     });
+  });
+
+  describe("a report's flags and user id", () => {
+    const cases: Record<string, string>[] = [
+      { n_anonumous: "1" },
+      { flag: "1" },
+      { n_anonumous: "1", flag: "1" },
+      { n_user_id: "123456789012345678" },
+    ];
+    for (const text of cases) {
+      it(`takes ${JSON.stringify(text)}`, async () => {
+        const reply = await request(server, "/api/feedback", reportParts([], text));
+        assert.equal(reply.status, 200, reply.text);
+        assert.equal(typeof (reply.json as Json).complaint_no, "number");
+      });
+    }
   });
 
   describe("a complaint's round trip", () => {
@@ -452,6 +473,29 @@ describe("auth/signin", () => {
     });
     assert.deepEqual(shape(unknown), shape(wrong));
     server.advance(16 * 60 * 1000);
+  });
+
+  const signin = (password: string): Promise<Reply> =>
+    request(server, "/api/auth/signin", signinParts(OFFICER.email, password));
+
+  it("counts an account's refused sign-ins afresh after a good one", async () => {
+    server.advance(16 * 60 * 1000);
+    for (const round of [1, 2]) {
+      for (const guess of ["guess a", "guess b"]) {
+        assert.deepEqual((await signin(guess)).json, [], `round ${round}, ${guess}`);
+      }
+      const good = await signin(OFFICER.password);
+      assert.equal(good.status, 200, `round ${round}: ${good.text}`);
+      assert.equal((good.json as Json[]).length, 1, `round ${round}`);
+    }
+  });
+
+  it("does not count good sign-ins against the client's address", async () => {
+    server.advance(16 * 60 * 1000);
+    for (let i = 0; i < 8; i += 1) {
+      assert.equal((await signin(OFFICER.password)).status, 200, `sign-in ${i + 1}`);
+    }
+    assert.equal((await signin("a guess")).status, 200);
   });
 
   it("limits refused sign-ins per account with 429 and Retry-After, then lets it try again", async () => {

@@ -273,6 +273,28 @@ describe("photo capture screen", () => {
       expect(ports.alerts.texts).toEqual([]);
     });
 
+    it("a fix without a latitude for a photo already replaced asks nothing", async () => {
+      const { ports } = await openCapture();
+      const older = { path: "file:///camera/older.jpg", mimeType: "image/jpeg" };
+      press("Photo slot 1");
+      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...older }));
+      press("Photo slot 1");
+      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(1) }));
+      await act(async () => ports.position.fixes.resolveNext({ longitude: BASE.longitude }));
+      expect(ports.alerts.texts).toEqual([]);
+      await act(async () => ports.position.fixes.resolveNext(north(0)));
+      expect(shown(1)).toBe(jpeg(1).path);
+      expect(ports.alerts.texts).toEqual([]);
+    });
+
+    it("leaves a slot whose photo the distance rule refused empty and no longer waiting", async () => {
+      const { ports } = await openCapture();
+      await capture(ports, 1, north(0));
+      await capture(ports, 2, north(150));
+      expect(ports.alerts.texts).toEqual([TOO_FAR]);
+      expect([shown(2), waitingShown(2)]).toEqual([undefined, false]);
+    });
+
     it.each([
       ["with no position yet, takes the photo without one", [], jpeg(1).path, [NO_LOCATION]],
       ["with a reference position, refuses it", [north(0)], undefined, [NO_LOCATION, TOO_FAR]],
