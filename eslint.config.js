@@ -85,6 +85,9 @@ module.exports = defineConfig([
       "bench/floor/dist/**",
       "coverage/**",
       ".expo/**",
+      // StrykerJS's copies of the repository and its reports (npm run mutants).
+      "tools/mutants/.sandbox/**",
+      "tools/mutants/reports/**",
       // Matched by the "*.web.*" pattern of the Expo config, but it is not code.
       "tsconfig.web.json",
     ],
@@ -196,7 +199,7 @@ module.exports = defineConfig([
     ]),
   },
   {
-    files: ["server/**", "scripts/**", "e2e/**", "bench/**", "*.config.js", "*.mjs"],
+    files: ["server/**", "scripts/**", "e2e/**", "bench/**", "tools/**", "*.config.js", "*.mjs"],
     languageOptions: { globals: { process: "readonly", __dirname: "readonly" } },
   },
 ]);

@@ -10,6 +10,7 @@ import {
   confirmedUci,
   officerToken,
   photoInto,
+  savedNoticeShown,
   resolveComplaint,
   slotsWithPhotos,
   startReportFromMenu,
@@ -130,11 +131,8 @@ for (const { protocol, flags } of PROTOCOLS) {
 
       proxy.set({ kind: "cut", afterClientBytes: CUT_AFTER_BYTES });
       await page.getByRole("button", { name: "Report", exact: true }).click();
-      await messageShown(
-        page,
-        "Network Error Your report is saved on this phone and will be sent when you are online.",
-      );
-      // Both busy overlays (the screen's and the upload's) are down under the message.
+      await savedNoticeShown(page, "Network Error");
+      // Both busy overlays (the screen's and the upload's) are down.
       await expect(page.getByTestId("Busy")).toHaveCount(0);
       expect(proxy.stats.cut).toBeGreaterThan(0);
       expect(failedUploads.length).toBeGreaterThan(0);

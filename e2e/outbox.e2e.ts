@@ -16,17 +16,17 @@ import {
   complaintCount,
   confirmedUci,
   photoInto,
+  savedNoticeShown,
   startReportFromMenu,
   statusRow,
   storedComplaint,
 } from "./support/citizen";
-import { messageShown, overlaysGone } from "./support/officer";
+import { overlaysGone } from "./support/officer";
 import { startFaultProxy, type FaultProxy } from "./support/proxy";
 import { APP_PORT, appWebRoot, startService, type Service } from "./support/service";
 import { PHONE, STATUS_TILE } from "./support/texts";
 import { browserTrusting } from "./support/trust";
 
-const SAVED = "Your report is saved on this phone and will be sent when you are online.";
 /** An upload is the only request this large: a fault set here hits the report and nothing else. */
 const UPLOAD_BYTES = 20 * 1024;
 
@@ -141,7 +141,7 @@ test("a report cut mid-upload waits on the phone, the app opens offline, and the
 
   proxy.set({ kind: "cut", afterClientBytes: UPLOAD_BYTES });
   await report(page);
-  await messageShown(page, `Network Error ${SAVED}`);
+  await savedNoticeShown(page, "Network Error");
   await expect(page.getByTestId("Busy")).toHaveCount(0);
   expect(proxy.stats.cut).toBeGreaterThan(0);
   expect(complaintCount(service)).toBe(before);
@@ -194,7 +194,7 @@ test("an upload whose reply is lost after the service stored it gets the same UC
 
   proxy.set({ kind: "lose-reply", afterClientBytes: UPLOAD_BYTES });
   await report(page);
-  await messageShown(page, `Network Error ${SAVED}`);
+  await savedNoticeShown(page, "Network Error");
   expect(proxy.stats.cut).toBeGreaterThan(0);
   // The service has the report; the phone does not know its UCI.
   expect(complaintCount(service)).toBe(before + 1);
@@ -219,7 +219,7 @@ test("a waiting report goes when the page is back online", async ({ browser }) =
 
   proxy.set({ kind: "cut", afterClientBytes: UPLOAD_BYTES });
   await report(page);
-  await messageShown(page, `Network Error ${SAVED}`);
+  await savedNoticeShown(page, "Network Error");
   proxy.set({ kind: "pass" });
   expect(complaintCount(service)).toBe(before);
 

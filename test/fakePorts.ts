@@ -28,6 +28,7 @@ export interface FakePorts extends Ports {
   keyValueStore: FakeKeyValueStore;
   secureStore: FakeSecureStore;
   outboxStorage: FakeOutboxStorage;
+  draftStorage: FakeOutboxStorage;
   connectivity: FakeConnectivity;
   randomKey: FakeRandomKey;
 }
@@ -47,6 +48,7 @@ export function makeFakePorts(options: { os?: OS } = {}): FakePorts {
     keyValueStore: new FakeKeyValueStore(),
     secureStore: new FakeSecureStore(),
     outboxStorage: new FakeOutboxStorage(),
+    draftStorage: new FakeOutboxStorage(),
     connectivity: new FakeConnectivity(),
     randomKey: new FakeRandomKey(),
   };

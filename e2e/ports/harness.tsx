@@ -9,7 +9,7 @@ import { files } from "../../src/device/files/index.web";
 import { geocoder } from "../../src/device/geocoder";
 import { FakeKeyValueStore } from "../../src/device/keyValueStore/fake";
 import { linking } from "../../src/device/linking/index.web";
-import { outboxStorage } from "../../src/device/outboxStorage/index.web";
+import { draftStorage, outboxStorage } from "../../src/device/outboxStorage/index.web";
 import { STANDARD_FIX_OPTIONS } from "../../src/location";
 import { permissions } from "../../src/device/permissions/index.web";
 import type { Ports } from "../../src/ports/ports";
@@ -29,6 +29,7 @@ const ports: Ports = {
   alerts,
   deviceInfo,
   outboxStorage,
+  draftStorage,
   connectivity,
   randomKey,
   // Not under test here; the alert host only needs a complete set.

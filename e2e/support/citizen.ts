@@ -342,3 +342,18 @@ export async function slotsWithPhotos(page: Page): Promise<number[]> {
   }
   return shown;
 }
+
+const REPORT_SAVED = "Your report is saved on this phone and will be sent when you are online.";
+
+/**
+ * A failed upload's notice that the report waits on the phone: a dialog that stays until the
+ * citizen closes it, which this does.
+ */
+export async function savedNoticeShown(page: Page, failure: string): Promise<void> {
+  const dialog = page.getByTestId("alert-dialog");
+  await expect(dialog).toHaveText(`${failure}\n${REPORT_SAVED}`, { useInnerText: true });
+  await dialog.getByRole("button", { name: "Close" }).click();
+  await expect(dialog).toHaveCount(0);
+  // Until its fade has ended the dialog still holds the keyboard's focus.
+  await animationsDone(page);
+}

@@ -251,6 +251,31 @@ const CASES: BadCase[] = [
     err: /phone number is needed/,
   },
   {
+    label: "a phone number of spaces",
+    body: () => form(1, replacing("n_mobile", { name: "n_mobile", value: " \t " })),
+    status: 400,
+    err: /phone number is needed/,
+  },
+  ...(
+    [
+      ["flag", "2"],
+      ["flag", ""],
+      ["n_anonumous", "2"],
+      ["n_anonumous", " 1"],
+    ] as const
+  ).map(([name, value]) => ({
+    label: `"${name}" of ${JSON.stringify(value)}`,
+    body: () => form(1, replacing(name, { name, value })),
+    status: 400,
+    err: new RegExp(`"${name}" must be "0" or "1"`),
+  })),
+  ...["12a", "", "-1", "1".repeat(19)].map((value) => ({
+    label: `"n_user_id" of ${JSON.stringify(value)}`,
+    body: () => form(1, replacing("n_user_id", { name: "n_user_id", value })),
+    status: 400,
+    err: /"n_user_id" must be a whole number/,
+  })),
+  {
     label: "a part without a name",
     body: () =>
       form(1, (parts) => withPart(parts, { raw: "Content-Disposition: form-data", data: "x" })),

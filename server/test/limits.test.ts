@@ -137,6 +137,25 @@ describe("the form's counts, with names the form takes", () => {
       });
     }
   }
+
+  // The form reader refuses on the header itself, also where nothing in front of it does.
+  for (const protocol of PROTOCOLS) {
+    it(`refuses a declared length over the body limit before reading the body, over ${protocol}`, async () => {
+      const refused = await within(
+        request(server, "/files", await photos(1), {
+          protocol,
+          headers: { "content-length": String(LIMITS.bodyBytes + 1) },
+          sendBytes: 100,
+        }),
+        "the refusal of the declared length",
+        10_000,
+      );
+      assert.equal(refused.status, 413, refused.text);
+      assert.deepEqual(refused.json, {
+        err: `The request body is larger than ${LIMITS.bodyBytes / MIB} MiB.`,
+      });
+    });
+  }
 });
 
 describe("the sizes of a report's parts and body", () => {
@@ -226,6 +245,19 @@ describe("the sizes of a report's parts and body", () => {
     }
   }
 
+  it("closes an HTTP/1.1 connection after refusing a body over the limit, declared or sent", async () => {
+    // The rest of such a body is not worth reading to get to a next request on the connection.
+    const over = await bodyOf(LIMITS.bodyBytes + 1)();
+    for (const options of [{ sendBytes: 1000 }, { chunked: true }]) {
+      const refused = await within(
+        request(server, "/api/feedback", over, { ...options, protocol: "http/1.1" }),
+        `the refusal of ${JSON.stringify(options)}`,
+      );
+      assert.equal(refused.status, 413, refused.text);
+      assert.equal(refused.headers.connection, "close", JSON.stringify(options));
+    }
+  });
+
   it("keeps a description of exactly the limit byte for byte", async () => {
     const text = `\u{feff}${description(LIMITS.fieldBytes - 3)}`;
     const reply = await request(server, "/api/feedback", reportParts([], { c_detail: text }));
@@ -241,4 +273,47 @@ describe("the sizes of a report's parts and body", () => {
       db.close();
     }
   });
+});
+
+describe("a photo's position", () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.stop());
+
+  const LATITUDE = /"n_lat_1" must be a latitude/;
+  const LONGITUDE = /"n_long_1" must be a longitude/;
+  const ONE_HALF = /must both hold a position or both be empty/;
+  // The edges of each axis, one step past them, and the east of the country past 90°E.
+  const cases: { lat: string; lng: string; refused?: RegExp }[] = [
+    { lat: "26.1445", lng: "91.7362" },
+    { lat: "27.0844", lng: "93.6053" },
+    { lat: "90", lng: "180" },
+    { lat: "-90", lng: "-180" },
+    { lat: "13.0827", lng: "90" },
+    { lat: "13.0827", lng: "-90.5" },
+    { lat: "90.000001", lng: "80.2707", refused: LATITUDE },
+    { lat: "-90.000001", lng: "80.2707", refused: LATITUDE },
+    { lat: "13.0827", lng: "180.000001", refused: LONGITUDE },
+    { lat: "13.0827", lng: "-180.000001", refused: LONGITUDE },
+    { lat: "13.0827", lng: "181", refused: LONGITUDE },
+    // A position is both halves or neither.
+    { lat: "", lng: "" },
+    { lat: "", lng: "80.2707", refused: ONE_HALF },
+    { lat: "13.0827", lng: "", refused: ONE_HALF },
+  ];
+  for (const { lat, lng, refused } of cases) {
+    it(`${refused === undefined ? "takes" : "refuses"} ${JSON.stringify(lat)}, ${JSON.stringify(lng)}`, async () => {
+      const reply = await request(
+        server,
+        "/api/feedback",
+        reportParts([{ data: await jpeg(8, 8), lat, lng }]),
+      );
+      assert.equal(reply.status, refused === undefined ? 200 : 400, reply.text);
+      if (refused !== undefined) {
+        assert.match((reply.json as { err: string }).err, refused);
+      }
+    });
+  }
 });

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import path from "node:path";
+import { after, before, describe, it } from "node:test";
 
 import {
   MultipartError,
@@ -8,6 +9,7 @@ import {
   type MultipartFailure,
   type PartHeader,
 } from "../src/multipart";
+import { BoundedCalls } from "./support/bounded";
 
 interface Parsed {
   name: string;
@@ -171,6 +173,38 @@ describe("the multipart parser", () => {
     }
   });
 
+  it("refuses a delimiter inside a part that goes on with other characters, however the bytes are split", () => {
+    const body = Buffer.from(
+      '--XyZ\r\nContent-Disposition: form-data; name="a"\r\n\r\none\r\n--XyZ is not data\r\n--XyZ--\r\n',
+    );
+    for (let size = 1; size <= body.length; size += 1) {
+      assert.equal(
+        failure(() => parse(body, "XyZ", size)),
+        "malformed",
+        `chunks of ${size}`,
+      );
+    }
+  });
+
+  it("takes transport padding after a delimiter inside a body, however the bytes are split", () => {
+    const body = Buffer.from(
+      '--XyZ\r\nContent-Disposition: form-data; name="a"\r\n\r\none\r\n--XyZ \t \r\n' +
+        'Content-Disposition: form-data; name="b"\r\n\r\n--XyZ \t\r\n' +
+        'Content-Disposition: form-data; name="c"\r\n\r\n--XyZ--',
+    );
+    for (let size = 1; size <= body.length; size += 1) {
+      assert.deepEqual(
+        parse(body, "XyZ", size).map((p) => [p.name, p.body]),
+        [
+          ["a", "one"],
+          ["b", ""],
+          ["c", ""],
+        ],
+        `chunks of ${size}`,
+      );
+    }
+  });
+
   it("reads quoted parameters with escapes and semicolons", () => {
     const body = Buffer.from(
       '--b\r\nContent-Disposition: form-data; name="a\\"; name=b"; filename="c;d.jpg"\r\n\r\nx\r\n--b--',
@@ -178,6 +212,20 @@ describe("the multipart parser", () => {
     assert.deepEqual(parse(body, "b"), [
       { name: 'a"; name=b', filename: "c;d.jpg", contentType: null, body: "x" },
     ]);
+  });
+
+  it("gives a small part a small buffer, however large the part may be", () => {
+    const sizes: number[] = [];
+    const parser = new MultipartParser("b", LIMITS, {
+      onPart: () => 8 * 1024 * 1024,
+      onPartEnd: (_header, bytes) => sizes.push(bytes.buffer.byteLength),
+    });
+    parser.write(Buffer.from('--b\r\nContent-Disposition: form-data; name="a"\r\n\r\n'));
+    parser.write(Buffer.from("1"));
+    parser.write(Buffer.from("\r\n--b--"));
+    parser.end();
+    assert.equal(sizes.length, 1);
+    assert.ok(sizes[0] <= 64 * 1024, `a 1-byte part held a buffer of ${sizes[0]} bytes`);
   });
 
   const refusals: { label: string; run: () => unknown; kind: MultipartFailure }[] = [
@@ -242,6 +290,15 @@ describe("the multipart parser", () => {
         ),
       kind: "malformed",
     },
+    ...["-", "x-"].map((after) => ({
+      label: `a boundary followed by ${JSON.stringify(after)}`,
+      run: () =>
+        parse(
+          Buffer.from(`--b${after}\r\nContent-Disposition: form-data; name="a"\r\n\r\nx\r\n--b--`),
+          "b",
+        ),
+      kind: "malformed" as const,
+    })),
     {
       label: "a boundary followed by other characters",
       run: () =>
@@ -252,6 +309,122 @@ describe("the multipart parser", () => {
   for (const { label, run, kind } of refusals) {
     it(`refuses ${label}`, () => {
       assert.equal(failure(run), kind);
+    });
+  }
+});
+
+describe("a part's header lines", () => {
+  // In a worker, each within a deadline: a parameter parser that never ends fails, not hangs.
+  let calls: BoundedCalls;
+  before(() => {
+    calls = new BoundedCalls(path.join(__dirname, "support/partHeaders.ts"));
+  });
+  after(() => calls.close());
+
+  const part = (
+    name: string,
+    filename: string | null = null,
+    contentType: string | null = null,
+  ) => ({
+    name,
+    filename,
+    contentType,
+  });
+  const cases: { label: string; raw: string; parsed: unknown }[] = [
+    {
+      label: "an unterminated quoted value, which runs to the end of the line",
+      raw: 'Content-Disposition: form-data; name="a',
+      parsed: part("a"),
+    },
+    {
+      label: "an unterminated quoted value ending in a backslash",
+      raw: 'Content-Disposition: form-data; name="a\\',
+      parsed: part("a\\"),
+    },
+    {
+      label: "an unterminated quoted filename after the name",
+      raw: 'Content-Disposition: form-data; name="a"; filename="x.jpg',
+      parsed: part("a", "x.jpg"),
+    },
+    {
+      label: "parameters without a value, before and between the others",
+      raw: 'Content-Disposition: form-data; flag; name="a"; other; filename="x.jpg"',
+      parsed: part("a", "x.jpg"),
+    },
+    {
+      label: "a last parameter without a value",
+      raw: 'Content-Disposition: form-data; name="a"; flag',
+      parsed: part("a"),
+    },
+    {
+      label: "unquoted values followed by more parameters",
+      raw: "Content-Disposition: form-data; name=a ; filename=x.jpg;size=3",
+      parsed: part("a", "x.jpg"),
+    },
+    {
+      label: "spaces and tabs around the equals sign",
+      raw: 'Content-Disposition: form-data; name = \t"a"',
+      parsed: part("a"),
+    },
+    {
+      label: "a Content-Disposition folded over three lines",
+      raw: 'Content-Disposition: form-data;\r\n name="a";\r\n\tfilename="x.jpg"\r\nContent-Type: image/jpeg',
+      parsed: part("a", "x.jpg", "image/jpeg"),
+    },
+    {
+      label: "a folded Content-Type",
+      raw: 'Content-Disposition: form-data; name="a"\r\nContent-Type:\r\n IMAGE/PNG',
+      parsed: part("a", null, "image/png"),
+    },
+    {
+      label: "a quoted value that ends in a semicolon, then more parameters",
+      raw: 'Content-Disposition: form-data; name="a;"; filename="x.jpg"',
+      parsed: part("a;", "x.jpg"),
+    },
+    {
+      label: "text after a closing quote, up to the next semicolon",
+      raw: 'Content-Disposition: form-data; name="a"junk; filename="x.jpg"',
+      parsed: part("a", "x.jpg"),
+    },
+    {
+      label: "other parameters of a text part, which make it no file",
+      raw: 'Content-Disposition: form-data; name="a"; creation-date="x"; size=3',
+      parsed: part("a"),
+    },
+    {
+      label: "an encoded filename with a language",
+      raw: "Content-Disposition: form-data; name=\"a\"; filename*=UTF-8'ta'%E0%AE%95.jpg",
+      parsed: part("a", "\u0b95.jpg"),
+    },
+    {
+      label: "a header line that starts with its colon",
+      raw: 'Content-Disposition: form-data; name="a"\r\n: no name',
+      parsed: { refused: "malformed" },
+    },
+    {
+      label: "a name parameter without a value",
+      raw: "Content-Disposition: form-data; name",
+      parsed: { refused: "malformed" },
+    },
+    {
+      label: "a folded line before any header",
+      raw: ' name="a"\r\nContent-Disposition: form-data; name="b"',
+      parsed: { refused: "malformed" },
+    },
+    {
+      label: "a header line without a colon",
+      raw: 'Content-Disposition: form-data; name="a"\r\nno colon here',
+      parsed: { refused: "malformed" },
+    },
+    {
+      label: "another disposition than form-data",
+      raw: 'Content-Disposition: attachment; name="a"',
+      parsed: { refused: "malformed" },
+    },
+  ];
+  for (const { label, raw, parsed } of cases) {
+    it(`reads ${label}`, async () => {
+      assert.deepEqual(await calls.call("partHeaderOf", [raw], `the header of ${label}`), parsed);
     });
   }
 });

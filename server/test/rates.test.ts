@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 
 import { addOfficer } from "../src/app";
-import { RateLimiter } from "../src/rates";
+import { KeyedQueue, RateLimiter } from "../src/rates";
 import { openHttp2, request, type Reply } from "./support/client";
 import { reportParts, signinParts } from "./support/forms";
 import { startTestServer } from "./support/server";
@@ -19,6 +19,100 @@ describe("RateLimiter", () => {
     assert.equal(limiter.take("a", 999), 1);
     assert.equal(limiter.take("a", 1000), 0);
     assert.ok(limiter.take("a", 1000) > 0);
+  });
+
+  // One token each: a key still remembered is refused at once, a forgotten one starts full.
+  const remembering: {
+    label: string;
+    keys: string[];
+    remembered: string[];
+    forgotten: string[];
+  }[] = [
+    { label: "exactly maxKeys keys", keys: ["a", "b", "c"], remembered: ["a"], forgotten: [] },
+    {
+      label: "one key past maxKeys",
+      keys: ["a", "b", "c", "d"],
+      remembered: ["b"],
+      forgotten: ["a"],
+    },
+    {
+      label: "a key used again before the one past (refused, yet used)",
+      keys: ["a", "b", "c", "a", "d"],
+      remembered: ["a"],
+      forgotten: ["b"],
+    },
+    {
+      label: "twice maxKeys keys",
+      keys: ["a", "b", "c", "d", "e", "f"],
+      remembered: ["d"],
+      forgotten: ["a", "b", "c"],
+    },
+  ];
+  for (const { label, keys, remembered, forgotten } of remembering) {
+    it(`after ${label}, forgets the keys used longest ago and no others`, () => {
+      const limiter = new RateLimiter(1, 60_000, 3);
+      for (const key of keys) limiter.take(key, 0);
+      // Each probe is itself a use. A refused one only refreshes its key; one let through
+      // adds its key and pushes out the oldest, so the remembered are probed first.
+      for (const key of remembered) assert.ok(limiter.take(key, 1) > 0, `${key} is remembered`);
+      for (const key of forgotten) assert.equal(limiter.take(key, 1), 0, `${key} was forgotten`);
+    });
+  }
+});
+
+describe("KeyedQueue", () => {
+  /** A task that runs until the test lets it finish, and says while it runs. */
+  function gate(running: Set<string>, name: string) {
+    let finish: () => void = () => undefined;
+    const finished = new Promise<void>((resolve) => (finish = resolve));
+    const task = async (): Promise<string> => {
+      running.add(name);
+      await finished;
+      running.delete(name);
+      return name;
+    };
+    return { task, finish };
+  }
+  const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+  it("runs three tasks of one key one at a time, in order, whenever the third comes", async () => {
+    for (const thirdComes of ["with the others", "while the second runs"]) {
+      const queue = new KeyedQueue();
+      const running = new Set<string>();
+      const seen: string[][] = [];
+      const [a, b, c] = ["a", "b", "c"].map((name) => gate(running, name));
+      const done = [queue.run("k", a.task), queue.run("k", b.task)];
+      if (thirdComes === "with the others") done.push(queue.run("k", c.task));
+      await turn();
+      seen.push([...running]);
+      a.finish();
+      await turn();
+      if (thirdComes === "while the second runs") done.push(queue.run("k", c.task));
+      await turn();
+      seen.push([...running]);
+      b.finish();
+      await turn();
+      seen.push([...running]);
+      c.finish();
+      assert.deepEqual(await within(Promise.all(done), "the three tasks"), ["a", "b", "c"]);
+      assert.deepEqual(seen, [["a"], ["b"], ["c"]], `the third ${thirdComes}`);
+    }
+  });
+
+  it("runs the next task of a key after one that failed, and other keys freely", async () => {
+    const queue = new KeyedQueue();
+    const running = new Set<string>();
+    const a = gate(running, "a");
+    const other = gate(running, "other");
+    const failed = queue.run("k", () => Promise.reject(new Error("no")));
+    const first = queue.run("k", a.task);
+    const free = queue.run("j", other.task);
+    await assert.rejects(failed, /no/);
+    await turn();
+    assert.deepEqual([...running].sort(), ["a", "other"]);
+    a.finish();
+    other.finish();
+    assert.deepEqual(await within(Promise.all([first, free]), "both tasks"), ["a", "other"]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { AppStrings } from "../strings/AppStrings";
 import { openRoute, type AppNavigation } from "../app/navigation";
 import type { Alerts } from "../device/alerts/types";
 import * as location from "../location";
@@ -29,6 +30,20 @@ export function failureMessage(text: string, kept: KeepOutcome | undefined): str
   return text;
 }
 
+/**
+ * Tells of a failed upload. A report that now waits on the phone (or could not) is news the
+ * citizen must not miss: it stays in a dialog until closed. Other failures are a passing
+ * message.
+ */
+export function showFailure(
+  screen: Pick<ReportGateScreen, "alerts" | "showMessage">,
+  text: string,
+  kept: KeepOutcome | undefined,
+): void {
+  if (kept === undefined) screen.showMessage(text);
+  else screen.alerts.showMessage(failureMessage(text, kept));
+}
+
 /** What a report screen lends the handling of the gate's ends. */
 export interface ReportGateScreen {
   alerts: Alerts;
@@ -54,7 +69,12 @@ export function endedOutsideCountry(
 }
 
 /** The gate could have no position: the busy flag lowered and the user told. */
-export function gateFailed(screen: ReportGateScreen): void {
+export function gateFailed(screen: ReportGateScreen, error?: unknown): void {
   screen.setBusy(false);
+  // A refused permission is no passing failure: trying again changes nothing until it is given.
+  if (error instanceof Error && error.name === "NotAllowedError") {
+    screen.alerts.showMessage(AppStrings.get("locationRefused"));
+    return;
+  }
   screen.showMessage(location.GATE_FAILURE_MESSAGE);
 }

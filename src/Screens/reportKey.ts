@@ -22,7 +22,9 @@ function signatureOf(report: ReportPayload): string {
  * outbox's copy is the one that goes; a changed report, or one after a success, gets a new key.
  */
 export class ReportKeeper {
-  private last: { key: string; signature: string } | undefined;
+  private last: { key: string; signature: string; replaces: string[] } | undefined;
+  /** Keys of an unfinished report's tries in an earlier run: its next key replaces them. */
+  private carried: string[] = [];
 
   constructor(private readonly newKey: () => string) {}
 
@@ -30,12 +32,40 @@ export class ReportKeeper {
     const signature = signatureOf(report);
     if (this.last?.signature === signature) return this.last.key;
     const key = this.newKey();
-    this.last = { key, signature };
+    // A changed report after a failed send is the same report corrected: its earlier versions
+    // may wait on the phone under their own keys.
+    this.last = {
+      key,
+      signature,
+      replaces: this.last ? [...this.last.replaces, this.last.key] : this.carried,
+    };
     return key;
+  }
+
+  /** The keys of the earlier versions the last key's report corrects, oldest first. */
+  replaced(): string[] {
+    return this.last?.replaces ?? [];
+  }
+
+  /** The key last given, if the screen has not started a new report since. */
+  current(): string | undefined {
+    return this.last?.key;
+  }
+
+  /** Every key this report has gone out under, oldest first. */
+  keys(): string[] {
+    return this.last ? [...this.last.replaces, this.last.key] : this.carried;
+  }
+
+  /** The report goes on from an earlier run, whose tries went out under `keys`. */
+  carry(keys: string[]): void {
+    this.last = undefined;
+    this.carried = [...keys];
   }
 
   /** The screen starts a new report (sent, reset, or a new series). */
   forget(): void {
     this.last = undefined;
+    this.carried = [];
   }
 }

@@ -4,7 +4,21 @@ import type { PhotoSlot } from "../types/PhotoSlot";
 export type RootStackParamList = {
   Loading: undefined;
   Pothole: undefined;
-  Login: { images?: PhotoSlot[]; number?: string } | undefined;
+  Login:
+    | {
+        images?: PhotoSlot[];
+        number?: string;
+        /** The form's fields as the citizen last left them, to go on with. */
+        fields?: {
+          name: string;
+          email: string;
+          address: string;
+          location: string;
+          desc: string;
+          Switch: boolean;
+        };
+      }
+    | undefined;
   SignIn: undefined;
   Location: { id: string; msg?: string };
   Status: undefined;

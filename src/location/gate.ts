@@ -38,7 +38,7 @@ export function CallApi2(
   ports: Pick<Ports, "position" | "geocoder" | "service">,
   setBusy: (busy: boolean) => void,
   continuation: (outcome: GateOutcome) => void | Promise<void>,
-  onFailure: () => void,
+  onFailure: (error?: unknown) => void,
 ): void {
   setBusy(true);
 
@@ -95,7 +95,7 @@ export function CallApi2(
     (fix) => lookUpCountry(fix.latitude, fix.longitude),
     (error: unknown) => {
       logFixFailure(error);
-      onFailure();
+      onFailure(error);
     },
   );
 }

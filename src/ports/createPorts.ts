@@ -7,7 +7,7 @@ import { files } from "../device/files";
 import { geocoder } from "../device/geocoder";
 import { keyValueStore } from "../device/keyValueStore";
 import { linking } from "../device/linking";
-import { outboxStorage } from "../device/outboxStorage";
+import { draftStorage, outboxStorage } from "../device/outboxStorage";
 import { permissions } from "../device/permissions";
 import type { Ports } from "./ports";
 import { position } from "../device/position";
@@ -29,6 +29,7 @@ export function createPorts(): Ports {
     keyValueStore,
     secureStore,
     outboxStorage,
+    draftStorage,
     connectivity,
     randomKey,
   };

@@ -32,6 +32,8 @@ export interface Ports {
   secureStore: SecureStore;
   /** Reports that wait to be sent again, kept across runs. */
   outboxStorage: OutboxStorage;
+  /** The report being made, kept as it changes so that it outlives a reload or a restart. */
+  draftStorage: OutboxStorage;
   /** Moments at which waiting reports are worth another try. */
   connectivity: Connectivity;
   /** The key each report keeps through all its tries. */

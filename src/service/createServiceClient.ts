@@ -12,7 +12,7 @@ import {
   validateLocationRequest,
   type ServiceRequest,
 } from "./requests";
-import { FileUnreadable, type HttpReply, type Transport } from "./transport";
+import { FileUnreadable, NothingSent, type HttpReply, type Transport } from "./transport";
 import type { JsonValue, ReportPayload, ServiceClient } from "./types";
 
 export interface ServiceClientOptions {
@@ -21,6 +21,26 @@ export interface ServiceClientOptions {
   /** The value of the "Origin" header. */
   origin: string;
   transport: Transport;
+}
+
+/** The longest refusal text taken from a reply; a longer one is cut at a word. */
+const REASON_MAX = 200;
+
+/**
+ * The service's words for a refused report (`{"err": "…"}`), as one short plain line: the
+ * citizen reads it in a notice, so it carries no control characters and no more than a line.
+ */
+function refusalReason(body: string): string | undefined {
+  let err: unknown;
+  try {
+    err = jsonObject(JSON.parse(body) as JsonValue)?.err;
+  } catch {
+    return undefined;
+  }
+  if (typeof err !== "string") return undefined;
+  const line = err.replace(/[\u0000-\u001f\u007f]+/g, " ").trim();
+  if (line === "") return undefined;
+  return line.length <= REASON_MAX ? line : `${line.slice(0, REASON_MAX).replace(/\s+\S*$/, "")}…`;
 }
 
 /** A text with each of the secrets (where not empty) blanked out. */
@@ -52,13 +72,14 @@ export function createServiceClient({
       reply = await transport.send(apiRoot + request.path, request, signal);
     } catch (error) {
       if (error instanceof FileUnreadable) throw new ServiceError("file", error.message);
-      throw transportError(isFeedback);
+      throw transportError(isFeedback, error instanceof NothingSent);
     }
     // The report upload looks at the status; of the others only the additions below do.
     if (isFeedback && (reply.status < 200 || reply.status > 299)) {
       throw new ServiceError("status", `The service answered with status ${reply.status}`, {
         status: reply.status,
         retryAfter: reply.retryAfter ?? undefined,
+        reason: refusalReason(reply.body),
       });
     }
     if (request.path === "feedbackopen" && reply.status === 404) {

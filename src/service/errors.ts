@@ -29,23 +29,30 @@ export class ServiceError extends Error {
   readonly status?: number;
   /** "status" failures: the reply's "Retry-After" header, as it came. */
   readonly retryAfter?: string;
+  /** "transport" failures: none of the request left the device, so the service has not seen it. */
+  readonly nothingSent: boolean;
+  /** "status" failures: the service's own words for the refusal (its `err`), when it gave any. */
+  readonly reason?: string;
 
   constructor(
     readonly kind: ServiceErrorKind,
     message: string,
-    reply: { status?: number; retryAfter?: string } = {},
+    reply: { status?: number; retryAfter?: string; nothingSent?: boolean; reason?: string } = {},
   ) {
     super(message);
     this.name = "ServiceError";
     this.status = reply.status;
     this.retryAfter = reply.retryAfter;
+    this.nothingSent = reply.nothingSent ?? false;
+    this.reason = reply.reason;
   }
 }
 
 /** A transport failure as the given request reports it. */
-export function transportError(isFeedback: boolean): ServiceError {
+export function transportError(isFeedback: boolean, nothingSent = false): ServiceError {
   return new ServiceError(
     "transport",
     isFeedback ? FEEDBACK_NETWORK_FAILURE : NETWORK_REQUEST_FAILED,
+    { nothingSent },
   );
 }

@@ -1,5 +1,5 @@
 import type { FormPart, ServiceRequest } from "./requests";
-import { FileUnreadable, type HttpReply, type Transport } from "./transport";
+import { FileUnreadable, NothingSent, type HttpReply, type Transport } from "./transport";
 
 /** A local file for the native networking layer to stream into the body. */
 export interface NativeFile {
@@ -22,6 +22,8 @@ export interface NativeRequest {
   getResponseHeader(name: string): string | null;
   readonly status: number;
   readonly responseText: string;
+  /** Its upload events: whether any of the body has left. */
+  readonly upload?: { onprogress: ((event: { loaded: number }) => void) | null };
   onload: (() => void) | null;
   onerror: (() => void) | null;
   ontimeout: (() => void) | null;
@@ -88,6 +90,15 @@ export function createNativeTransport(options: NativeTransportOptions): Transpor
           return;
         }
         const xhr = createRequest();
+        // Without upload events nothing is known of the body, so it may have gone.
+        let bodyLeft = xhr.upload === undefined;
+        if (xhr.upload) {
+          xhr.upload.onprogress = (event) => {
+            if (event.loaded > 0) bodyLeft = true;
+          };
+        }
+        const failed = (reason: string) =>
+          settle(() => reject(bodyLeft ? new NoReply(reason) : new NothingSent(reason)));
         const onAbortSignal = () => xhr.abort();
         const settle = (outcome: () => void) => {
           signal?.removeEventListener("abort", onAbortSignal);
@@ -104,8 +115,8 @@ export function createNativeTransport(options: NativeTransportOptions): Transpor
                   retryAfter: xhr.getResponseHeader("Retry-After"),
                 }),
           );
-        xhr.onerror = () => settle(() => reject(new NoReply("connection failed")));
-        xhr.ontimeout = () => settle(() => reject(new NoReply("timed out")));
+        xhr.onerror = () => failed("connection failed");
+        xhr.ontimeout = () => failed("timed out");
         xhr.onabort = () => settle(() => reject(new NoReply("aborted")));
         signal?.addEventListener("abort", onAbortSignal);
         xhr.open("POST", url);

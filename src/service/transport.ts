@@ -23,3 +23,14 @@ export class FileUnreadable extends Error {
     this.name = "FileUnreadable";
   }
 }
+
+/**
+ * The request failed before any of its body left the device (the connection was refused or
+ * reset at once): the service cannot have acted on it.
+ */
+export class NothingSent extends Error {
+  constructor(reason: string) {
+    super(`Nothing sent: ${reason}`);
+    this.name = "NothingSent";
+  }
+}

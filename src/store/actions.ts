@@ -31,6 +31,11 @@ export type LoginRequestAction = ReportPayload & {
    * report; the upload makes one when the sender gave none.
    */
   key: string | undefined;
+  /**
+   * The keys of the earlier versions of this report, made before the citizen changed it after
+   * a failed send; they may wait in the outbox, and must not go out beside this one.
+   */
+  replaces: string[];
 };
 
 export type LoginSuccessAction = {
@@ -64,6 +69,7 @@ export function loginRequest(
   msg: string | undefined,
   success: (result: string) => void,
   key?: string,
+  replaces: string[] = [],
 ): LoginRequestAction {
   return {
     type: LOGIN_REQUEST,
@@ -82,6 +88,7 @@ export function loginRequest(
     msg,
     success,
     key,
+    replaces,
   };
 }
 

@@ -2,7 +2,7 @@ import { useCallback } from "react";
 import { useDispatch, useSelector } from "react-redux";
 
 import { clearError, loginRequest } from "./actions";
-import { outboxDismiss, outboxSend, type SendRound } from "./outboxActions";
+import { outboxCancel, outboxDismiss, outboxSend, type SendRound } from "./outboxActions";
 import type { OutboxState } from "./OutboxReducer";
 import type { AppDispatch, RootState } from "./store";
 
@@ -46,7 +46,13 @@ export function useOutboxActions() {
   const dismissRefused = useCallback(() => {
     dispatch(outboxDismiss());
   }, [dispatch]);
-  return { sendWaiting, dismissRefused };
+  const cancelWaiting = useCallback(
+    (key: string) => {
+      dispatch(outboxCancel(key));
+    },
+    [dispatch],
+  );
+  return { sendWaiting, dismissRefused, cancelWaiting };
 }
 
 /** For the class screens: the props react-redux `connect` gives them. */

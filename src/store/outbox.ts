@@ -19,6 +19,12 @@ export interface OutboxEntry {
   report: ReportPayload;
   /** The bytes of its kept photos. */
   bytes: number;
+  /**
+   * Whether a try may have reached the service (its reply lost, say), so that the service
+   * may hold it under its key. A report none of whose tries can have been stored is safe to
+   * drop for a corrected one.
+   */
+  mayBeStored: boolean;
 }
 
 export type KeepOutcome =
@@ -44,6 +50,8 @@ interface OutboxRecord {
   createdAt: number;
   fields: Omit<ReportPayload, "images">;
   photos: RecordPhoto[];
+  /** Absent in records kept before it was known: read as "may be stored". */
+  mayBeStored?: boolean;
 }
 
 /**
@@ -55,6 +63,7 @@ interface RefusalRecord {
   key: string;
   createdAt: number;
   refused: number;
+  reason?: string;
 }
 
 const REFUSAL_PREFIX = "refused-";
@@ -99,7 +108,8 @@ function read(stored: StoredReport): StoredThing {
     return { problem: "its record has no time" };
   }
   if (typeof record.refused === "number") {
-    return { refusal: { createdAt: record.createdAt, status: record.refused } };
+    const reason = typeof record.reason === "string" ? record.reason : undefined;
+    return { refusal: { createdAt: record.createdAt, status: record.refused, reason } };
   }
   const entry = entryOf(stored, { ...record, createdAt: record.createdAt });
   return typeof entry === "string" ? { problem: entry } : { entry };
@@ -139,6 +149,7 @@ function entryOf(
     createdAt: record.createdAt,
     report: { name, email, phone, address, location, desc, Switch, images },
     bytes: photos.reduce((sum, photo) => sum + photo.bytes, 0),
+    mayBeStored: record.mayBeStored !== false,
   };
 }
 
@@ -202,10 +213,18 @@ export class Outbox {
    * Keeps a report for a later try: its fields and copies of its photos. A key already kept
    * stays as it is. Fails when the storage fails; nothing is kept then.
    */
-  keep(key: string, report: ReportPayload, createdAt: number): Promise<KeepOutcome> {
+  keep(
+    key: string,
+    report: ReportPayload,
+    createdAt: number,
+    mayBeStored = true,
+  ): Promise<KeepOutcome> {
     return this.inTurn(async () => {
       await this.load();
-      if (this.entries.has(key)) return "saved";
+      if (this.entries.has(key)) {
+        this.noteTry(key, mayBeStored);
+        return "saved";
+      }
       if (this.entries.size >= this.limits.reports) return "full";
       const photos = report.images.filter(holdsPhoto);
       const paths = photos.map((photo) => photo.image as string);
@@ -220,6 +239,7 @@ export class Outbox {
         key,
         createdAt,
         fields,
+        mayBeStored,
         photos: photos.map((photo, index) => ({
           id: photo.id,
           name: photo.name ?? "",
@@ -258,12 +278,18 @@ export class Outbox {
    * the citizen. The notice is written first: should the app stop between the two, the report
    * is tried once more and refused again, never lost without a word.
    */
-  refuse(key: string, status: number): Promise<void> {
+  refuse(key: string, status: number, reason?: string): Promise<void> {
     return this.inTurn(async () => {
       const entry = this.entries.get(key);
       if (!entry) return;
       const id = REFUSAL_PREFIX + key;
-      const notice: RefusalRecord = { v: 1, key: id, createdAt: entry.createdAt, refused: status };
+      const notice: RefusalRecord = {
+        v: 1,
+        key: id,
+        createdAt: entry.createdAt,
+        refused: status,
+        reason,
+      };
       try {
         await this.storage.keep(id, JSON.stringify(notice), []);
       } catch (error) {
@@ -273,7 +299,7 @@ export class Outbox {
           describeError(error),
         );
       }
-      this.refusalNotices.set(id, { createdAt: entry.createdAt, status });
+      this.refusalNotices.set(id, { createdAt: entry.createdAt, status, reason });
       this.entries.delete(key);
       try {
         await this.storage.remove(key);
@@ -281,6 +307,20 @@ export class Outbox {
         log.error(TAG, `kept report ${key} could not be removed`, describeError(error));
       }
     });
+  }
+
+  /** The waiting report under `key`, if one waits. */
+  entry(key: string): OutboxEntry | undefined {
+    return this.entries.get(key);
+  }
+
+  /**
+   * A failed try of a waiting report: once one may have reached the service, it may hold the
+   * report for good. Kept for this run; the record keeps what its first failure said.
+   */
+  noteTry(key: string, mayHaveStored: boolean): void {
+    const entry = this.entries.get(key);
+    if (entry && mayHaveStored) entry.mayBeStored = true;
   }
 
   /** The notices of refused reports the citizen has not dismissed, oldest first. */

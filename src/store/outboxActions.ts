@@ -8,6 +8,7 @@ export const OUTBOX_CHANGED = "OUTBOX_CHANGED";
 export const OUTBOX_SENDING = "OUTBOX_SENDING";
 export const OUTBOX_REFUSED = "OUTBOX_REFUSED";
 export const OUTBOX_DISMISS = "OUTBOX_DISMISS";
+export const OUTBOX_CANCEL = "OUTBOX_CANCEL";
 
 /** A waiting report as the status screen lists it. */
 export interface WaitingReport {
@@ -21,6 +22,8 @@ export interface RefusedReport {
   createdAt: number;
   /** The status the service refused it with. */
   status: number;
+  /** Why, in the service's words, when it gave them. */
+  reason?: string;
 }
 
 /** How one round of sending the waiting reports ended. */
@@ -69,6 +72,12 @@ export type OutboxDismissAction = {
   type: typeof OUTBOX_DISMISS;
 };
 
+/** The citizen cancels a waiting report: it leaves the device unsent. */
+export type OutboxCancelAction = {
+  type: typeof OUTBOX_CANCEL;
+  key: string;
+};
+
 // Types rather than interfaces, so that they pass as plain Redux actions.
 export type OutboxAction =
   | OutboxSendAction
@@ -76,7 +85,8 @@ export type OutboxAction =
   | OutboxChangedAction
   | OutboxSendingAction
   | OutboxRefusedAction
-  | OutboxDismissAction;
+  | OutboxDismissAction
+  | OutboxCancelAction;
 
 export function outboxSend(done?: (round: SendRound) => void): OutboxSendAction {
   return { type: OUTBOX_SEND, done };
@@ -100,4 +110,8 @@ export function outboxRefused(refused: RefusedReport[]): OutboxRefusedAction {
 
 export function outboxDismiss(): OutboxDismissAction {
   return { type: OUTBOX_DISMISS };
+}
+
+export function outboxCancel(key: string): OutboxCancelAction {
+  return { type: OUTBOX_CANCEL, key };
 }

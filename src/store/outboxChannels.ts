@@ -2,9 +2,11 @@ import { buffers, type Channel } from "redux-saga";
 import { actionChannel } from "redux-saga/effects";
 
 import {
+  OUTBOX_CANCEL,
   OUTBOX_DISMISS,
   OUTBOX_KEPT,
   OUTBOX_SEND,
+  type OutboxCancelAction,
   type OutboxDismissAction,
   type OutboxKeptAction,
   type OutboxSendAction,
@@ -17,6 +19,7 @@ export interface OutboxChannels {
   /** Only that a report was kept matters, not how often. */
   kepts: Channel<OutboxKeptAction>;
   dismissals: Channel<OutboxDismissAction>;
+  cancels: Channel<OutboxCancelAction>;
 }
 
 export function* outboxChannels() {
@@ -24,6 +27,7 @@ export function* outboxChannels() {
     asks: yield actionChannel(OUTBOX_SEND, buffers.expanding()),
     kepts: yield actionChannel(OUTBOX_KEPT, buffers.sliding(1)),
     dismissals: yield actionChannel(OUTBOX_DISMISS, buffers.expanding()),
+    cancels: yield actionChannel(OUTBOX_CANCEL, buffers.expanding()),
   };
   return channels;
 }

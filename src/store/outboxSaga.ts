@@ -20,13 +20,14 @@ import {
   outboxChanged,
   outboxRefused,
   outboxSending,
+  type OutboxCancelAction,
   type OutboxKeptAction,
   type OutboxSendAction,
   type SendRound,
   type WaitingReport,
 } from "./outboxActions";
 import { outboxChannels, type OutboxChannels } from "./outboxChannels";
-import { retryDelay, verdictOf } from "./retryPolicy";
+import { mayHaveStored, retryDelay, verdictOf } from "./retryPolicy";
 
 const TAG = "outbox";
 
@@ -39,9 +40,9 @@ export function waitingOf(outbox: Outbox): WaitingReport[] {
  * A waiting report the service refused for good (400, 413 and the like): sending it again
  * changes nothing, so it leaves the device, and the status screen tells the citizen.
  */
-export function* refuseKept(outbox: Outbox, key: string, status: number) {
+export function* refuseKept(outbox: Outbox, key: string, status: number, reason?: string) {
   log.warn(TAG, `the service refused waiting report ${key} with status ${status}; removed`);
-  yield call([outbox, outbox.refuse], key, status);
+  yield call([outbox, outbox.refuse], key, status, reason);
   yield put(outboxChanged(waitingOf(outbox)));
   yield put(outboxRefused(outbox.refusals()));
 }
@@ -79,8 +80,9 @@ export function* sendRound(ports: Ports, outbox: Outbox, notBefore: number | und
     } catch (error) {
       const verdict = verdictOf(error, Date.now());
       log.warn(TAG, `waiting report ${entry.key} not sent`, describeError(error));
+      outbox.noteTry(entry.key, mayHaveStored(verdict));
       if (verdict.kind === "refused") {
-        yield call(refuseKept, outbox, entry.key, verdict.status);
+        yield call(refuseKept, outbox, entry.key, verdict.status, verdict.reason);
         round.refused += 1;
       } else if (verdict.kind === "offline") {
         round.offline = true;
@@ -115,6 +117,22 @@ function* dismissRefusals(outbox: Outbox) {
   yield call([outbox, outbox.dismissRefusals]);
 }
 
+/**
+ * The citizen cancels a waiting report. An upload of it under way ends first (it cannot be
+ * called back once its body has gone); then it leaves the device.
+ */
+export function* cancelWaiting(outbox: Outbox, action: OutboxCancelAction) {
+  const letGo: () => void = yield call([outbox, outbox.hold], action.key);
+  try {
+    if (!outbox.has(action.key)) return;
+    log.info(TAG, `waiting report ${action.key} cancelled`);
+    yield call([outbox, outbox.remove], action.key);
+  } finally {
+    letGo();
+  }
+  yield put(outboxChanged(waitingOf(outbox)));
+}
+
 function tell(asked: OutboxSendAction[], round: SendRound): void {
   const { sent, refused, waiting, offline } = round;
   for (const { done } of asked) {
@@ -135,8 +153,10 @@ function tell(asked: OutboxSendAction[], round: SendRound): void {
 export function* outboxSaga(early?: OutboxChannels) {
   const ports: Ports = yield getContext("ports");
   const outbox: Outbox = yield getContext("outbox");
-  const { asks, kepts, dismissals }: OutboxChannels = early ?? (yield call(outboxChannels));
+  const { asks, kepts, dismissals, cancels }: OutboxChannels =
+    early ?? (yield call(outboxChannels));
   yield takeEvery(dismissals, dismissRefusals, outbox);
+  yield takeEvery(cancels, cancelWaiting, outbox);
   yield fork(forwardMoments, ports);
 
   yield call([outbox, outbox.load]);

@@ -10,7 +10,8 @@ import { deliver, type Delivery } from "./delivery";
 import type { KeepOutcome, Outbox } from "./outbox";
 import { outboxChanged, outboxKept } from "./outboxActions";
 import { refuseKept, waitingOf } from "./outboxSaga";
-import { verdictOf, worthKeeping } from "./retryPolicy";
+import { mayHaveStored, verdictOf, worthKeeping } from "./retryPolicy";
+import { AppStrings } from "../strings/AppStrings";
 
 export { UPLOAD_TIME_LIMIT_MS } from "./delivery";
 
@@ -47,10 +48,16 @@ function failureText(error: unknown): string {
  * Keeps a report whose upload a later try may get through, and answers whether it was kept.
  * Failing to keep it is logged; the citizen still has the photos on the screen.
  */
-function* keepForLater(outbox: Outbox, key: string, report: ReportPayload, createdAt: number) {
+function* keepForLater(
+  outbox: Outbox,
+  key: string,
+  report: ReportPayload,
+  createdAt: number,
+  mayBeStored: boolean,
+) {
   try {
     const { kept }: { kept?: KeepOutcome } = yield race({
-      kept: call([outbox, outbox.keep], key, report, createdAt),
+      kept: call([outbox, outbox.keep], key, report, createdAt, mayBeStored),
       late: delay(KEEP_TIME_LIMIT_MS),
     });
     if (kept === undefined) {
@@ -64,6 +71,50 @@ function* keepForLater(outbox: Outbox, key: string, report: ReportPayload, creat
   } catch (error) {
     log.error(TAG, "the report could not be kept on the device", describeError(error));
     return undefined;
+  }
+}
+
+/** The earlier version could not be settled; the corrected one was not sent. */
+class EarlierUnsettled extends Error {
+  constructor(readonly cause: unknown) {
+    super(describeError(cause));
+  }
+}
+
+/**
+ * Settles the earlier version of a corrected report, if it still waits: dropped where the
+ * service cannot have stored it; sent again under its own key and with its own body where it
+ * may have (the service then answers the UCI it stored it under, if it did). Answers the UCI
+ * the earlier version is filed under, if it is.
+ */
+function* settleEarlier(ports: Ports, outbox: Outbox, earlier: string) {
+  yield call([outbox, outbox.load]);
+  const entry = outbox.entry(earlier);
+  if (entry === undefined) {
+    // Sent by the outbox meanwhile, or never kept.
+    return outbox.deliveryOf(earlier)?.uci;
+  }
+  if (!entry.mayBeStored) {
+    log.info(TAG, `waiting report ${earlier} replaced by its corrected version`);
+    yield call([outbox, outbox.remove], earlier);
+    yield put(outboxChanged(waitingOf(outbox)));
+    return undefined;
+  }
+  try {
+    const delivery: Delivery = yield call(deliver, ports, outbox, earlier, entry.report);
+    if (delivery.listed) {
+      yield call([outbox, outbox.remove], earlier);
+      yield put(outboxChanged(waitingOf(outbox), 1));
+    }
+    return delivery.uci;
+  } catch (error) {
+    const verdict = verdictOf(error, Date.now());
+    outbox.noteTry(earlier, mayHaveStored(verdict));
+    if (verdict.kind === "refused") {
+      yield call(refuseKept, outbox, earlier, verdict.status, verdict.reason);
+      return undefined;
+    }
+    throw new EarlierUnsettled(error);
   }
 }
 
@@ -82,6 +133,12 @@ export function* onLoginRequested(action: LoginRequestAction) {
   const createdAt = Date.now();
   const report = reportOf(action);
   try {
+    const earlierUcis: string[] = [];
+    for (const earlier of action.replaces ?? []) {
+      if (earlier === key) continue;
+      const uci: string | undefined = yield call(settleEarlier, ports, outbox, earlier);
+      if (uci !== undefined) earlierUcis.push(uci);
+    }
     const delivery: Delivery = yield call(deliver, ports, outbox, key, report, function* () {
       yield put(loginSuccess());
     });
@@ -91,16 +148,24 @@ export function* onLoginRequested(action: LoginRequestAction) {
       yield put(outboxChanged(waitingOf(outbox), 1));
     }
     openRoute(action.navigation, "Location", { id: delivery.uci, msg: action.msg });
+    for (const uci of earlierUcis) {
+      if (uci !== delivery.uci) ports.alerts.showMessage(AppStrings.fill("earlierFiled", { uci }));
+    }
     action.success("success");
-  } catch (error) {
+  } catch (thrown) {
+    // When the earlier version could not be settled, this one was not sent at all.
+    const unsent = thrown instanceof EarlierUnsettled;
+    const error = unsent ? thrown.cause : thrown;
     const text = failureText(error);
     const verdict = verdictOf(error, Date.now());
     let kept: KeepOutcome | undefined;
     if (worthKeeping(verdict)) {
-      kept = yield call(keepForLater, outbox, key, report, createdAt);
+      const mayBeStored = !unsent && mayHaveStored(verdict);
+      outbox.noteTry(key, mayBeStored);
+      kept = yield call(keepForLater, outbox, key, report, createdAt, mayBeStored);
     } else if (verdict.kind === "refused" && outbox.has(key)) {
       // A waiting report the service has now refused for good goes, as in the outbox's rounds.
-      yield call(refuseKept, outbox, key, verdict.status);
+      yield call(refuseKept, outbox, key, verdict.status, verdict.reason);
     }
     yield put(loginFail(text));
     log.error(TAG, "upload failed", describeError(error));

@@ -54,6 +54,29 @@ const en = {
   repairPhotos: "Repair photos",
   responseFor: "Response for UCI {uci}",
   notShownComplaint: "This is not the complaint shown above (UCI {uci})",
+  // The citizen's waiting reports: a corrected report, "Cancel", "Reset".
+  earlierFiled:
+    "The earlier version of this report had already reached the service before you changed it: it is filed as UCI {uci}.",
+  cancelReport: "Cancel",
+  cancelReportQuestion: "Cancel this report? It will not be sent.",
+  cancelReportYes: "Cancel the report",
+  keepReport: "Keep it",
+  resetQuestion:
+    "The report made on this screen waits on this phone to be sent. Keep it to be sent later, or cancel it?",
+  // What went wrong, in words.
+  locationRefused:
+    "Location permission is turned off for this app, so the report's place cannot be checked. Allow location for this app in your phone's settings (in a browser, in the site's settings beside the address), then try again.",
+  networkKeepsReports:
+    "Reports you make now are kept on this phone and sent when the service can be reached.",
+  refusedBecause:
+    "The service did not accept the report made {time}: {reason}. It was removed from this phone.",
+  statusFailed: "Could not check the status. Please try again.",
+  charCount: "{n} of {max} characters",
+  textCut: "Only the first {max} characters were kept.",
+  // The report being made, kept on the phone.
+  continueDraft: "Continue your unfinished report?",
+  continueDraftYes: "Continue",
+  discardDraft: "Discard",
   signOut: "Sign out",
   // Many officers at once: evidence bound to its complaint, no silent overwrite, repairs on
   // the spot, and the work list of a day's round.
@@ -118,6 +141,26 @@ const tm: Record<StringKey, string> = {
   repairPhotos: "சீரமைப்புப் படங்கள்",
   responseFor: "UCI {uci}-க்கான பதில்",
   notShownComplaint: "இது மேலே காட்டிய புகார் அல்ல (UCI {uci})",
+  earlierFiled:
+    "நீங்கள் மாற்றுவதற்கு முன்பே இந்தப் புகாரின் முந்தைய பதிப்பு சேவையை அடைந்துவிட்டது: அது UCI {uci} ஆகப் பதிவு செய்யப்பட்டுள்ளது.",
+  cancelReport: "ரத்து செய்",
+  cancelReportQuestion: "இந்தப் புகாரை ரத்து செய்யவா? இது அனுப்பப்படாது.",
+  cancelReportYes: "புகாரை ரத்து செய்",
+  keepReport: "வைத்திரு",
+  resetQuestion:
+    "இந்தத் திரையில் செய்த புகார் அனுப்பப்படக் காத்திருக்கிறது. அதைப் பின்னர் அனுப்ப வைத்திருக்கவா, அல்லது ரத்து செய்யவா?",
+  locationRefused:
+    "இந்தச் செயலிக்கு இட அனுமதி முடக்கப்பட்டுள்ளது, எனவே புகாரின் இடத்தைச் சரிபார்க்க முடியாது. உங்கள் தொலைபேசியின் அமைப்புகளில் (உலாவியில், முகவரிக்கு அருகிலுள்ள தள அமைப்புகளில்) இந்தச் செயலிக்கு இட அனுமதியை வழங்கி, மீண்டும் முயற்சிக்கவும்.",
+  networkKeepsReports:
+    "இப்போது நீங்கள் செய்யும் புகார்கள் இந்தத் தொலைபேசியில் வைக்கப்பட்டு, சேவையை அடைய முடியும்போது அனுப்பப்படும்.",
+  refusedBecause:
+    "{time} அன்று செய்த புகாரைச் சேவை ஏற்கவில்லை: {reason}. அது இந்தத் தொலைபேசியிலிருந்து நீக்கப்பட்டது.",
+  statusFailed: "நிலையைச் சரிபார்க்க முடியவில்லை. மீண்டும் முயற்சிக்கவும்.",
+  charCount: "{max} எழுத்துகளில் {n}",
+  textCut: "முதல் {max} எழுத்துகள் மட்டுமே வைக்கப்பட்டன.",
+  continueDraft: "முடிக்காத உங்கள் புகாரைத் தொடரவா?",
+  continueDraftYes: "தொடர்",
+  discardDraft: "நீக்கு",
   signOut: "வெளியேறு",
   resolvedToday: "இன்று நீங்கள் தீர்த்தவை: {n}",
   moreComplaints: "மேலும்",

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 
 import { addOfficer } from "../../src/app";
-import { request } from "../support/client";
+import { request, type Reply } from "../support/client";
 import { signinParts, skeyFor } from "../support/forms";
 import { type Part } from "../support/multipart";
 import { startTestServer, type TestServer } from "../support/server";
@@ -116,6 +116,29 @@ describe("auth/signin", () => {
     });
     assert.deepEqual(shape(unknown), shape(wrong));
     server.advance(16 * 60 * 1000);
+  });
+
+  const signin = (password: string): Promise<Reply> =>
+    request(server, "/api/auth/signin", signinParts(OFFICER.email, password));
+
+  it("counts an account's refused sign-ins afresh after a good one", async () => {
+    server.advance(16 * 60 * 1000);
+    for (const round of [1, 2]) {
+      for (const guess of ["guess a", "guess b"]) {
+        assert.deepEqual((await signin(guess)).json, [], `round ${round}, ${guess}`);
+      }
+      const good = await signin(OFFICER.password);
+      assert.equal(good.status, 200, `round ${round}: ${good.text}`);
+      assert.equal((good.json as Json[]).length, 1, `round ${round}`);
+    }
+  });
+
+  it("does not count good sign-ins against the client's address", async () => {
+    server.advance(16 * 60 * 1000);
+    for (let i = 0; i < 8; i += 1) {
+      assert.equal((await signin(OFFICER.password)).status, 200, `sign-in ${i + 1}`);
+    }
+    assert.equal((await signin("a guess")).status, 200);
   });
 
   it("limits refused sign-ins per account with 429 and Retry-After, then lets it try again", async () => {

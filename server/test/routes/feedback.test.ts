@@ -6,7 +6,7 @@ import sharp from "sharp";
 
 import { addOfficer } from "../../src/app";
 import { PROTOCOLS, request, type Reply } from "../support/client";
-import { photoParts, reportParts, signIn } from "../support/forms";
+import { photoParts, reportParts, signIn, type PhotoInput } from "../support/forms";
 import { jpeg, jpegWithExif, png } from "../support/images";
 import { multipart, type Part } from "../support/multipart";
 import { startTestServer, type TestServer } from "../support/server";
@@ -129,6 +129,49 @@ describe("feedback with an Idempotency-Key", () => {
     );
   });
 
+  it("answers a retry of the first report after a second was stored under its own key", async () => {
+    const [a, b] = [freshKey(), freshKey()];
+    const first = uciOf(await send(a));
+    server.advance(60_000);
+    const second = uciOf(await send(b));
+    assert.deepEqual(
+      await added(async () => {
+        assert.equal(uciOf(await send(a)), first);
+        assert.equal(uciOf(await send(b)), second);
+      }),
+      { rows: 0, files: 0 },
+    );
+  });
+
+  it("tells reports apart by their text, photos and positions", async () => {
+    const photo = await jpeg();
+    const other = await jpeg(30, 30, 90);
+    const original = [{ data: photo }, { data: other }];
+    const variants: { label: string; photos: PhotoInput[]; text?: Record<string, string> }[] = [
+      { label: "another description", photos: original, text: { c_detail: "Another hole" } },
+      { label: "another phone number", photos: original, text: { n_mobile: "9876543211" } },
+      {
+        label: "the same letters moved from one part to the next",
+        photos: original,
+        text: { c_email: "9", n_mobile: "876543210" },
+      },
+      { label: "another first photo", photos: [{ data: other }, { data: other }] },
+      { label: "the photos swapped", photos: [{ data: other }, { data: photo }] },
+      { label: "a photo fewer", photos: [{ data: photo }] },
+      { label: "a photo more", photos: [...original, { data: photo }] },
+      { label: "another latitude", photos: [{ data: photo, lat: "13.0828" }, { data: other }] },
+      { label: "another longitude", photos: [{ data: photo }, { data: other, lng: "80.2708" }] },
+      { label: "a position unknown", photos: [{ data: photo, lat: "", lng: "" }, { data: other }] },
+    ];
+    for (const { label, photos, text } of variants) {
+      const key = freshKey();
+      const first = uciOf(await send(key, multipart(reportParts(original))));
+      const reply = await send(key, multipart(reportParts(photos, text)));
+      assert.equal(reply.status, 422, `${label}: ${reply.text}`);
+      assert.equal(uciOf(await send(key, multipart(reportParts(original)))), first, label);
+    }
+  });
+
   it("stores nothing without a key when its sender has gone, and stops its photo work", async () => {
     // A large photo takes the service a while to re-encode; the sender leaves meanwhile, after
     // the last byte, and could never learn the UCI.
@@ -209,6 +252,22 @@ describe("feedback with an Idempotency-Key", () => {
     });
   });
 
+  it("takes a key quoted and the same key bare, escapes undone, as one key", async () => {
+    const n = (keys += 1);
+    const quoted = `"q\\"uote\\\\d-${n}"`;
+    const bare = `q"uote\\d-${n}`;
+    const first = uciOf(await send(quoted));
+    assert.equal(uciOf(await send(bare)), first);
+    assert.notEqual(uciOf(await send(`"q\\"uote-${n}"`)), first);
+  });
+
+  it("takes a key of 255 characters, quoted or bare", async () => {
+    for (const key of [`"${"q".repeat(255)}"`, "b".repeat(255)]) {
+      const first = uciOf(await send(key));
+      assert.equal(uciOf(await send(key)), first);
+    }
+  });
+
   for (const key of ['""', '"a\u00e9"', `"${"k".repeat(256)}"`]) {
     it(`refuses the key ${key.length > 20 ? "of 256 characters" : key} with 400`, async () => {
       const reply = await request(server, "/api/feedback", body, {
@@ -230,6 +289,22 @@ describe("feedback", () => {
     token = await signIn(server, OFFICER.email, OFFICER.password);
   });
   after(() => server.stop());
+
+  describe("a report's flags and user id", () => {
+    const cases: Record<string, string>[] = [
+      { n_anonumous: "1" },
+      { flag: "1" },
+      { n_anonumous: "1", flag: "1" },
+      { n_user_id: "123456789012345678" },
+    ];
+    for (const text of cases) {
+      it(`takes ${JSON.stringify(text)}`, async () => {
+        const reply = await request(server, "/api/feedback", reportParts([], text));
+        assert.equal(reply.status, 200, reply.text);
+        assert.equal(typeof (reply.json as Json).complaint_no, "number");
+      });
+    }
+  });
 
   describe("a complaint's round trip", () => {
     it("goes from report to lookup to resolution to status", async () => {

@@ -29,16 +29,21 @@ describe("validatelocation", () => {
         message: "This location is not on a road maintained by the State Highways Department.",
       },
     },
-    {
-      label: "no position yet (empty parts)",
-      lat: "",
-      lng: "",
+    ...[
+      { what: "empty parts", lat: "", lng: "" },
+      { what: "no latitude", lat: "", lng: ON_ROAD.lng },
+      { what: "no longitude", lat: ON_ROAD.lat, lng: "" },
+      { what: "blank parts", lat: " ", lng: "\t" },
+    ].map(({ what, lat, lng }) => ({
+      label: `no position yet (${what})`,
+      lat,
+      lng,
       reply: {
         status: "failed",
         message:
           "Your location is not known yet. Please wait a moment for the phone to find it and try again.",
       },
-    },
+    })),
   ];
   for (const { label, lat, lng, reply } of cases) {
     it(`answers ${label}`, async () => {

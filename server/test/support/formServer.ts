@@ -1,6 +1,7 @@
 import { rmSync } from "node:fs";
 import http2 from "node:http2";
 import type { AddressInfo } from "node:net";
+import type { TLSSocket } from "node:tls";
 
 import { errorReply } from "../../src/errors";
 import { readForm, type FormShape } from "../../src/form";
@@ -47,12 +48,20 @@ export async function startFormServer(shapes: Record<string, FormShape>): Promis
       );
     },
   );
+  // Closing drops what is still open (a client still sending), so a failed test ends.
+  const sockets = new Set<TLSSocket>();
+  server.on("secureConnection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   return {
     port: (server.address() as AddressInfo).port,
     ca: material.cert,
     async close() {
-      await new Promise((resolve) => server.close(resolve));
+      const closed = new Promise((resolve) => server.close(resolve));
+      for (const socket of sockets) socket.destroy();
+      await closed;
       rmSync(tlsDir, { recursive: true, force: true });
     },
   };

@@ -110,10 +110,11 @@ export class AuthLoadingModel extends StartScreenBasics {
 
   /**
    * The move is for a start screen still in view: a citizen who has gone on through the scope
-   * notice may be mid-report, and an officer who tapped the logo is on their own way.
+   * notice may be mid-report, and an officer who tapped the logo is on their own way. Nor does
+   * it take away the scope notice while it is being read: its "OK" moves on instead.
    */
   private mayMoveOn(): boolean {
-    return !this.state.clicked && this.navigation.isFocused();
+    return !this.state.clicked && !this.state.textmodal && this.navigation.isFocused();
   }
 
   /** The officers' way in: straight to the resolution screen when a token is stored. */

@@ -206,22 +206,20 @@ export class AuthLoadingScreen extends Component<Props, State> {
           {...dialogRole}
         >
           <View style={styles.backdrop}>
-            {/* Taller than a small or turned phone: the notice scrolls, and "OK" with it. */}
-            <ScrollView
-              style={styles.panel}
-              contentContainerStyle={styles.panelContent}
-              testID="scope-notice"
-            >
-              <AppText style={styles.tamilParagraph}>{paragraphs?.tamil}</AppText>
-              <SpaceComponent />
-              <AppText style={styles.englishParagraph}>{paragraphs?.english}</AppText>
+            {/* Taller than a small or turned phone: the paragraphs scroll, "OK" stays in view. */}
+            <View style={styles.panel} testID="scope-notice">
+              <ScrollView style={styles.panelText} contentContainerStyle={styles.panelContent}>
+                <AppText style={styles.tamilParagraph}>{paragraphs?.tamil}</AppText>
+                <SpaceComponent />
+                <AppText style={styles.englishParagraph}>{paragraphs?.english}</AppText>
+              </ScrollView>
               <PrimaryButton
                 title={OK}
                 onPress={() => this.basic.onNoticeOk()}
                 style={styles.okButton}
                 textStyle={styles.okLabel}
               />
-            </ScrollView>
+            </View>
           </View>
         </Modal>
       </SafeAreaView>

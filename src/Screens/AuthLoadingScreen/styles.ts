@@ -55,10 +55,18 @@ export const styles = StyleSheet.create({
     paddingVertical: 20,
     backgroundColor: "rgba(0, 0, 0, 0.7)",
   },
-  panel: { flexGrow: 0, marginHorizontal: 20, backgroundColor: Colors.white },
+  panel: {
+    flexShrink: 1,
+    marginHorizontal: 20,
+    paddingBottom: 15,
+    alignItems: "center",
+    backgroundColor: Colors.white,
+  },
+  // Gives way first, so that "OK" under it stays in the window.
+  panelText: { flexGrow: 0, flexShrink: 1, alignSelf: "stretch" },
   panelContent: { padding: 15, alignItems: "center" },
   tamilParagraph: { ...paragraph, color: Colors.black },
   englishParagraph: { ...paragraph, color: "blue" },
-  okButton: { ...button, marginTop: 20 },
+  okButton: { ...button, marginTop: 5 },
   okLabel: { fontSize: 15 },
 });

@@ -5,11 +5,12 @@ import type { Ports } from "../../ports/ports";
 import type { KeepOutcome } from "../../store/outbox";
 import {
   endedOutsideCountry,
-  failureMessage,
   gateFailed,
+  showFailure,
   type ReportGateScreen,
   type SendReport,
 } from "../reportGate";
+import { draftOf } from "../draft";
 import { ReportKeeper } from "../reportKey";
 import { MessageScreenModel } from "../Utilities/MessageScreenModel";
 import { EMAIL_INVALID, isValidEmail, phoneNumberProblem } from "../validation";
@@ -80,17 +81,27 @@ export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
 
   /** When first shown: the capture screen's phone number, if it had one. */
   getinfoo(): void {
-    const number = this.host.params()?.number;
+    const params = this.host.params();
+    const number = params?.number;
     if (typeof number === "string" && number !== "") this.set({ phone: number });
+    // Fields typed before the citizen left the form (or before a restart) come back.
+    if (params?.fields) this.set({ ...params.fields });
   }
 
-  setName = (name: string): void => this.set({ name });
-  setEmail = (email: string): void => this.set({ email });
+  /** What is typed is kept with the report being made, so that leaving the form loses nothing. */
+  private change(patch: Partial<DetailsFormState>): void {
+    this.set(patch);
+    const { name, email, address, location, desc, Switch } = this.state;
+    draftOf(this.ports).update({ form: { name, email, address, location, desc, Switch } });
+  }
+
+  setName = (name: string): void => this.change({ name });
+  setEmail = (email: string): void => this.change({ email });
   setPhone = (phone: string): void => this.set({ phone });
-  setAddress = (address: string): void => this.set({ address });
-  setDesc = (desc: string): void => this.set({ desc });
-  setLocation = (location: string): void => this.set({ location });
-  setSwitch = (Switch: boolean): void => this.set({ Switch });
+  setAddress = (address: string): void => this.change({ address });
+  setDesc = (desc: string): void => this.change({ desc });
+  setLocation = (location: string): void => this.change({ location });
+  setSwitch = (Switch: boolean): void => this.change({ Switch });
 
   /** The report button: does nothing while an upload is under way. */
   onReport = (): void => {
@@ -106,8 +117,8 @@ export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
       this.showMessage(problem);
       return;
     }
-    location.CallApi2(this.ports, this.gateScreen.setBusy, this.CallReducer, () =>
-      gateFailed(this.gateScreen),
+    location.CallApi2(this.ports, this.gateScreen.setBusy, this.CallReducer, (error) =>
+      gateFailed(this.gateScreen, error),
     );
   };
 
@@ -133,6 +144,7 @@ export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
       outcome.msg,
       this.success,
       key,
+      this.keeper.replaced(),
     );
   };
 
@@ -140,11 +152,13 @@ export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
   fail = (text: string, kept?: KeepOutcome): void => {
     if (this.disposed) return;
     this.set({ Load: false });
-    this.showMessage(failureMessage(text, kept));
+    showFailure(this.gateScreen, text, kept);
   };
 
   /** The report is in: the fields are emptied, the photos stay attached for another report. */
   success = (_result: string): void => {
+    // Sent: the report being made is done with, whether or not the form is still there.
+    void draftOf(this.ports).clear();
     if (this.disposed) return;
     this.keeper.forget();
     this.set({

@@ -65,7 +65,14 @@ function DetailsOverlays({
 /** One text row of the form. */
 type FieldRow = Pick<
   CommonInputProps,
-  "source" | "placeholder" | "keyboardType" | "maxLength" | "multiline" | "value" | "onChangeText"
+  | "source"
+  | "placeholder"
+  | "keyboardType"
+  | "maxLength"
+  | "multiline"
+  | "value"
+  | "onChangeText"
+  | "showCount"
 > & { key: string };
 
 export type LoginProps = {
@@ -124,6 +131,7 @@ class Login extends Component<LoginProps, DetailsFormState> {
         source: user,
         placeholder: enter(AppStrings.get("name")),
         maxLength: TEXT_LIMITS.name,
+        showCount: true,
         value: name,
         onChangeText: this.onChangeName,
       },
@@ -132,6 +140,7 @@ class Login extends Component<LoginProps, DetailsFormState> {
         source: msg,
         placeholder: EMAIL_PLACEHOLDER,
         maxLength: TEXT_LIMITS.email,
+        showCount: true,
         keyboardType: "email-address",
         value: email,
         onChangeText: this.onChangeEmail,
@@ -151,6 +160,7 @@ class Login extends Component<LoginProps, DetailsFormState> {
         source: address,
         placeholder: enter(AppStrings.get("add")),
         maxLength: TEXT_LIMITS.address,
+        showCount: true,
         value: place,
         onChangeText: this.onChangeAddress,
       },
@@ -159,6 +169,7 @@ class Login extends Component<LoginProps, DetailsFormState> {
         source: img2,
         placeholder: DESCRIPTION_PLACEHOLDER,
         maxLength: TEXT_LIMITS.desc,
+        showCount: true,
         multiline: true,
         value: desc,
         onChangeText: this.onChangeDesc,
@@ -168,6 +179,7 @@ class Login extends Component<LoginProps, DetailsFormState> {
         source: user,
         placeholder: LOCATION_PLACEHOLDER,
         maxLength: TEXT_LIMITS.location,
+        showCount: true,
         multiline: true,
         value: location,
         onChangeText: this.onChangeLocation,

@@ -7,6 +7,7 @@ import { describeError, log } from "../../log";
 import { NETWORK_REQUEST_FAILED } from "../../service/errors";
 import { jsonObject } from "../../service/replies";
 import { TimeLimitExceeded, withinTimeLimit } from "../../timeLimit";
+import { AppStrings } from "../../strings/AppStrings";
 import { NETWORK_DOWN_ALERT } from "./texts";
 
 /** Pause between gaining focus and the location permission check. */
@@ -84,7 +85,10 @@ export function usePothole(ports: Ports, navigation: AppNavigation, sendWaiting:
           log.error("error", text);
           if (error instanceof TimeLimitExceeded) return;
           if (text.includes(NETWORK_REQUEST_FAILED)) {
-            ports.alerts.showTitle(NETWORK_DOWN_ALERT);
+            // Reports are not lost for it: the outbox keeps them until the service answers.
+            ports.alerts.showTitle(
+              `${NETWORK_DOWN_ALERT}\n${AppStrings.get("networkKeepsReports")}`,
+            );
           } else if (navigation.isFocused()) {
             // Only from the menu itself: by now the citizen may be deep in a report (the
             // details form, a confirmation), which a move back to the capture screen would drop.

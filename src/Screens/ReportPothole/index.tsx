@@ -1,10 +1,11 @@
+import { useMemo } from "react";
 import { useIsFocused } from "@react-navigation/native";
 import { ActivityIndicator, ScrollView, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import type { AppNavigation } from "../../app/navigation";
 import { usePorts } from "../../ports/DeviceProvider";
-import { useReportActions, useReportLoading } from "../../store/hooks";
+import { useOutbox, useOutboxActions, useReportActions, useReportLoading } from "../../store/hooks";
 import { AppStrings } from "../../strings/AppStrings";
 import { holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";
 import { AppText } from "../Utilities/AppText";
@@ -80,7 +81,10 @@ export function ReportPothole({ navigation, route }: ReportPotholeProps) {
   const insets = useSafeAreaInsets();
   const loading = useReportLoading();
   const { loginRequest } = useReportActions();
-  const vm = useReportPothole(ports, navigation, route, loginRequest);
+  const { waiting } = useOutbox();
+  const { cancelWaiting } = useOutboxActions();
+  const outbox = useMemo(() => ({ waiting, cancel: cancelWaiting }), [waiting, cancelWaiting]);
+  const vm = useReportPothole(ports, navigation, route, loginRequest, outbox);
   const rows = [vm.slots.slice(0, 2), vm.slots.slice(2, 4)];
 
   return (

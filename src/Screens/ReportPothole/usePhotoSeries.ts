@@ -1,6 +1,6 @@
 import { useCallback, useRef } from "react";
 
-import { emptySlots, type PhotoSlot } from "../../types/PhotoSlot";
+import { emptySlots, holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";
 import { useScreenState } from "../Utilities/screenState";
 
 /** Where a photo of the series was taken. */
@@ -28,6 +28,8 @@ export interface SlotCapture {
   placeAt(position: Position): void;
   /** The capture is over: its slot no longer waits. Does nothing once it is not current. */
   end(): void;
+  /** Aborted once the capture is no longer current: what it still has to do is wasted. */
+  readonly signal: AbortSignal;
 }
 
 /** A capture whose camera is still open. */
@@ -74,6 +76,8 @@ export function usePhotoSeries(slotCount: number) {
   const captures = useRef(0);
   /** Per slot, where its last accepted photo with a position was taken, in this series. */
   const places = useRef<(Position | undefined)[]>([]);
+  /** Per slot, the abort of its owning capture's remaining work. */
+  const ownerAborts = useRef<(AbortController | undefined)[]>([]);
   /** Those waiting for every slot to stop waiting. */
   const idleListeners = useRef(new Set<() => void>());
 
@@ -97,11 +101,34 @@ export function usePhotoSeries(slotCount: number) {
 
   const startNewSeries = useCallback(() => {
     series.current += 1;
+    for (const abort of ownerAborts.current) abort?.abort();
+    ownerAborts.current = [];
     owners.current = [];
     places.current = [];
     cell.set({ slots: emptySlots(slotCount) });
     setWaiting("all", false);
   }, [cell, slotCount, setWaiting]);
+
+  /**
+   * A new series holding the photos of an unfinished report; each one's position is where it
+   * was taken, as when it was accepted.
+   */
+  const restoreSeries = useCallback(
+    (slots: PhotoSlot[]) => {
+      startNewSeries();
+      const restored = emptySlots(slotCount).map((empty) => {
+        const kept = slots.find((slot) => slot.id === empty.id);
+        return kept && holdsPhoto(kept) ? { ...kept, load: false } : empty;
+      });
+      places.current = restored.map((slot) =>
+        holdsPhoto(slot) && typeof slot.lat === "number"
+          ? { lat: slot.lat, lng: slot.lng }
+          : undefined,
+      );
+      cell.set({ slots: restored });
+    },
+    [cell, slotCount, startNewSeries],
+  );
 
   const reference = useCallback(
     (): Position | undefined => places.current.find((place) => place !== undefined),
@@ -138,10 +165,15 @@ export function usePhotoSeries(slotCount: number) {
           if (series.current !== started) return undefined;
           const capture = ++captures.current;
           owners.current[index] = capture;
+          // The newest choice for a slot wins: the older one's work stops here.
+          ownerAborts.current[index]?.abort();
+          const abort = new AbortController();
+          ownerAborts.current[index] = abort;
           setWaiting(index, true);
           const isCurrent = () => series.current === started && owners.current[index] === capture;
           return {
             index,
+            signal: abort.signal,
             isCurrent,
             update(patch) {
               if (!isCurrent()) return;
@@ -171,6 +203,7 @@ export function usePhotoSeries(slotCount: number) {
     currentWaiting,
     reference,
     startNewSeries,
+    restoreSeries,
     beginCapture,
     waitForCaptures,
   };

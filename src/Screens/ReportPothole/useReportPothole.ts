@@ -7,14 +7,17 @@ import * as location from "../../location";
 import { describeError, log } from "../../log";
 import type { Ports } from "../../ports/ports";
 import type { KeepOutcome } from "../../store/outbox";
+import type { WaitingReport } from "../../store/outboxActions";
+import { AppStrings } from "../../strings/AppStrings";
 import { fileNameOf, holdsPhoto } from "../../types/PhotoSlot";
 import {
   endedOutsideCountry,
-  failureMessage,
   gateFailed,
+  showFailure,
   type ReportGateScreen,
   type SendReport,
 } from "../reportGate";
+import { draftOf, worthKeeping } from "../draft";
 import { ReportKeeper } from "../reportKey";
 import { useAlive } from "../Utilities/useAlive";
 import { useScreenState } from "../Utilities/screenState";
@@ -37,6 +40,14 @@ export const CAPTURE_PERMISSION_DELAY_MS = 1000;
  */
 export const CAPTURE_WAIT_LIMIT_MS = location.STANDARD_FIX_OPTIONS.timeout;
 
+/** The reports waiting on the phone, as far as this screen needs them. */
+export interface ScreenOutbox {
+  waiting: readonly WaitingReport[];
+  cancel(key: string): void;
+}
+
+const NO_OUTBOX: ScreenOutbox = { waiting: [], cancel: () => undefined };
+
 export interface ReportPotholeRoute {
   params?: RootStackParamList["ReportPothole"];
 }
@@ -50,10 +61,18 @@ export function useReportPothole(
   navigation: AppNavigation,
   route: ReportPotholeRoute,
   sendReport: SendReport,
+  outbox: ScreenOutbox = NO_OUTBOX,
 ) {
   const series = usePhotoSeries(SLOT_COUNT);
-  const { currentSlots, currentWaiting, reference, startNewSeries, beginCapture, waitForCaptures } =
-    series;
+  const {
+    currentSlots,
+    currentWaiting,
+    reference,
+    startNewSeries,
+    restoreSeries,
+    beginCapture,
+    waitForCaptures,
+  } = series;
   // The number is read at once by the checks, which may run before a typed change is drawn.
   const [drawn, screen] = useScreenState(() => ({ phoneNumber: "", busy: false }));
   // Copied once, when the screen is first shown; a missing type is a pothole report.
@@ -65,6 +84,10 @@ export function useReportPothole(
   const lastCopyStamp = useRef(0);
   // The report's key, the same when "Report" is pressed again for an unchanged report.
   const [keeper] = useState(() => new ReportKeeper(() => ports.randomKey.uuid()));
+  // The report being made, kept as it changes once the citizen has said what becomes of an
+  // unfinished one.
+  const draft = useMemo(() => draftOf(ports), [ports]);
+  const [draftSettled, setDraftSettled] = useState(false);
 
   const setPhoneNumber = useCallback(
     (phoneNumber: string) => screen.set({ phoneNumber }),
@@ -111,21 +134,42 @@ export function useReportPothole(
     [ports],
   );
 
-  /** Takes a photo into slot `index` (0 to 3), then its position fix, then applies the rules. */
+  /**
+   * Takes a photo into slot `index` (0 to 3), then its position fix, then applies the rules.
+   * The slot is claimed as soon as a photo is chosen, so its tile shows that one is on the way
+   * while it is fitted and encoded; a newer choice for the slot calls this one off.
+   */
   const onoptionSelect = useCallback(
     async (index: number) => {
       const pending = beginCapture(index);
+      const camera = new AbortController();
+      let claimed: { capture: SlotCapture | undefined } | undefined;
+      const claim = () => {
+        if (!claimed) {
+          const capture = pending.claim();
+          capture?.signal.addEventListener("abort", () => camera.abort());
+          claimed = { capture };
+        }
+        return claimed.capture;
+      };
       let photo: CameraResult;
       try {
-        photo = await ports.camera.takePhoto(PHOTO_OPTIONS);
+        photo = await ports.camera.takePhoto(PHOTO_OPTIONS, {
+          onChosen: claim,
+          signal: camera.signal,
+        });
       } catch (error) {
         log.error(TAG, "camera failed:", describeError(error));
+        claimed?.capture?.end();
         return;
       }
-      if (photo.cancelled) return;
-      const capture = pending.claim();
-      if (!capture) {
-        log.info(TAG, `photo for slot ${index + 1} came after the slots were cleared; dropped`);
+      if (photo.cancelled) {
+        claimed?.capture?.end();
+        return;
+      }
+      const capture = claim();
+      if (!capture?.isCurrent()) {
+        log.info(TAG, `photo for slot ${index + 1} came after the slot was taken again; dropped`);
         return;
       }
       const { path, mimeType } = photo;
@@ -171,20 +215,22 @@ export function useReportPothole(
     (text: string, kept?: KeepOutcome) => {
       if (!alive.current) return;
       setBusy(false);
-      showMessage(failureMessage(text, kept));
+      showFailure(gateScreen, text, kept);
     },
-    [alive, setBusy, showMessage],
+    [alive, setBusy, gateScreen],
   );
 
   const success = useCallback(
     (_result: string) => {
+      // Sent: the report being made is done with, whether or not the screen is still there.
+      void draft.clear();
       if (!alive.current) return;
       keeper.forget();
       startNewSeries();
       setPhoneNumber("");
       setBusy(false);
     },
-    [alive, keeper, startNewSeries, setPhoneNumber, setBusy],
+    [alive, keeper, draft, startNewSeries, setPhoneNumber, setBusy],
   );
 
   /**
@@ -229,6 +275,7 @@ export function useReportPothole(
         images,
         Switch: false,
       });
+      draft.update({ keys: keeper.keys() });
       // `busy` stays up until the upload calls back.
       sendReport(
         "",
@@ -244,9 +291,11 @@ export function useReportPothole(
         outcome.msg,
         success,
         key,
+        keeper.replaced(),
       );
     },
     [
+      draft,
       gateScreen,
       settledProblem,
       setBusy,
@@ -282,7 +331,7 @@ export function useReportPothole(
   /** "Report": the checks, then the location gate, which ends in `callReducer`. */
   const CallApi = useCallback(() => {
     if (refusedAtPress(REPORT_NO_PHOTO)) return;
-    location.CallApi2(ports, setBusy, callReducer, () => gateFailed(gateScreen));
+    location.CallApi2(ports, setBusy, callReducer, (error) => gateFailed(gateScreen, error));
   }, [ports, refusedAtPress, setBusy, callReducer, gateScreen]);
 
   /**
@@ -302,8 +351,10 @@ export function useReportPothole(
     openRoute(navigation, "Login", {
       images: currentSlots().filter(holdsPhoto),
       number: screen.state.phoneNumber,
+      fields: draft.current()?.form,
     });
   }, [
+    draft,
     navigation,
     screen,
     currentSlots,
@@ -314,10 +365,37 @@ export function useReportPothole(
     showMessage,
   ]);
 
+  /**
+   * "Reset": a new report. When a version of this screen's report waits on the phone, the
+   * citizen says first whether it still goes out later or is cancelled.
+   */
   const reset = useCallback(() => {
-    startNewSeries();
-    setPhoneNumber("");
-  }, [startNewSeries, setPhoneNumber]);
+    const clear = () => {
+      keeper.forget();
+      void draft.clear();
+      startNewSeries();
+      setPhoneNumber("");
+    };
+    const { waiting, cancel } = outbox;
+    const mine = [...keeper.replaced(), keeper.current()].filter(
+      (key) => key !== undefined && waiting.some((report) => report.key === key),
+    ) as string[];
+    if (mine.length === 0) {
+      clear();
+      return;
+    }
+    ports.alerts.ask(AppStrings.get("resetQuestion"), [
+      { label: AppStrings.get("keepReport"), onPress: clear },
+      {
+        label: AppStrings.get("cancelReportYes"),
+        destructive: true,
+        onPress: () => {
+          for (const key of mine) cancel(key);
+          clear();
+        },
+      },
+    ]);
+  }, [ports, outbox, keeper, draft, startNewSeries, setPhoneNumber]);
 
   const goBack = useCallback(() => navigation.goBack(), [navigation]);
 
@@ -354,6 +432,50 @@ export function useReportPothole(
         location.getlocation(ports.position, () => {}),
     );
   }, [ports, setPhoneNumber]);
+
+  // An unfinished report, of this run or an earlier one: the citizen goes on with it or not.
+  useEffect(() => {
+    let live = true;
+    void draft.restore().then((kept) => {
+      if (!live) return;
+      if (!worthKeeping(kept)) {
+        setDraftSettled(true);
+        return;
+      }
+      ports.alerts.ask(AppStrings.get("continueDraft"), [
+        {
+          label: AppStrings.get("continueDraftYes"),
+          onPress: () => {
+            restoreSeries(kept.slots);
+            setPhoneNumber(kept.phone);
+            keeper.carry(kept.keys);
+            setDraftSettled(true);
+          },
+        },
+        {
+          label: AppStrings.get("discardDraft"),
+          destructive: true,
+          onPress: () => {
+            void draft.clear();
+            setDraftSettled(true);
+          },
+        },
+      ]);
+    });
+    return () => {
+      live = false;
+    };
+  }, [ports, draft, keeper, restoreSeries, setPhoneNumber]);
+
+  useEffect(() => {
+    if (!draftSettled) return;
+    draft.update({
+      type: reportType,
+      phone: drawn.phoneNumber,
+      slots: series.slots,
+      keys: keeper.keys(),
+    });
+  }, [draftSettled, draft, keeper, reportType, drawn.phoneNumber, series.slots]);
 
   // Coming back from the details form without sending keeps the photos and the number, so the
   // citizen can go back and forth. When a confirmation was shown above this screen meanwhile,

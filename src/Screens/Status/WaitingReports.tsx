@@ -2,6 +2,7 @@ import { memo } from "react";
 import { View } from "react-native";
 
 import type { RefusedReport, WaitingReport } from "../../store/outboxActions";
+import { AppStrings } from "../../strings/AppStrings";
 import { AppText } from "../Utilities/AppText";
 import { PrimaryButton } from "../Utilities/PrimaryButton";
 import { styles } from "./styles";
@@ -14,6 +15,8 @@ export interface WaitingReportsProps {
   refused: RefusedReport[];
   sendNow: () => void;
   dismissRefused: () => void;
+  /** Asks the citizen, then cancels the waiting report. */
+  cancel?: (key: string) => void;
 }
 
 /**
@@ -26,6 +29,7 @@ export const WaitingReports = memo(function WaitingReports({
   refused,
   sendNow,
   dismissRefused,
+  cancel,
 }: WaitingReportsProps) {
   if (waiting.length === 0 && refused.length === 0) return null;
   return (
@@ -34,6 +38,14 @@ export const WaitingReports = memo(function WaitingReports({
         <View key={report.key} style={styles.waitingRow} testID="waiting-row">
           <AppText style={styles.waitingTitle}>{WAITING_TO_SEND}</AppText>
           <AppText style={styles.waitingTime}>{madeAt(report.createdAt)}</AppText>
+          {cancel && (
+            <PrimaryButton
+              title={AppStrings.get("cancelReport")}
+              onPress={() => cancel(report.key)}
+              accessibilityLabel={`${AppStrings.get("cancelReport")}: ${madeAt(report.createdAt)}`}
+              style={styles.cancel}
+            />
+          )}
         </View>
       ))}
       {waiting.length > 0 && (
@@ -49,7 +61,7 @@ export const WaitingReports = memo(function WaitingReports({
           style={styles.refused}
           accessibilityRole="alert"
         >
-          {refusedNotice(notice.createdAt, notice.status)}
+          {refusedNotice(notice.createdAt, notice.status, notice.reason)}
         </AppText>
       ))}
       {refused.length > 0 && (

@@ -161,6 +161,7 @@ export function Status({ navigation }: { navigation: AppNavigation }) {
     useOutboxActions(),
     vm.getinfoo,
     vm.showMessage,
+    ports.alerts,
   );
 
   return (

@@ -68,6 +68,7 @@ export const styles = StyleSheet.create({
   waitingTitle: { ...listText, fontWeight: "600" },
   waitingTime: { color: Colors.black, fontSize: 16 },
   sendNow: { height: 45, marginBottom: 8 },
+  cancel: { height: 40, marginTop: 8 },
   refused: {
     alignSelf: "center",
     width: screenWidth / 1.12,

@@ -1,5 +1,7 @@
 /** What the status screen says and shows. */
 
+import { AppStrings } from "../../strings/AppStrings";
+
 export const UCI_MISSING = "Please enter ucid first";
 /** A look-up whose reply did not come within its time limit. */
 export const LOOK_UP_TIMED_OUT = "The status check took too long. Please try again.";
@@ -37,7 +39,13 @@ export function madeAt(ms: number): string {
   return `Made ${phoneTime(ms)}`;
 }
 
-/** The notice of a waiting report the service refused for good. */
-export function refusedNotice(createdAt: number, status: number): string {
+/**
+ * The notice of a waiting report the service refused for good: why, in the service's words
+ * when it gave them, else its status.
+ */
+export function refusedNotice(createdAt: number, status: number, reason?: string): string {
+  if (reason !== undefined) {
+    return AppStrings.fill("refusedBecause", { time: phoneTime(createdAt), reason });
+  }
   return `The service did not accept the report made ${phoneTime(createdAt)} (status ${status}); it was removed from this phone.`;
 }

@@ -10,6 +10,7 @@ import { STATUS_BATCH_MAX, type JsonValue } from "../../service/types";
 import { TimeLimitExceeded, withinTimeLimit } from "../../timeLimit";
 import { useTimedMessage } from "../Utilities/useTimedMessage";
 import { latestPerFrame, nextFrame, type FrameScheduler, type LatestPerFrame } from "./frameBatch";
+import { AppStrings } from "../../strings/AppStrings";
 import { LOOK_UP_TIMED_OUT, PENDING, RESOLVED, UCI_MISSING } from "./texts";
 
 /** The longest the wait banner stays up for a look-up; its reply carries two photos. */
@@ -186,7 +187,10 @@ export function useStatus(
       (error: unknown) => {
         setWaitVisible(false);
         log.error("error", describeError(error));
-        if (error instanceof TimeLimitExceeded) showMessage(LOOK_UP_TIMED_OUT);
+        // Nothing drawn would leave the citizen guessing: say that it failed.
+        showMessage(
+          error instanceof TimeLimitExceeded ? LOOK_UP_TIMED_OUT : AppStrings.get("statusFailed"),
+        );
       },
     );
   }, [ports, ucidText, showMessage]);

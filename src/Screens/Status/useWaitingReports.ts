@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef } from "react";
 
 import type { AppNavigation } from "../../app/navigation";
+import type { Alerts } from "../../device/alerts/types";
+import { AppStrings } from "../../strings/AppStrings";
 import type { SendRound } from "../../store/outboxActions";
 import type { OutboxState } from "../../store/OutboxReducer";
 import { NOT_SENT_BUSY, NOT_SENT_OFFLINE } from "./texts";
@@ -8,6 +10,7 @@ import { NOT_SENT_BUSY, NOT_SENT_OFFLINE } from "./texts";
 export interface OutboxControls {
   sendWaiting(done?: (round: SendRound) => void): void;
   dismissRefused(): void;
+  cancelWaiting?(key: string): void;
 }
 
 /**
@@ -21,8 +24,9 @@ export function useWaitingReports(
   controls: OutboxControls,
   refresh: () => void,
   showMessage: (text: string) => void,
+  alerts?: Alerts,
 ) {
-  const { sendWaiting, dismissRefused } = controls;
+  const { sendWaiting, dismissRefused, cancelWaiting } = controls;
 
   useEffect(() => navigation.addListener("focus", () => sendWaiting()), [navigation, sendWaiting]);
 
@@ -41,8 +45,25 @@ export function useWaitingReports(
     });
   }, [sendWaiting, showMessage]);
 
+  /** "Cancel" on a waiting report: once the citizen confirms, it leaves the phone unsent. */
+  const cancel = useCallback(
+    (key: string) => {
+      if (!alerts || !cancelWaiting) return;
+      alerts.ask(AppStrings.get("cancelReportQuestion"), [
+        { label: AppStrings.get("keepReport") },
+        {
+          label: AppStrings.get("cancelReportYes"),
+          destructive: true,
+          onPress: () => cancelWaiting(key),
+        },
+      ]);
+    },
+    [alerts, cancelWaiting],
+  );
+
   return {
     waiting: outbox.waiting,
+    cancel: alerts && cancelWaiting ? cancel : undefined,
     sending: outbox.sending !== undefined,
     refused: outbox.refused,
     sendNow,

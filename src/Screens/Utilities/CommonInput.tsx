@@ -8,6 +8,7 @@ import {
   type ReturnKeyTypeOptions,
 } from "react-native";
 
+import { AppStrings } from "../../strings/AppStrings";
 import { AppText } from "./AppText";
 import { focusColor } from "./Colors";
 import { ImageComponent } from "./ImageComponent";
@@ -46,11 +47,48 @@ export interface CommonInputProps {
   placeholderTextColor?: string;
   accessibilityLabel?: string;
   testID?: string;
+  /**
+   * Shows how many of `maxLength` characters are used once near it, and says so when a paste
+   * or the keyboard brings more than fit (the rest is not taken), instead of cutting silently.
+   */
+  showCount?: boolean;
+}
+
+/** The count shows from this share of the limit on. */
+const COUNT_FROM = 0.9;
+
+/** The first `max` UTF-16 units of a text, without half of a character pair at the end. */
+function within(text: string, max: number): string {
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 /** The input row: icon, text box and an error line under it. */
 export function CommonInput(props: CommonInputProps) {
-  const { onFocus, onBlur } = props;
+  const { onFocus, onBlur, onChangeText, maxLength, showCount } = props;
+  const counted = showCount === true && maxLength !== undefined;
+  // Whether the last change brought more than fits.
+  const [overflowed, setOverflowed] = useState(false);
+  const handleChange = useCallback(
+    (text: string) => {
+      if (!counted) {
+        onChangeText?.(text);
+        return;
+      }
+      setOverflowed(text.length > maxLength);
+      onChangeText?.(text.length > maxLength ? within(text, maxLength) : text);
+    },
+    [counted, maxLength, onChangeText],
+  );
+  const length = props.value?.length ?? 0;
+  const countText = !counted
+    ? undefined
+    : overflowed
+      ? AppStrings.fill("textCut", { max: maxLength })
+      : length >= COUNT_FROM * maxLength
+        ? AppStrings.fill("charCount", { n: length, max: maxLength })
+        : undefined;
   // The row's own frame shows the focus: the text box's square outline would cut across the
   // rounded ends of the row.
   const [focused, setFocused] = useState(false);
@@ -81,10 +119,11 @@ export function CommonInput(props: CommonInputProps) {
           placeholder={props.placeholder}
           placeholderTextColor="black"
           value={props.value}
-          onChangeText={props.onChangeText}
+          onChangeText={handleChange}
           secureTextEntry={props.secureTextEntry}
           keyboardType={props.keyboardType}
-          maxLength={props.maxLength}
+          // A counted row takes the whole change and cuts it itself, so that it can say so.
+          maxLength={counted ? undefined : maxLength}
           returnKeyType={props.returnKeyType}
           editable={props.editable}
           blurOnSubmit={props.blurOnSubmit}
@@ -100,6 +139,14 @@ export function CommonInput(props: CommonInputProps) {
           ]}
         />
       </View>
+      {countText !== undefined && (
+        <AppText
+          style={[styles.count, overflowed && styles.overflowed]}
+          testID={props.testID && `${props.testID}-count`}
+        >
+          {countText}
+        </AppText>
+      )}
       <AppText style={[styles.error, props.errorspacing === "yes" ? styles.tight : styles.spaced]}>
         {props.error}
       </AppText>
@@ -139,6 +186,8 @@ const styles = StyleSheet.create({
     textAlignVertical: "center",
   },
   error: { fontSize: 12 },
+  count: { alignSelf: "flex-end", marginRight: 30, marginTop: 2, fontSize: 12, color: "#333" },
+  overflowed: { color: "#b00020" },
   tight: { marginVertical: 0 },
   spaced: { marginVertical: 5 },
 });

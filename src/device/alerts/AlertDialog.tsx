@@ -1,5 +1,12 @@
 import { useCallback, useEffect, useId, useRef } from "react";
-import { Pressable, StyleSheet, Text, View, type AccessibilityRole } from "react-native";
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityRole,
+} from "react-native";
 
 import { Modal } from "../../modal";
 import type { QueuedAlert } from "./webAlerts";
@@ -26,7 +33,8 @@ function useEscapeKey(onEscape: (() => void) | undefined) {
  * The web's alert dialog, in the two forms the app uses: a title with an "OK" button, or a
  * message with one cancel button whose visible label is empty (as on the phones) and which,
  * like a tap beside the dialog or Escape, closes it. Like the phones' title alert, the first
- * form closes only by its button.
+ * form closes only by its button, and so does a question with its choices. A text taller than
+ * the window scrolls inside the dialog, whose buttons stay in view.
  */
 export function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: () => void }) {
   const dismissable = alert.kind === "message";
@@ -66,17 +74,40 @@ export function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (
           />
         )}
         <View style={styles.dialog} accessibilityRole="alert" testID="alert-dialog">
-          <Text nativeID={textId} style={alert.kind === "title" ? styles.title : styles.message}>
-            {alert.text}
-          </Text>
-          <Pressable
-            onPress={close}
-            accessibilityRole="button"
-            accessibilityLabel={alert.kind === "title" ? "OK" : "Close"}
-            style={styles.button}
-          >
-            <Text style={styles.buttonText}>{alert.kind === "title" ? "OK" : ""}</Text>
-          </Pressable>
+          <ScrollView style={styles.textBox} testID="alert-text">
+            <Text nativeID={textId} style={alert.kind === "title" ? styles.title : styles.message}>
+              {alert.text}
+            </Text>
+          </ScrollView>
+          {alert.kind === "choice" ? (
+            <View style={styles.choices}>
+              {(alert.choices ?? []).map((choice) => (
+                <Pressable
+                  key={choice.label}
+                  onPress={() => {
+                    close();
+                    choice.onPress?.();
+                  }}
+                  accessibilityRole="button"
+                  accessibilityLabel={choice.label}
+                  style={styles.button}
+                >
+                  <Text style={[styles.buttonText, choice.destructive && styles.destructive]}>
+                    {choice.label}
+                  </Text>
+                </Pressable>
+              ))}
+            </View>
+          ) : (
+            <Pressable
+              onPress={close}
+              accessibilityRole="button"
+              accessibilityLabel={alert.kind === "title" ? "OK" : "Close"}
+              style={styles.button}
+            >
+              <Text style={styles.buttonText}>{alert.kind === "title" ? "OK" : ""}</Text>
+            </Pressable>
+          )}
         </View>
       </View>
     </Modal>
@@ -98,7 +129,12 @@ const styles = StyleSheet.create({
     paddingTop: 20,
     paddingHorizontal: 20,
     paddingBottom: 8,
+    maxHeight: "90%",
   },
+  // Shrinks first, so that the buttons under it stay in the window.
+  textBox: { flexGrow: 0, flexShrink: 1 },
+  choices: { flexDirection: "row", flexWrap: "wrap", justifyContent: "flex-end", columnGap: 8 },
+  destructive: { color: "#b00020" },
   title: { fontSize: 18, fontWeight: "600", color: "#000", marginBottom: 12 },
   message: { fontSize: 16, color: "#000", marginBottom: 12 },
   button: { alignSelf: "flex-end", minWidth: 64, minHeight: 36, justifyContent: "center" },

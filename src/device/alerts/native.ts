@@ -9,4 +9,16 @@ export const nativeAlerts: Alerts = {
   showMessage(message) {
     Alert.alert("", message, [{ text: "", style: "cancel" }], { cancelable: true });
   },
+  ask(message, choices) {
+    Alert.alert(
+      "",
+      message,
+      choices.map((choice) => ({
+        text: choice.label,
+        onPress: choice.onPress,
+        style: choice.destructive ? "destructive" : "default",
+      })),
+      { cancelable: false },
+    );
+  },
 };

@@ -1,10 +1,12 @@
-import type { Alerts } from "./types";
+import type { AlertChoice, Alerts } from "./types";
 
 /** One alert waiting in the queue, as the web's dialog shows it. */
 export interface QueuedAlert {
   id: number;
-  kind: "title" | "message";
+  kind: "title" | "message" | "choice";
   text: string;
+  /** "choice": the buttons, in order. */
+  choices?: AlertChoice[];
 }
 
 type Listener = (queue: QueuedAlert[]) => void;
@@ -26,6 +28,10 @@ export class WebAlerts implements Alerts {
 
   showMessage(message: string): void {
     this.push({ id: this.nextId++, kind: "message", text: message });
+  }
+
+  ask(message: string, choices: AlertChoice[]): void {
+    this.push({ id: this.nextId++, kind: "choice", text: message, choices });
   }
 
   dismiss(id: number): void {

@@ -2,7 +2,7 @@ import { SaveFormat, type ImageResult, type SaveOptions } from "expo-image-manip
 import type { ImagePickerOptions, ImagePickerResult } from "expo-image-picker";
 
 import { fitWithin } from "./canvasImage";
-import type { Camera, CameraOptions, CameraResult } from "./types";
+import type { Camera, CameraOptions, CameraResult, PhotoWatch } from "./types";
 
 /** The parts of expo-image-picker and expo-image-manipulator the camera uses. */
 export interface CameraLibrary {
@@ -22,7 +22,7 @@ export interface CameraLibrary {
  */
 export function createNativeCamera(library: CameraLibrary): Camera {
   return {
-    async takePhoto(options: CameraOptions): Promise<CameraResult> {
+    async takePhoto(options: CameraOptions, watch: PhotoWatch = {}): Promise<CameraResult> {
       const picked = await library.launchCamera({
         mediaTypes: ["images"],
         allowsEditing: false,
@@ -32,6 +32,8 @@ export function createNativeCamera(library: CameraLibrary): Camera {
       if (picked.canceled) return { cancelled: true };
       const asset = picked.assets?.[0];
       if (!asset?.uri) throw new Error("camera returned no photo");
+      if (watch.signal?.aborted) return { cancelled: true };
+      watch.onChosen?.();
       const size = fitWithin(asset, options);
       const resize =
         size.width < asset.width || size.height < asset.height ? [{ resize: size }] : [];
@@ -39,6 +41,8 @@ export function createNativeCamera(library: CameraLibrary): Camera {
         compress: Math.min(1, Math.max(0, options.quality ?? 1)),
         format: SaveFormat.JPEG,
       });
+      // The resized copy of a photo called off meanwhile is left for the system to clear.
+      if (watch.signal?.aborted) return { cancelled: true };
       return { cancelled: false, path: saved.uri, mimeType: "image/jpeg" };
     },
   };

@@ -6,7 +6,9 @@ import {
   type CreateImageBitmap,
 } from "./canvasImage";
 import { readPictureSize } from "./pictureSize";
-import type { Camera, CameraOptions, CameraResult } from "./types";
+import type { Camera, CameraOptions, CameraResult, PhotoWatch } from "./types";
+
+const CALLED_OFF: CameraResult = { cancelled: true };
 
 /**
  * Resizes the chosen file to fit the options and encodes it as JPEG; answers its object URL.
@@ -18,16 +20,21 @@ async function toPhoto(
   file: File,
   options: CameraOptions,
   decode: CreateImageBitmap | undefined,
+  signal: AbortSignal | undefined,
 ): Promise<CameraResult> {
   const box = { width: options.width, height: options.height };
   const quality = options.quality ?? 1;
+  // Called off between the steps: the encoding, the costly part, is skipped.
+  const calledOff = () => signal?.aborted === true;
   const shown = decode && (await readPictureSize(file).catch(() => undefined));
+  if (calledOff()) return CALLED_OFF;
   if (shown) {
     const size = fitWithin(shown, box);
     const small = await decodeAtSize(file, size, decode);
     if (small) {
       try {
-        return photoOf(await encodeImage(small, size, "image/jpeg", quality));
+        if (calledOff()) return CALLED_OFF;
+        return photoOf(await encodeImage(small, size, "image/jpeg", quality), signal);
       } finally {
         small.close();
       }
@@ -36,14 +43,16 @@ async function toPhoto(
   const source = URL.createObjectURL(file);
   try {
     const image = await loadImage(source);
+    if (calledOff()) return CALLED_OFF;
     const size = fitWithin({ width: image.naturalWidth, height: image.naturalHeight }, box);
-    return photoOf(await encodeImage(image, size, "image/jpeg", quality));
+    return photoOf(await encodeImage(image, size, "image/jpeg", quality), signal);
   } finally {
     URL.revokeObjectURL(source);
   }
 }
 
-function photoOf(jpeg: Blob): CameraResult {
+function photoOf(jpeg: Blob, signal: AbortSignal | undefined): CameraResult {
+  if (signal?.aborted) return CALLED_OFF;
   return { cancelled: false, path: URL.createObjectURL(jpeg), mimeType: "image/jpeg" };
 }
 
@@ -60,7 +69,7 @@ function pageDecoder(): CreateImageBitmap | undefined {
  */
 export function createWebCamera(doc: () => Document): Camera {
   return {
-    takePhoto(options) {
+    takePhoto(options, watch: PhotoWatch = {}) {
       const document = doc();
       const input = document.createElement("input");
       input.type = "file";
@@ -88,7 +97,12 @@ export function createWebCamera(doc: () => Document): Camera {
             resolve({ cancelled: true });
             return;
           }
-          toPhoto(file, options, pageDecoder()).then(resolve, reject);
+          if (watch.signal?.aborted) {
+            resolve(CALLED_OFF);
+            return;
+          }
+          watch.onChosen?.();
+          toPhoto(file, options, pageDecoder(), watch.signal).then(resolve, reject);
         };
         input.addEventListener("change", onChange);
         input.addEventListener("cancel", onCancel);

@@ -23,3 +23,14 @@ export const outboxStorage = createWebOutboxStorage({
     revoke: (url) => URL.revokeObjectURL(url),
   },
 });
+
+/**
+ * The report being made, in a database of its own. Its photos' URLs are what the capture
+ * screen shows after a reload, so they are never revoked while the page lives.
+ */
+export const draftStorage = createWebOutboxStorage({
+  indexedDB: optional(() => globalThis.indexedDB),
+  readPhoto,
+  urls: { create: (blob) => URL.createObjectURL(blob), revoke: () => undefined },
+  database: "ravelto-draft",
+});

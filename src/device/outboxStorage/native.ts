@@ -30,8 +30,9 @@ function extensionOf(path: string): string {
 export function createNativeOutboxStorage(
   fs: FileSystemCalls,
   documents: () => string,
+  folderName = "outbox",
 ): OutboxStorage {
-  const root = () => `${documents().replace(/\/+$/, "")}/outbox/`;
+  const root = () => `${documents().replace(/\/+$/, "")}/${folderName}/`;
   const folder = (id: string) => `${root()}${checkId(id)}/`;
 
   async function readOne(id: string): Promise<StoredReport | undefined> {

@@ -7,6 +7,8 @@ export interface WebOutboxOptions {
   readPhoto: (path: string) => Promise<Blob>;
   /** Object URLs, through which a request reads a kept photo like any other. */
   urls: { create(blob: Blob): string; revoke(url: string): void };
+  /** The database's name: the outbox's unless another store is made. */
+  database?: string;
 }
 
 const DATABASE = "ravelto-outbox";
@@ -18,8 +20,8 @@ interface StoredValue {
   photos: Blob[];
 }
 
-function openDatabase(indexedDB: IDBFactory): Promise<IDBDatabase> {
-  const request = indexedDB.open(DATABASE, 1);
+function openDatabase(indexedDB: IDBFactory, name: string): Promise<IDBDatabase> {
+  const request = indexedDB.open(name, 1);
   request.onupgradeneeded = () => {
     request.result.createObjectStore(REPORTS);
   };
@@ -72,7 +74,7 @@ export function createWebOutboxStorage(options: WebOutboxOptions): OutboxStorage
   function db(): Promise<IDBDatabase> {
     const { indexedDB } = options;
     if (!indexedDB) return Promise.reject(new Error("this browser gives the page no IndexedDB"));
-    database ??= openDatabase(indexedDB).catch((error: unknown) => {
+    database ??= openDatabase(indexedDB, options.database ?? DATABASE).catch((error: unknown) => {
       database = undefined;
       throw error;
     });

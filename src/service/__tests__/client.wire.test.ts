@@ -235,7 +235,18 @@ describe("report upload (feedback)", () => {
     });
   });
 
-  it("sends the app's Accept header and lets fetch write the multipart type with its boundary", async () => {
+  it("sends every text as the bytes typed: line feeds stay line feeds, non-ASCII is UTF-8", async () => {
+    const typed = 'Line1\nLine2\r\nLine3\rதமிழ் "quoted"';
+    const photo = photoAt(1);
+    await clientFor(server).feedback(report([photo], { location: typed, desc: "a\n\nb" }));
+    const [sent] = server.received;
+    const part = (name: string) => sent.parts.find((one) => one.name === name);
+    expect(part("n_location")?.value).toBe(typed);
+    expect(part("c_detail")?.value).toBe("a\n\nb");
+    expect(part("c_doc_1")?.bytes).toEqual(Buffer.from(photoFiles.get(photo.image as string)!));
+  });
+
+  it("sends the app's Accept header and its own multipart type with the body's boundary", async () => {
     await clientFor(server).feedback(report([]));
     const [sent] = server.received;
     expect(sent.headers.accept).toBe("application/json");
@@ -293,6 +304,47 @@ describe("report upload (feedback)", () => {
       n_lat_1: "",
       n_long_1: "",
     });
+  });
+
+  it("reads photos from their URLs by default and sends their bytes", async () => {
+    const saved = global.fetch;
+    global.fetch = nodeFetch;
+    try {
+      const client = createServiceClient({
+        apiRoot: server.apiRoot,
+        origin: ORIGIN,
+        transport: createWebTransport({ fetch: nodeFetch }),
+      });
+      const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0]);
+      const photo = makePhotoSlot({
+        id: 1,
+        image: `data:image/jpeg;base64,${bytes.toString("base64")}`,
+      });
+      await expect(client.feedback(report([photo]))).resolves.toEqual({ complaint_no: 600 });
+      const [received] = server.received;
+      expect(received.parts.find((part) => part.name === "c_doc_1")?.bytes).toEqual(bytes);
+    } finally {
+      global.fetch = saved;
+    }
+  });
+
+  it("reads photos from their object URLs by default, and sends nothing when one answers an error", async () => {
+    const saved = global.fetch;
+    global.fetch = nodeFetch;
+    try {
+      const client = createServiceClient({
+        apiRoot: server.apiRoot,
+        origin: ORIGIN,
+        transport: createWebTransport({ fetch: nodeFetch }),
+      });
+      // The test server answers a GET, which carries no form, with 400.
+      const photo = makePhotoSlot({ id: 1, image: `${server.apiRoot}photo-1.jpg` });
+      const failure = client.feedback(report([photo]));
+      await expect(failure).rejects.toMatchObject({ kind: "file" });
+      expect(server.received).toHaveLength(0);
+    } finally {
+      global.fetch = saved;
+    }
   });
 
   it("sends nothing when a photo file cannot be read", async () => {
@@ -510,6 +562,29 @@ describe("failure texts", () => {
     });
   });
 
+  // Only feedbackopen reads a 404 as "no such request"; to the others it is the service's answer.
+  it.each<[string, (c: ServiceClient) => Promise<unknown>]>([
+    ["getfeedback", (c) => c.getFeedback("t", "600")],
+    ["feedbackresolve", (c) => c.feedbackResolve("t", "600", "Filled", [])],
+    ["feedbackstatus", (c) => c.feedbackStatus("600")],
+  ])("takes a 404 with an err as the reply for %s", async (_, send) => {
+    answer = () => ({ status: 404, body: '{"err":"No complaint with this UCI"}' });
+    await expect(send(clientFor(server))).resolves.toEqual({ err: "No complaint with this UCI" });
+  });
+
+  it.each<[number, string | null]>([
+    [200, null],
+    [201, null],
+    [299, null],
+    [300, "status"],
+    [404, "status"],
+  ])("takes a feedback reply with status %p as %s", async (code, kind) => {
+    answer = () => ({ status: code, body: '{"complaint_no":602}' });
+    const sent = sendFeedback(clientFor(server));
+    if (kind === null) await expect(sent).resolves.toEqual({ complaint_no: 602 });
+    else expect((await failureOf(sent)).status).toBe(code);
+  });
+
   it.each<[string, Answer, string | object]>([
     ["a 404 with a JSON body", { status: 404, body: '{"err":"There is nothing here."}' }, "status"],
     ["a 404 page", { status: 404, body: "<h1>Not Found</h1>" }, "status"],
@@ -559,6 +634,13 @@ describe("failure texts", () => {
     }
   });
 
+  it("leaves a throttled sign-in's text whole when a secret is empty", async () => {
+    const text = "Too many refused sign-ins. Try again in 15 minutes.";
+    answer = () => ({ status: 429, body: JSON.stringify({ err: text }) });
+    const error = await failureOf(clientFor(server).signIn("officer@example.in", "", ""));
+    expect(error).toMatchObject({ kind: "throttled", message: text });
+  });
+
   it("takes a status 500 with a JSON body as a failure for feedback", async () => {
     answer = () => ({ status: 500, body: '{"complaint_no":601}' });
     const error = await failureOf(sendFeedback(clientFor(server)));
@@ -574,6 +656,23 @@ describe("failure texts", () => {
     const other = await failureOf(sendFeedback(clientFor(server)));
     expect(other).toMatchObject({ kind: "status", status: 503, retryAfter: undefined });
   });
+
+  it.each([
+    ['{"err":"Too many reports"}', "Too many reports"],
+    ['{"err":"line one\\nline\\ttwo "}', "line one line two"],
+    [JSON.stringify({ err: `${"word ".repeat(60)}end` }), `${"word ".repeat(39)}word…`],
+    ['{"err":""}', undefined],
+    ['{"err":42}', undefined],
+    ["<html>Bad gateway</html>", undefined],
+  ])(
+    "gives a refusal's reason as the service's err, one short plain line: %s",
+    async (body, reason) => {
+      answer = () => ({ status: 422, body });
+      const error = await failureOf(sendFeedback(clientFor(server)));
+      expect(error).toMatchObject({ kind: "status", status: 422 });
+      expect(error.reason).toBe(reason);
+    },
+  );
 
   it.each([
     ["feedback", sendFeedback],

@@ -165,6 +165,16 @@ describe("the phones' transport", () => {
     await expect(reply).rejects.toThrow(text);
   });
 
+  // XMLHttpRequest reports a request that got no answer as a load of status 0, or as a time-out.
+  it.each<[string, (request: FakeRequest) => void]>([
+    ["a load of status 0", (request) => request.answer(0, "")],
+    ["a time-out", (request) => request.ontimeout?.()],
+  ])("fails feedback as the network, to be kept for a later try, after %s", async (_, fail) => {
+    const reply = makeClient().feedback(report);
+    fail(await sent());
+    await expect(reply).rejects.toMatchObject({ kind: "transport", message: "Network Error" });
+  });
+
   it("adds the report's key after the two headers, and tells a refusal's status and Retry-After", async () => {
     const reply = makeClient().feedback(report, undefined, "3c9e0d4a-1b2c-4d3e-8f4a-5b6c7d8e9f0a");
     const request = await sent();
@@ -186,6 +196,33 @@ describe("the phones' transport", () => {
     expect((error as ServiceError).kind).toBe("file");
     expect((error as ServiceError).message).not.toMatch(/Network Error|Network request failed/);
     expect(FakeRequest.made).toHaveLength(0);
+  });
+
+  it("sends nothing when the file check itself fails", async () => {
+    const client = createServiceClient({
+      apiRoot: "https://reports.example.in:5330/api/",
+      origin: "https://reports.example.in",
+      transport: createNativeTransport({
+        fileExists: () => Promise.reject(new Error("no access")),
+        createRequest: () => new FakeRequest(),
+        createFormData: () => new ReactNativeFormData(),
+      }),
+    });
+    const failure = client.feedback(report).catch((error: unknown) => error);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(FakeRequest.made).toHaveLength(0);
+    expect(await failure).toMatchObject({ kind: "file" });
+  });
+
+  it("sends nothing when the upload was given up before it started", async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const failure = makeClient()
+      .feedback(report, controller.signal)
+      .catch((error: unknown) => error);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(FakeRequest.made).toHaveLength(0);
+    expect(await failure).toMatchObject({ kind: "transport", message: "Network Error" });
   });
 
   it("aborts the request when the upload is given up", async () => {

@@ -53,6 +53,8 @@ describe("action creators", () => {
       Switch: true,
       msg: "not a departmental road",
       success,
+      key: undefined,
+      replaces: [],
     });
   });
 

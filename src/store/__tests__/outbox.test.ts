@@ -209,6 +209,34 @@ describe("the outbox", () => {
     expect([...storage.kept.keys()]).toEqual(["next"]);
   });
 
+  it("lists refusal notices oldest first, whatever order they were refused in, also after a restart", async () => {
+    const storage = new FakeOutboxStorage();
+    const outbox = new Outbox(storage);
+    for (const [key, createdAt] of [
+      ["b", 2000],
+      ["c", 3000],
+      ["a", 1000],
+    ] as const) {
+      await outbox.keep(key, report(), createdAt);
+    }
+    for (const [key, status] of [
+      ["c", 413],
+      ["a", 400],
+      ["b", 422],
+    ] as const) {
+      await outbox.refuse(key, status);
+    }
+    const oldestFirst = [
+      { createdAt: 1000, status: 400 },
+      { createdAt: 2000, status: 422 },
+      { createdAt: 3000, status: 413 },
+    ];
+    expect(outbox.refusals()).toEqual(oldestFirst);
+    const again = new Outbox(storage);
+    await again.load();
+    expect(again.refusals()).toEqual(oldestFirst);
+  });
+
   it("forgets a removed report for this run even when the storage fails to delete it", async () => {
     const storage = new FakeOutboxStorage();
     const outbox = new Outbox(storage);
@@ -237,5 +265,45 @@ describe("the outbox", () => {
     (await second)();
     expect(order).toEqual(["second"]);
     expect(typeof outbox.hold("k")).toBe("function");
+  });
+
+  it("lets three uploads of a key run one at a time in the order they asked, and then frees the key", async () => {
+    const outbox = new Outbox(new FakeOutboxStorage());
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const running: string[] = [];
+    const holders = ["first", "second", "third"].map((name) =>
+      Promise.resolve(outbox.hold("k")).then((letGo) => {
+        running.push(name);
+        return letGo;
+      }),
+    );
+    for (const [index, holder] of holders.entries()) {
+      await turn();
+      expect(running).toEqual(["first", "second", "third"].slice(0, index + 1));
+      (await holder)();
+    }
+    await turn();
+    // Once the last has let go, a new upload of the key waits for no one.
+    expect(typeof outbox.hold("k")).toBe("function");
+  });
+
+  it("keeps a later upload of a key waiting when an earlier one lets go while it waits", async () => {
+    const outbox = new Outbox(new FakeOutboxStorage());
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const first = outbox.hold("k") as () => void;
+    const second = Promise.resolve(outbox.hold("k"));
+    first();
+    const letSecondGo = await second;
+    // The first has gone, the second holds the key: a third must wait for it.
+    let thirdRan = false;
+    const third = Promise.resolve(outbox.hold("k")).then((letGo) => {
+      thirdRan = true;
+      return letGo;
+    });
+    await turn();
+    expect(thirdRan).toBe(false);
+    letSecondGo();
+    (await third)();
+    expect(thirdRan).toBe(true);
   });
 });

@@ -98,6 +98,25 @@ describe("sending the waiting reports", () => {
     expect(store.getState().OutboxReducer.waiting).toEqual([]);
   });
 
+  it("keeps the service's words for a refusal with its notice, across a restart", async () => {
+    const ports = makeFakePorts();
+    await keptEarlier(ports, [["a", 1000]]);
+    startApp(ports);
+    await settle();
+    ports.service.feedbacks.rejectNext(
+      new ServiceError("status", "The service answered with status 422", {
+        status: 422,
+        reason: "This report was already sent with other content",
+      }),
+    );
+    await settle();
+    const again = startApp(ports);
+    await settle();
+    expect(again.getState().OutboxReducer.refused).toEqual([
+      { createdAt: 1000, status: 422, reason: "This report was already sent with other content" },
+    ]);
+  });
+
   it.each([400, 401, 403, 404, 413, 415, 422])(
     "removes a report refused with %p, keeps a notice of it, and goes on with the next",
     async (code) => {
@@ -130,6 +149,13 @@ describe("sending the waiting reports", () => {
     ["408", status(408), ["a", "b"]],
     ["500", status(500), ["a", "b"]],
     ["503", status(503), ["a", "b"]],
+    // A service that says when to come back, or limits the sender, is left alone till then.
+    ["503 with Retry-After in seconds", status(503, "120"), ["a"]],
+    ["503 with Retry-After as a date", status(503, "Fri, 01 Jan 2100 00:00:00 GMT"), ["a"]],
+    ["429 without Retry-After", status(429), ["a"]],
+    // A redirect the fetch did not follow is no refusal of the report.
+    ["300", status(300), ["a", "b"]],
+    ["304", status(304), ["a", "b"]],
   ])("leaves a report for a later try after %s", async (_, failure, tried) => {
     const ports = makeFakePorts();
     await keptEarlier(ports, [
@@ -168,6 +194,71 @@ describe("sending the waiting reports", () => {
     expect(ports.service.feedbacks.count).toBe(7);
   });
 
+  it("goes back to the first wait after a round that sent some, however long the waits had grown", async () => {
+    const ports = makeFakePorts();
+    await keptEarlier(ports, [
+      ["a", 1000],
+      ["b", 2000],
+    ]);
+    const store = startApp(ports);
+    await settle();
+    for (const wait of [2, 4]) {
+      ports.service.feedbacks.rejectNext(transportError(true));
+      await jest.advanceTimersByTimeAsync(wait * MINUTE);
+    }
+    expect(sentKeys(ports)).toEqual(["a", "a", "a"]);
+    ports.service.feedbacks.resolveNext({ complaint_no: 1300 });
+    await settle();
+    ports.service.feedbacks.rejectNext(status(500));
+    await settle();
+    expect(store.getState().OutboxReducer.waiting.map((waiting) => waiting.key)).toEqual(["b"]);
+
+    await jest.advanceTimersByTimeAsync(2 * MINUTE - 1);
+    expect(ports.service.feedbacks.count).toBe(4);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(sentKeys(ports)).toEqual(["a", "a", "a", "b", "b"]);
+  });
+
+  it("skips a waiting report that a press of Report sent during the round, and counts each once", async () => {
+    const ports = makeFakePorts();
+    await keptEarlier(ports, [
+      ["a", 1000],
+      ["b", 2000],
+    ]);
+    const store = startApp(ports);
+    await settle();
+    expect(sentKeys(ports)).toEqual(["a"]);
+    const sent = jest.fn();
+    store.dispatch(
+      loginRequest(
+        "",
+        "",
+        "9876543210",
+        "",
+        "",
+        "",
+        [makePhotoSlot()],
+        navigation,
+        jest.fn(),
+        false,
+        undefined,
+        sent,
+        "b",
+      ),
+    );
+    await settle();
+    expect(sentKeys(ports)).toEqual(["a", "b"]);
+    ports.service.feedbacks.last!.resolve({ complaint_no: 1401 });
+    await settle();
+    expect(store.getState().OutboxReducer.waiting.map((waiting) => waiting.key)).toEqual(["a"]);
+
+    ports.service.feedbacks.resolveNext({ complaint_no: 1400 });
+    await settle();
+    expect(sentKeys(ports)).toEqual(["a", "b"]);
+    expect(ports.keyValueStore.data.get("mainform")).toBe('["1401","1400"]');
+    expect(store.getState().OutboxReducer).toMatchObject({ waiting: [], sentCount: 2 });
+  });
+
   it("waits out a 429's Retry-After, also when asked to send before then", async () => {
     const ports = makeFakePorts();
     await keptEarlier(ports, [
@@ -190,6 +281,29 @@ describe("sending the waiting reports", () => {
 
     await jest.advanceTimersByTimeAsync(5 * MINUTE);
     expect(sentKeys(ports)).toEqual(["a", "a"]);
+  });
+
+  it("tells an ask what its round sent, refused and left waiting", async () => {
+    const ports = makeFakePorts();
+    await keptEarlier(ports, [
+      ["a", 1000],
+      ["b", 2000],
+      ["c", 3000],
+    ]);
+    const store = startApp(ports);
+    await settle();
+    ports.service.feedbacks.rejectNext(transportError(true));
+    await settle();
+    const rounds: SendRound[] = [];
+    store.dispatch(outboxSend((round) => rounds.push(round)));
+    await settle();
+    ports.service.feedbacks.rejectNext(status(400));
+    await settle();
+    ports.service.feedbacks.resolveNext({ complaint_no: 1500 });
+    await settle();
+    ports.service.feedbacks.rejectNext(status(500));
+    await settle();
+    expect(rounds).toEqual([{ sent: 1, refused: 1, waiting: 1, offline: false }]);
   });
 
   it("answers asks that come during a round with one round after it", async () => {

@@ -278,6 +278,21 @@ describe("the upload time limit", () => {
     expect(events).toHaveLength(3);
     expect(ports.keyValueStore.data.has("mainform")).toBe(false);
   });
+
+  it("waits at most 15 s for the device to keep a failed report, then fails without a saved line", async () => {
+    const { ports, events, log, request } = startHarness();
+    ports.outboxStorage.keeps.hold();
+    request();
+    ports.service.feedbacks.rejectNext(transportError(true));
+    await jest.advanceTimersByTimeAsync(15_000 - 1);
+    expect(events.filter(([kind]) => kind === "fail")).toEqual([]);
+
+    await jest.advanceTimersByTimeAsync(1);
+    expect(events.filter(([kind]) => kind === "fail")).toEqual([["fail", "Network Error"]]);
+    expect(log).toContainEqual(
+      expect.objectContaining({ level: "error", detail: [expect.stringContaining("too long")] }),
+    );
+  });
 });
 
 describe("the report's key and the outbox", () => {

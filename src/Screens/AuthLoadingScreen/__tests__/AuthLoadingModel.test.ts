@@ -182,6 +182,28 @@ describe("start screen model", () => {
       expect(ports.keyValueStore.reads.count).toBe(0);
     });
 
+    it.each([
+      ["before the move's time", "before"],
+      ["while the move reads the storage", "during reads"],
+    ])(
+      "leaves the scope notice opened %s up until OK, which moves on once",
+      async (_case, when) => {
+        const { ports, model, moves } = await usableWithMovePending();
+        ports.keyValueStore.reads.hold();
+        if (when === "before") model.onReportPress();
+        await act(async () => jest.advanceTimersByTime(4000));
+        if (when === "during reads") model.onReportPress();
+        while (ports.keyValueStore.reads.pending.length > 0) {
+          await settle(() => ports.keyValueStore.reads.resolveNext(null));
+        }
+        expect(moves).toEqual([]);
+        expect(model.state.textmodal).toBe(true);
+        model.onNoticeOk();
+        await act(async () => jest.advanceTimersByTime(10_000));
+        expect(moves).toEqual(["Pothole"]);
+      },
+    );
+
     it("does not happen once the start screen is no longer on top", async () => {
       const { navigation, moves } = await usableWithMovePending();
       navigation.focused = false;

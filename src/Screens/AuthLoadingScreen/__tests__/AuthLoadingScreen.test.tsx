@@ -161,16 +161,17 @@ describe("start screen", () => {
     expect(screen.queryByText(SCOPE_NOTICE_ENGLISH)).toBeNull();
   });
 
-  it("leaves the scope notice up across the automatic move, shown only while on top", async () => {
-    const { ports, stack, navigationRef } = await openApp("ios");
+  it("holds the automatic move while the scope notice is read; OK moves on", async () => {
+    const { ports, stack } = await openApp("ios");
     await answerChainUpToFix(ports);
     await act(async () => ports.position.fixes.resolveNext(CHENNAI));
     fireEvent.press(screen.getByLabelText("Report Pothole Issues"));
+    await wait(10_000);
+    expect(stack()).toEqual(["Loading"]);
+    expect(screen.getByText(SCOPE_NOTICE_ENGLISH)).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "OK" }));
     await wait(4000);
     expect(stack()).toEqual(["Loading", "Pothole"]);
-    expect(screen.queryByTestId("scope-notice", { includeHiddenElements: true })).toBeNull();
-    act(() => navigationRef.goBack());
-    expect(screen.getByText(SCOPE_NOTICE_ENGLISH)).toBeTruthy();
   });
 
   it("opens the privacy policy page with the system and stays", async () => {

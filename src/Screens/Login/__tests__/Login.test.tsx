@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Switch } from "react-native";
 
 import type { AppNavigation } from "../../../app/navigation";
+import { ServiceError } from "../../../service/errors";
 import { loginRequest } from "../../../store/actions";
 import { AppStrings } from "../../../strings/AppStrings";
 import type { PhotoSlot } from "../../../types/PhotoSlot";
@@ -82,20 +83,16 @@ describe("complaint details form", () => {
 
   it("bounds every row, so that no text is too long for the service", async () => {
     await openForm();
+    // The phone row stops the typing itself; the text rows take a change and cut it, saying so.
+    expect(screen.getByPlaceholderText(ROWS.phone).props.maxLength).toBe(10);
+    const texts = ["name", "email", "address", "desc", "location"] as const;
     const limits = Object.fromEntries(
-      Object.entries(ROWS).map(([row, placeholder]) => [
-        row,
-        screen.getByPlaceholderText(placeholder).props.maxLength,
-      ]),
+      texts.map((row) => {
+        type(row, "x".repeat(6000));
+        return [row, valueOf(row).length];
+      }),
     );
-    expect(limits).toEqual({
-      name: 100,
-      email: 254,
-      phone: 10,
-      address: 500,
-      desc: 4000,
-      location: 1000,
-    });
+    expect(limits).toEqual({ name: 100, email: 254, address: 500, desc: 4000, location: 1000 });
   });
 
   it("builds its placeholders the same way in both languages", async () => {
@@ -209,10 +206,14 @@ describe("complaint details form", () => {
   it("sends the form again under the same key after a failure, and under a new one once changed", async () => {
     const { ports } = await openForm({ images: PHOTOS, number: PHONE });
     type("email", EMAIL);
+    // The service answered without storing: the changed form replaces the earlier one.
+    const busy = new ServiceError("status", "The service answered with status 503", {
+      status: 503,
+    });
     const sendAndFail = async () => {
       pressReport();
       await passGate(ports);
-      await act(async () => ports.service.feedbacks.rejectNext(new Error("Network Error")));
+      await act(async () => ports.service.feedbacks.rejectNext(busy));
       await act(async () => jest.advanceTimersByTime(2000));
     };
     await sendAndFail();
@@ -223,6 +224,7 @@ describe("complaint details form", () => {
     expect(again).toBe(first);
     expect(changed).not.toBe(first);
     expect(ports.randomKey.made).toEqual([first, changed]);
+    expect([...ports.outboxStorage.kept.keys()]).toEqual([changed]);
   });
 
   it.each([
@@ -248,7 +250,9 @@ describe("complaint details form", () => {
     type("name", "Kavitha");
     pressReport();
     await failIt(ports);
-    expect(screen.getByLabelText("Message")).toHaveTextContent(text);
+    // That the report waits on the phone stays up until closed; the rest is a passing message.
+    if (text.includes("saved on this phone")) expect(ports.alerts.texts).toEqual([text]);
+    else expect(screen.getByLabelText("Message")).toHaveTextContent(text);
     expect(busyOverlays()).toBe(0);
     expect([valueOf("phone"), valueOf("email"), valueOf("name")]).toEqual([
       PHONE,
@@ -256,6 +260,36 @@ describe("complaint details form", () => {
       "Kavitha",
     ]);
   });
+
+  it.each([
+    ["far below the limit", "a".repeat(100), "a".repeat(100), undefined],
+    ["near the limit", "a".repeat(3600), "a".repeat(3600), "3600 of 4000 characters"],
+    [
+      "pasted past the limit",
+      "a".repeat(5000),
+      "a".repeat(4000),
+      "Only the first 4000 characters were kept.",
+    ],
+    // A character of two units is not split at the limit.
+    [
+      "past the limit at a pair",
+      `${"a".repeat(3999)}😀b`,
+      "a".repeat(3999),
+      "Only the first 4000 characters were kept.",
+    ],
+  ])(
+    "a description %s is counted, and never cut without a word",
+    async (_case, typed, kept, says) => {
+      await openForm();
+      type("desc", typed);
+      expect(valueOf("desc")).toBe(kept);
+      if (says === undefined) {
+        expect(screen.queryByText(/characters/, UNDER_OVERLAY)).toBeNull();
+      } else {
+        expect(screen.getByText(says, UNDER_OVERLAY)).toBeTruthy();
+      }
+    },
+  );
 
   it("outside the country thanks the citizen, sends nothing and shows the menu again", async () => {
     const { ports, store, top } = await openForm();

@@ -207,7 +207,11 @@ describe("issue menu", () => {
         ),
       );
       expect(ports.alerts.shown).toEqual([
-        { kind: "title", title: "Network request failed. App can not work." },
+        {
+          kind: "title",
+          title:
+            "Network request failed. App can not work.\nReports you make now are kept on this phone and sent when the service can be reached.",
+        },
       ]);
       expect(stack()?.at(-1)).toEqual(["ReportPothole", { type: "pothole" }]);
       expect(logged.some((e) => e.level === "error")).toBe(true);

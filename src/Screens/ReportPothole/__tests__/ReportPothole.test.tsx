@@ -6,6 +6,7 @@ import { calculateDistance } from "../../../location";
 import type { PhotoSlot } from "../../../types/PhotoSlot";
 import { ServiceError } from "../../../service/errors";
 import { Outbox } from "../../../store/outbox";
+import { DRAFT_SAVE_DELAY_MS, ReportDraft } from "../../draft";
 import { withFakeTimersAndLog } from "../../../../test/logCapture";
 import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
 import { busyOverlays, passGate } from "../../../../test/screenGate";
@@ -155,9 +156,11 @@ describe("photo capture screen", () => {
       const { ports } = await openCapture();
       expect(ports.camera.photos.count).toBe(0);
       await capture(ports, 3, north(0));
-      expect(ports.camera.photos.calls[0].args).toEqual([
-        { width: 300, height: 300, quality: 0.8 },
-      ]);
+      expect(ports.camera.photos.calls[0].args[0]).toEqual({
+        width: 300,
+        height: 300,
+        quality: 0.8,
+      });
       // 90 m from slot 3: accepted, and slot 1 now comes first in slot order.
       await capture(ports, 1, north(90));
       // 90 m from slot 1 but 180 m from slot 3: accepted only against slot 1.
@@ -268,6 +271,28 @@ describe("photo capture screen", () => {
       await act(async () => ports.position.fixes.resolveNext(north(500)));
       expect(shown(1)).toBe(jpeg(1).path);
       expect(ports.alerts.texts).toEqual([]);
+    });
+
+    it("a fix without a latitude for a photo already replaced asks nothing", async () => {
+      const { ports } = await openCapture();
+      const older = { path: "file:///camera/older.jpg", mimeType: "image/jpeg" };
+      press("Photo slot 1");
+      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...older }));
+      press("Photo slot 1");
+      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(1) }));
+      await act(async () => ports.position.fixes.resolveNext({ longitude: BASE.longitude }));
+      expect(ports.alerts.texts).toEqual([]);
+      await act(async () => ports.position.fixes.resolveNext(north(0)));
+      expect(shown(1)).toBe(jpeg(1).path);
+      expect(ports.alerts.texts).toEqual([]);
+    });
+
+    it("leaves a slot whose photo the distance rule refused empty and no longer waiting", async () => {
+      const { ports } = await openCapture();
+      await capture(ports, 1, north(0));
+      await capture(ports, 2, north(150));
+      expect(ports.alerts.texts).toEqual([TOO_FAR]);
+      expect([shown(2), waitingShown(2)]).toEqual([undefined, false]);
     });
 
     it.each([
@@ -515,17 +540,19 @@ describe("photo capture screen", () => {
     });
 
     it.each([
-      ["no network", new Error("Network Error"), `Network Error\n${SAVED}`],
-      ["a busy service", status(503), `something went wrong ! !\n${SAVED}`],
-      ["a refusal", status(413), "something went wrong ! !"],
+      ["no network", new Error("Network Error"), `Network Error\n${SAVED}`, "dialog"],
+      ["a busy service", status(503), `something went wrong ! !\n${SAVED}`, "dialog"],
+      ["a refusal", status(413), "something went wrong ! !", "message"],
     ])(
       "on a failed upload (%s) lowers the overlay, shows the failure and keeps photos and number",
-      async (_, failure, message) => {
+      async (_, failure, message, where) => {
         const { ports } = await readyToSend();
         press("Report");
         await passGate(ports);
         await act(async () => ports.service.feedbacks.rejectNext(failure));
-        expect(screen.getByText(message)).toBeTruthy();
+        // That the report waits on the phone stays up until closed; a refusal passes.
+        if (where === "dialog") expect(ports.alerts.shown).toEqual([{ kind: "message", message }]);
+        else expect(screen.getByText(message)).toBeTruthy();
         expect(busyOverlays()).toBe(0);
         expect([shown(1), shown(3)]).toEqual([jpeg(1).path, jpeg(3).path]);
         expect(screen.getByPlaceholderText("Enter Phone Number", UNDER_OVERLAY).props.value).toBe(
@@ -545,14 +572,12 @@ describe("photo capture screen", () => {
       press("Report");
       await passGate(ports);
       await act(async () => ports.service.feedbacks.last!.reject(new Error("Network Error")));
-      expect(
-        screen.getByText(
-          "Network Error\nThis phone already holds as many reports waiting to be sent as it can, so this one was not saved.",
-        ),
-      ).toBeTruthy();
+      expect(ports.alerts.texts).toContain(
+        "Network Error\nThis phone already holds as many reports waiting to be sent as it can, so this one was not saved.",
+      );
     });
 
-    it("sends the same report under the same key when Report is pressed again, a changed one under a new key", async () => {
+    it("sends the same report under the same key when Report is pressed again", async () => {
       const { ports } = await readyToSend();
       press("Report");
       await passGate(ports);
@@ -564,18 +589,103 @@ describe("photo capture screen", () => {
       const [first, second] = ports.service.feedbacks.calls.map((call) => call.args[2]);
       expect(second).toBe(first);
       expect(first).toMatch(/^[0-9a-f-]{36}$/);
+      await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 600 }));
+      expect(ports.keyValueStore.data.get("mainform")).toBe('["600"]');
+    });
 
-      // A changed report is another report.
-      await act(async () => ports.service.feedbacks.rejectNext(new Error("Network Error")));
-      await act(async () => jest.advanceTimersByTime(2000));
-      await capture(ports, 2, north(5));
+    describe("a report corrected after a failed send is one complaint", () => {
+      const nothingSent = new ServiceError("transport", "Network Error", { nothingSent: true });
+      const replyLost = new ServiceError("transport", "Network Error");
+      it.each([
+        ["the connection was refused", nothingSent, false],
+        ["the service was busy (503)", status(503), false],
+        ["the service limited the sender (429)", status(429), false],
+        ["the reply was lost", replyLost, true],
+        ["the service failed (500)", status(500), true],
+      ])(
+        "when %s, the earlier version is settled only where it may be stored",
+        async (_case, error, settled) => {
+          const { ports } = await readyToSend();
+          press("Report");
+          await passGate(ports);
+          await act(async () => ports.service.feedbacks.rejectNext(error));
+          await act(async () => jest.advanceTimersByTime(2000));
+          const earlier = ports.service.feedbacks.last!.args;
+          expect(ports.outboxStorage.kept.has(earlier[2]!)).toBe(true);
+
+          // The citizen corrects the number and adds a photo, then sends again.
+          typePhone("9999922222");
+          await capture(ports, 2, north(5));
+          press("Report");
+          await passGate(ports);
+          if (settled) {
+            // Sent again as it was, under its own key: the service answers the UCI it stored.
+            const again = ports.service.feedbacks.last!.args;
+            expect([again[2], again[0].phone, again[0].images.length]).toEqual([
+              earlier[2],
+              PHONE,
+              2,
+            ]);
+            await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 600 }));
+          }
+          const corrected = ports.service.feedbacks.last!.args;
+          expect(corrected[2]).not.toBe(earlier[2]);
+          expect([corrected[0].phone, corrected[0].images.length]).toEqual(["9999922222", 3]);
+          await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 601 }));
+
+          expect(ports.service.feedbacks.count).toBe(settled ? 3 : 2);
+          expect(ports.outboxStorage.kept.size).toBe(0);
+          expect(ports.keyValueStore.data.get("mainform")).toBe(
+            settled ? '["600","601"]' : '["601"]',
+          );
+          const told = ports.alerts.texts.filter((text) => text.includes("earlier version"));
+          expect(told).toEqual(
+            settled
+              ? [
+                  "The earlier version of this report had already reached the service before you changed it: it is filed as UCI 600.",
+                ]
+              : [],
+          );
+        },
+      );
+
+      it("keeps the corrected report, unsent, while its earlier version cannot be settled", async () => {
+        const { ports } = await readyToSend();
+        press("Report");
+        await passGate(ports);
+        await act(async () => ports.service.feedbacks.rejectNext(replyLost));
+        await act(async () => jest.advanceTimersByTime(2000));
+        const earlier = ports.service.feedbacks.last!.args[2]!;
+
+        typePhone("9999922222");
+        press("Report");
+        await passGate(ports);
+        expect(ports.service.feedbacks.last!.args[2]).toBe(earlier);
+        await act(async () => ports.service.feedbacks.rejectNext(nothingSent));
+        expect(ports.service.feedbacks.count).toBe(2);
+        expect(ports.outboxStorage.kept.size).toBe(2);
+        expect(ports.alerts.texts).toContain(`Network Error\n${SAVED}`);
+      });
+    });
+
+    it.each([
+      ["the location permission was refused", "NotAllowedError", "refused"],
+      ["no position came", "Error", "again"],
+    ])("when %s at the gate, says so in words and sends nothing", async (_case, name, says) => {
+      const { ports } = await readyToSend();
       press("Report");
-      await passGate(ports);
-      const third = ports.service.feedbacks.last!.args[2];
-      expect(third).not.toBe(first);
-
-      await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 601 }));
-      expect(ports.keyValueStore.data.get("mainform")).toBe('["601"]');
+      const failure = new Error("User denied Geolocation");
+      failure.name = name;
+      await act(async () => ports.position.fixes.rejectNext(failure));
+      expect(ports.service.feedbacks.count).toBe(0);
+      expect(busyOverlays()).toBe(0);
+      if (says === "refused") {
+        expect(ports.alerts.texts.at(-1)).toMatch(
+          /^Location permission is turned off for this app/,
+        );
+      } else {
+        expect(screen.getByText(NO_POSITION)).toBeTruthy();
+      }
     });
 
     it("sends nothing when slot 1's photo was refused while the gate ran", async () => {
@@ -637,6 +747,44 @@ describe("photo capture screen", () => {
       await capture(ports, 2, north(500));
       expect(shown(2)).toBe(jpeg(2).path);
     });
+
+    it.each([
+      ["Keep it", 1],
+      ["Cancel the report", 0],
+    ])(
+      "Reset with this screen's report waiting asks first; %s leaves %p waiting",
+      async (choice, left) => {
+        const { ports, store } = await openCapture();
+        await capture(ports, 1, north(0));
+        typePhone(PHONE);
+        press("Report");
+        await passGate(ports);
+        await act(async () => ports.service.feedbacks.rejectNext(new Error("Network Error")));
+        expect(store.getState().OutboxReducer.waiting).toHaveLength(1);
+
+        press("Reset");
+        // Nothing is emptied before the citizen has answered.
+        expect(shown(1)).toBe(jpeg(1).path);
+        expect(ports.alerts.shown.at(-1)).toMatchObject({
+          kind: "choice",
+          message:
+            "The report made on this screen waits on this phone to be sent. Keep it to be sent later, or cancel it?",
+        });
+        await act(async () => ports.alerts.choose(choice));
+        await flush();
+        expect(shown(1)).toBeUndefined();
+        expect(store.getState().OutboxReducer.waiting).toHaveLength(left);
+        expect(ports.outboxStorage.kept.size).toBe(left);
+
+        // The next report is a new one: it does not replace a report kept to go later.
+        await capture(ports, 1, north(0));
+        typePhone(PHONE);
+        press("Report");
+        await passGate(ports);
+        await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 601 }));
+        expect(ports.outboxStorage.kept.size).toBe(left);
+      },
+    );
 
     it("coming back from the details form without sending keeps the photos and the number", async () => {
       const { ports, navigationRef, top } = await openCapture();
@@ -709,6 +857,133 @@ describe("photo capture screen", () => {
       // No position was left behind either: a photo far away is the new series' first.
       await capture(ports, 1, north(500));
       expect(shown(1)).toBe(jpeg(1).path);
+    });
+  });
+
+  describe("the report being made", () => {
+    const CONTINUE = "Continue your unfinished report?";
+
+    async function portsWithDraft() {
+      const ports = makeFakePorts();
+      const earlier = new ReportDraft(ports.draftStorage);
+      earlier.update({
+        type: "pothole",
+        phone: PHONE,
+        slots: [1, 2, 3, 4].map((id) =>
+          id === 1
+            ? {
+                id,
+                state: false,
+                load: false,
+                image: "file:///camera/shot-1.jpg",
+                lat: 13.1,
+                lng: 80.2,
+              }
+            : { id, state: false, load: false },
+        ),
+        keys: ["earlier-key"],
+      });
+      await act(async () => jest.advanceTimersByTime(DRAFT_SAVE_DELAY_MS));
+      return ports;
+    }
+
+    it("is kept as it changes and cleared once sent", async () => {
+      const { ports } = await openCapture();
+      await capture(ports, 1, north(0));
+      typePhone(PHONE);
+      await act(async () => jest.advanceTimersByTime(DRAFT_SAVE_DELAY_MS));
+      const kept = [...ports.draftStorage.kept.values()];
+      expect(kept).toHaveLength(1);
+      expect(JSON.parse(kept[0].record)).toMatchObject({ phone: PHONE, type: "pothole" });
+      expect(kept[0].photos).toHaveLength(1);
+
+      press("Report");
+      await passGate(ports);
+      await act(async () => ports.service.feedbacks.resolveNext({ complaint_no: 600 }));
+      await act(async () => jest.advanceTimersByTime(DRAFT_SAVE_DELAY_MS));
+      expect(ports.draftStorage.kept.size).toBe(0);
+    });
+
+    it("after a restart, Continue brings back its photos, positions and number to send", async () => {
+      const ports = await portsWithDraft();
+      await openCapture({ ports });
+      expect(ports.alerts.shown.at(-1)).toMatchObject({ kind: "choice", message: CONTINUE });
+      await act(async () => ports.alerts.choose("Continue"));
+      expect(shown(1)).toMatch(/^outbox:\/\/\/draft-/);
+      expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe(PHONE);
+
+      press("Report");
+      await passGate(ports);
+      const [report] = ports.service.feedbacks.last!.args;
+      expect(report.phone).toBe(PHONE);
+      expect(report.images.map(({ id, lat, lng }) => [id, lat, lng])).toEqual([[1, 13.1, 80.2]]);
+    });
+
+    it("Discard leaves an empty screen and nothing on the device", async () => {
+      const ports = await portsWithDraft();
+      await openCapture({ ports });
+      await act(async () => ports.alerts.choose("Discard"));
+      await act(async () => jest.advanceTimersByTime(DRAFT_SAVE_DELAY_MS));
+      expect(shown(1)).toBeUndefined();
+      expect(ports.draftStorage.kept.size).toBe(0);
+    });
+  });
+
+  describe("a photo being prepared", () => {
+    it("shows the spinner from the moment it is chosen until the photo is drawn", async () => {
+      const { ports } = await openCapture();
+      press("Photo slot 2");
+      expect(waitingShown(2)).toBe(false);
+      await act(async () => ports.camera.choose());
+      // Chosen, still being fitted and encoded: nothing to draw yet, but the tile says so.
+      expect(waitingShown(2)).toBe(true);
+      expect(shown(2)).toBeUndefined();
+      await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(2) }));
+      expect(shown(2)).toBe(jpeg(2).path);
+      await act(async () => ports.position.fixes.resolveNext(north(0)));
+      expect(waitingShown(2)).toBe(false);
+    });
+
+    it("lets the slot go when the chosen photo cannot be prepared", async () => {
+      const { ports } = await openCapture();
+      press("Photo slot 1");
+      await act(async () => ports.camera.choose());
+      await act(async () => ports.camera.photos.rejectNext(new Error("not an image")));
+      expect(waitingShown(1)).toBe(false);
+      expect(shown(1)).toBeUndefined();
+    });
+
+    const older = { path: "blob:older", mimeType: "image/jpeg" };
+    const newer = { path: "blob:newer", mimeType: "image/jpeg" };
+    it.each([
+      ["the older photo is ready first", ["choose older", "choose newer", "older", "newer"]],
+      ["the newer photo is ready first", ["choose older", "choose newer", "newer", "older"]],
+      [
+        "the older photo's far fix comes after the newer photo",
+        ["choose older", "older", "choose newer", "newer", "older fix"],
+      ],
+    ])("the last choice for a slot wins when %s", async (_case, order) => {
+      const { ports } = await openCapture();
+      const call = (n: number) => ports.camera.photos.calls[n];
+      for (const step of order) {
+        await act(async () => {
+          if (step === "choose older" || step === "choose newer") {
+            press("Photo slot 1");
+            ports.camera.choose();
+          } else if (step === "older") call(0).resolve({ cancelled: false, ...older });
+          else if (step === "newer") call(1).resolve({ cancelled: false, ...newer });
+          else ports.position.fixes.next().resolve(north(5000));
+        });
+      }
+      // The newer choice called off the older one's remaining work.
+      expect(call(0).args[1]?.signal?.aborted).toBe(true);
+      expect(call(1).args[1]?.signal?.aborted).toBe(false);
+      // The newer photo's fix is the last one asked for; only it counts.
+      await act(async () => ports.position.fixes.pending.at(-1)?.resolve(north(0)));
+      expect(ports.position.fixes.pending).toHaveLength(0);
+      expect(shown(1)).toBe(newer.path);
+      expect(waitingShown(1)).toBe(false);
+      expect(ports.alerts.texts).toEqual([]);
     });
   });
 

@@ -396,7 +396,7 @@ describe("look-up", () => {
     expect(screen.queryByTestId("status-result")).toBeNull();
   });
 
-  it("keeps the previous result when a later look-up fails", async () => {
+  it("says a later look-up failed, and keeps the previous result", async () => {
     const { ports } = openStatus();
     await flush();
     await lookUp("600");
@@ -407,7 +407,8 @@ describe("look-up", () => {
     await act(async () =>
       ports.service.feedbackStatuses.rejectNext(new ServiceError("parse", "not JSON")),
     );
-    act(() => jest.advanceTimersByTime(600));
+    expect(screen.getByText("Could not check the status. Please try again.")).toBeTruthy();
+    act(() => jest.advanceTimersByTime(3000));
     expect(within(screen.getByTestId("status-result")).getByText("Done")).toBeTruthy();
     expect(screen.queryByText("Please Wait ...Loading")).toBeNull();
   });
