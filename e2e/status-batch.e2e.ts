@@ -34,18 +34,46 @@ test.afterEach(async () => {
   service = undefined;
 });
 
-/** The status look-ups the page sends: each batch's UCIs, and each single look-up's UCI. */
-function watchLookUps(page: Page): { batches: string[][]; singles: string[] } {
+/**
+ * The status look-ups the page sends: each batch's UCIs, and each single look-up's UCI. The app
+ * sends its bodies as Blobs, which the browser does not show to the test, so the page tells the
+ * test each body it sends.
+ */
+async function watchLookUps(page: Page): Promise<{ batches: string[][]; singles: string[] }> {
   const seen = { batches: [] as string[][], singles: [] as string[] };
-  page.on("request", (request) => {
-    const { pathname } = new URL(request.url());
-    const body = request.postData() ?? "";
+  await page.exposeFunction("__lookUpSent", (pathname: string, body: string) => {
     if (pathname === "/api/feedbackstatus/batch") {
       const list = /name="ucids"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1];
       seen.batches.push(list === undefined ? [] : (JSON.parse(list) as string[]));
     } else if (pathname === "/api/feedbackstatus") {
       seen.singles.push(/name="ucid"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1] ?? "?");
     }
+  });
+  await page.addInitScript(() => {
+    const tell = (pathname: string, body: string): Promise<void> =>
+      (
+        globalThis as unknown as { __lookUpSent: (p: string, b: string) => Promise<void> }
+      ).__lookUpSent(pathname, body);
+    const open = XMLHttpRequest.prototype.open;
+    const send = XMLHttpRequest.prototype.send;
+    const urls = new WeakMap<XMLHttpRequest, string>();
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+      urls.set(this, String(args[1]));
+      return (open as (...a: unknown[]) => void).apply(this, args);
+    };
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+      const { pathname } = new URL(urls.get(this) ?? "", location.href);
+      if (pathname.startsWith("/api/feedbackstatus")) {
+        const text = body instanceof Blob ? body.text() : Promise.resolve(String(body ?? ""));
+        // Sent only once the page has told the test, so the test never sees a reply first.
+        void text.then(async (value) => {
+          await tell(pathname, value);
+          send.call(this, body);
+        });
+        return;
+      }
+      send.call(this, body);
+    };
   });
   return seen;
 }
@@ -80,7 +108,7 @@ test("the status screen asks for every kept UCI in one batch look-up and lists t
   const { context, page } = await newPhone(browser);
   try {
     await keepOnPhone(context, kept);
-    const lookUps = watchLookUps(page);
+    const lookUps = await watchLookUps(page);
     await openStatus(page, on);
     await expect(page.getByTestId("status-row")).toHaveCount(kept.length);
     expect(await listedRows(page)).toEqual(expectedRows());
@@ -117,7 +145,7 @@ for (const { what, answer } of WITHOUT_BATCH) {
           route.fulfill({ status: answer, contentType: "text/html", body: "<h1>Not allowed</h1>" }),
         );
       }
-      const lookUps = watchLookUps(page);
+      const lookUps = await watchLookUps(page);
       await openStatus(page, on);
       await expect(page.getByTestId("status-row")).toHaveCount(kept.length);
       // Rows come as the replies do: any order.
