@@ -39,6 +39,27 @@ export type RawRequest = Http2ServerRequest | IncomingMessage;
 export const MAX_STREAMS = 256;
 
 /**
+ * The fewest streams a connection is offered however many connections are open: a status
+ * refresh is one batch request (or, to a client without it, one per kept UCI, the rest waiting
+ * in the client), with room for a report and a few look-ups beside it.
+ */
+export const MIN_STREAMS = 16;
+
+/**
+ * Streams each HTTP/2 connection is offered (its SETTINGS_MAX_CONCURRENT_STREAMS) while
+ * `sessions` are open: `MAX_STREAMS`, halved while that many on every connection would pass the
+ * service's budget of open streams, down to `MIN_STREAMS`. Clients keep the rest waiting, and
+ * nghttp2 refuses streams past the offer before Node makes anything of them, so a burst from
+ * many connections costs what the budget allows, not what each connection could send. Halving
+ * in steps keeps the offers from being re-sent on every new connection.
+ */
+export function streamsOffered(budget: number, sessions: number): number {
+  let offer = MAX_STREAMS;
+  while (offer > MIN_STREAMS && offer * sessions > budget) offer /= 2;
+  return offer;
+}
+
+/**
  * Node's cap on one HTTP/2 connection's memory (its `maxSessionMemory`, in MiB: header
  * tables, frames and reply data not yet sent), past which it refuses new streams. Node's
  * default of 10 refuses some of 256 streams whose replies wait on a slow network.
@@ -222,13 +243,35 @@ export function settleConnections(app: HttpsApp, settings: Settings): void {
   // and per client address group, so that at the cap a newcomer still gets in.
   let openStreams = 0;
   const streamsByGroup = new Map<string, number>();
+  // What every open session has been offered; all are told again when the offer steps.
+  let offered = MAX_STREAMS;
+  const offer = (session: Http2Session, streams: number): void => {
+    if (session.destroyed || session.closed) return;
+    try {
+      session.settings({ maxConcurrentStreams: streams });
+    } catch {
+      // A client that acknowledges no settings keeps its last offer; its streams past the
+      // budget are still refused below.
+    }
+  };
+  const reoffer = (): void => {
+    const now = streamsOffered(settings.maxOpenStreams, sessions.size);
+    if (now === offered) return;
+    offered = now;
+    // New connections start with it; open ones are told.
+    app.server.updateSettings({ maxConcurrentStreams: now });
+    for (const session of sessions) offer(session, now);
+  };
   app.server.on("session", (session: Http2Session) => {
     sessions.add(session);
+    // Its first settings offered what stood before it came; a step it causes tells it too.
+    reoffer();
     const entry: Tracked = { busy: 0, idleSince: Date.now(), close: () => session.destroy() };
     tracked.set(session, entry);
     session.once("close", () => {
       sessions.delete(session);
       tracked.delete(session);
+      reoffer();
     });
     // Streams whose request has all arrived and whose reply has not begun: the service's work.
     const working = new Set<ServerHttp2Stream>();

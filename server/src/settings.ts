@@ -211,7 +211,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       integer: true,
     }),
     maxConnections: number(env, "MAX_CONNECTIONS", 4096, { min: 2, max: 1_000_000, integer: true }),
-    maxOpenStreams: number(env, "MAX_OPEN_STREAMS", 8192, {
+    maxOpenStreams: number(env, "MAX_OPEN_STREAMS", 2048, {
       min: 256,
       max: 1_000_000,
       integer: true,

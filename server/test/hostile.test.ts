@@ -9,7 +9,8 @@ import tls from "node:tls";
 import sharp from "sharp";
 
 import { addOfficer } from "../src/app";
-import { PROTOCOLS, openHttp2, request, type Reply } from "./support/client";
+import { MAX_STREAMS, MIN_STREAMS, streamsOffered } from "../src/protocols";
+import { PROTOCOLS, openHttp2, request, type Http2Client, type Reply } from "./support/client";
 import { ON_ROAD, photoParts, reportParts, signinParts } from "./support/forms";
 import { jpeg } from "./support/images";
 import { BOUNDARY, multipart } from "./support/multipart";
@@ -386,6 +387,89 @@ describe("connections across all addresses", () => {
       assert.equal(second.socket.destroyed || third.socket.destroyed, false);
     } finally {
       for (const socket of held) socket.destroy();
+      await server.stop();
+    }
+  });
+
+  it("offer each HTTP/2 connection its share of the open streams, halved in steps", () => {
+    const budget = 2048;
+    // [connections open, streams offered to each]
+    const cases: [number, number][] = [
+      [1, MAX_STREAMS],
+      [budget / MAX_STREAMS, MAX_STREAMS],
+      [budget / MAX_STREAMS + 1, MAX_STREAMS / 2],
+      [budget / 32, 32],
+      [budget / 32 + 1, 16],
+      [100_000, MIN_STREAMS],
+    ];
+    assert.deepEqual(
+      cases.map(([sessions]) => [sessions, streamsOffered(budget, sessions)]),
+      cases,
+    );
+    assert.equal(MIN_STREAMS, 16);
+  });
+
+  it("tell every open HTTP/2 connection when its share of the streams steps", async () => {
+    const server = await startTestServer({ maxOpenStreams: 2 * MAX_STREAMS });
+    const clients: Http2Client[] = [];
+    const connect = async (): Promise<Http2Client> => {
+      const client = openHttp2(server);
+      client.session.on("error", () => undefined);
+      clients.push(client);
+      await within(
+        new Promise((resolve) => client.session.once("remoteSettings", resolve)),
+        "the service's first settings",
+      );
+      return client;
+    };
+    const offers = (expected: number, what: string): Promise<unknown> =>
+      within(
+        Promise.all(
+          clients
+            .filter((client) => !client.session.closed)
+            .map(
+              ({ session }) =>
+                new Promise<void>((resolve) => {
+                  const check = (): void => {
+                    if (session.remoteSettings.maxConcurrentStreams === expected) resolve();
+                  };
+                  session.on("remoteSettings", check);
+                  check();
+                }),
+            ),
+        ),
+        what,
+      );
+    try {
+      // Two connections at the budget's value: each keeps the most.
+      await connect();
+      await connect();
+      await offers(MAX_STREAMS, `both connections to be offered ${MAX_STREAMS}`);
+      // One past it: all three are offered half, the newcomer too.
+      const third = await connect();
+      await offers(MAX_STREAMS / 2, "all three to be offered half");
+      // It goes: the two left get the most again.
+      third.close();
+      await within(
+        new Promise((resolve) => third.session.once("close", resolve)),
+        "the third connection to close",
+      );
+      await offers(MAX_STREAMS, `the two left to be offered ${MAX_STREAMS} again`);
+      // Sixteen connections get 32 each; the seventeenth takes all to the floor.
+      while (clients.filter((client) => !client.session.closed).length < 16) await connect();
+      await offers(32, "sixteen connections to be offered 32 each");
+      await connect();
+      await offers(MIN_STREAMS, `seventeen connections to be offered ${MIN_STREAMS} each`);
+      // A connection opened now starts with its share; it still gets answers.
+      const late = await connect();
+      assert.equal(late.session.remoteSettings.maxConcurrentStreams, MIN_STREAMS);
+      const answer = await late.post("/api/validatelocation", [
+        { name: "lat", value: ON_ROAD.lat },
+        { name: "long", value: ON_ROAD.lng },
+      ]);
+      assert.equal((answer.json as Json).status, "success");
+    } finally {
+      for (const client of clients) client.close();
       await server.stop();
     }
   });

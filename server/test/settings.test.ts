@@ -29,7 +29,7 @@ describe("loadSettings", () => {
       trustedProxies: [],
       maxConnectionsPerAddress: 32,
       maxConnections: 4096,
-      maxOpenStreams: 8192,
+      maxOpenStreams: 2048,
       ipv6PrefixBits: 64,
       decodeBudgetBytes: 150_000_000,
       // Half the cores, at most two: two of Node's four pool threads stay for password checks.
