@@ -366,13 +366,20 @@ test("a report whose send failed, continued after a reload and corrected, is sto
 for (const viewport of [
   { width: 320, height: 568 },
   { width: 844, height: 390 },
+  { width: 1280, height: 800 },
 ]) {
-  test(`at ${viewport.width}×${viewport.height} the saved notice, a waiting report's Cancel and its question are in reach`, async () => {
+  test(`at ${viewport.width}×${viewport.height} the capture screen, a waiting report's Cancel and its question fit a phone's column`, async () => {
     const { proxy, front } = await startWire();
     const page = await phoneWith([]);
     await page.setViewportSize(viewport);
     await openApp(page, front);
     await reportReady(page);
+    // Never wider than a phone: two tiles side by side in a column of at most 480 px.
+    const tile = await page
+      .getByRole("button", { name: "Photo slot 1", exact: true })
+      .boundingBox();
+    expect(tile?.width).toBeLessThanOrEqual(240);
+    expect(tile?.height).toBeLessThanOrEqual(240);
     await screenshot(page, `capture-${viewport.width}x${viewport.height}`);
 
     proxy.set({ kind: "reset" });
