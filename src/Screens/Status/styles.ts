@@ -35,7 +35,11 @@ export const styles = StyleSheet.create({
     borderColor: "#ECECEC",
     borderRadius: 10,
   },
-  resultPicture: { height: Math.round(screenHeight / 6.2), width: screenWidth / 3, resizeMode: "contain" },
+  resultPicture: {
+    height: Math.round(screenHeight / 6.2),
+    width: screenWidth / 3,
+    resizeMode: "contain",
+  },
   resultColumn: { width: screenWidth / 2 },
   resultText: { ...listText, fontWeight: "600" },
   photoRow: { flexDirection: "row", justifyContent: "center" },
