@@ -304,7 +304,7 @@ test("where the browser does not trust the certificate, the app runs without a w
 /** How many of the page's pictures have been drawn, and which have not (by their address). */
 function picturesOnPage(page: Page): Promise<{ drawn: number; missing: string[] }> {
   return page.evaluate(() => {
-    const images = [...document.images];
+    const images = Array.from(document.images);
     const missing = images
       .filter((image) => !image.complete || image.naturalWidth === 0)
       .map((image) => image.src);
