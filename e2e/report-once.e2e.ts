@@ -183,6 +183,10 @@ test("a waiting report cancelled on the status screen never reaches the service"
   proxy.set({ kind: "reset" });
   await pressReport(page);
   await savedNoticeShown(page, "Network Error");
+  // The report waits, and stays the one being made until it is sent or given up.
+  await expect
+    .poll(() => draftInBrowser(page), { message: "the waiting report's draft to be kept" })
+    .toContain(PHONE);
   await page.getByRole("button", { name: "Back" }).first().click();
   await page.getByRole("button", { name: STATUS_TILE }).click();
   await expect(page.getByText("Waiting to send", { exact: true })).toBeVisible();
@@ -197,6 +201,10 @@ test("a waiting report cancelled on the status screen never reaches the service"
   await page.getByTestId("alert-dialog").getByRole("button", { name: "Cancel the report" }).click();
   await expect(page.getByText("Waiting to send", { exact: true })).toHaveCount(0);
   expect(await waitingInBrowser(page)).toBe(0);
+  // Cancelled, it is not offered again as an unfinished report.
+  await expect
+    .poll(() => draftInBrowser(page), { message: "the cancelled report's draft to go" })
+    .toBe("");
 
   // Back online, nothing goes out.
   proxy.set({ kind: "pass" });
