@@ -34,18 +34,42 @@ test.afterEach(async () => {
   service = undefined;
 });
 
-/** The status look-ups the page sends: each batch's UCIs, and each single look-up's UCI. */
-function watchLookUps(page: Page): { batches: string[][]; singles: string[] } {
+/**
+ * The status look-ups the page sends: each batch's UCIs, and each single look-up's UCI. The app
+ * sends its forms as Blobs, whose bytes the browser does not show to Playwright's request
+ * events, so the page reports each body it sends as it sends it.
+ */
+async function watchLookUps(page: Page): Promise<{ batches: string[][]; singles: string[] }> {
   const seen = { batches: [] as string[][], singles: [] as string[] };
-  page.on("request", (request) => {
-    const { pathname } = new URL(request.url());
-    const body = request.postData() ?? "";
+  await page.exposeFunction("lookUpSent", (url: string, body: string) => {
+    const { pathname } = new URL(url, "https://localhost/");
     if (pathname === "/api/feedbackstatus/batch") {
       const list = /name="ucids"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1];
       seen.batches.push(list === undefined ? [] : (JSON.parse(list) as string[]));
     } else if (pathname === "/api/feedbackstatus") {
       seen.singles.push(/name="ucid"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1] ?? "?");
     }
+  });
+  await page.addInitScript(() => {
+    const report = (window as unknown as { lookUpSent: (url: string, body: string) => void })
+      .lookUpSent;
+    const open = XMLHttpRequest.prototype.open;
+    const send = XMLHttpRequest.prototype.send;
+    const urls = new WeakMap<XMLHttpRequest, string>();
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+      urls.set(this, String(args[1]));
+      return (open as (...a: unknown[]) => void).apply(this, args);
+    };
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+      const url = urls.get(this) ?? "";
+      if (body instanceof Blob) {
+        // Counted a moment after it goes: the tests wait for the counts they expect.
+        void body.text().then((text) => report(url, text));
+      } else if (typeof body === "string") {
+        report(url, body);
+      }
+      return send.call(this, body);
+    };
   });
   return seen;
 }
@@ -80,12 +104,12 @@ test("the status screen asks for every kept UCI in one batch look-up and lists t
   const { context, page } = await newPhone(browser);
   try {
     await keepOnPhone(context, kept);
-    const lookUps = watchLookUps(page);
+    const lookUps = await watchLookUps(page);
     await openStatus(page, on);
     await expect(page.getByTestId("status-row")).toHaveCount(kept.length);
     expect(await listedRows(page)).toEqual(expectedRows());
-    expect(lookUps.batches).toEqual([kept]);
-    expect(lookUps.singles).toEqual([]);
+    await expect.poll(() => lookUps.batches).toEqual([kept]);
+    await expect.poll(() => lookUps.singles).toEqual([]);
     for (const [width, height] of [
       [320, 568],
       [1280, 800],
@@ -117,13 +141,13 @@ for (const { what, answer } of WITHOUT_BATCH) {
           route.fulfill({ status: answer, contentType: "text/html", body: "<h1>Not allowed</h1>" }),
         );
       }
-      const lookUps = watchLookUps(page);
+      const lookUps = await watchLookUps(page);
       await openStatus(page, on);
       await expect(page.getByTestId("status-row")).toHaveCount(kept.length);
       // Rows come as the replies do: any order.
       expect((await listedRows(page)).sort()).toEqual(expectedRows().sort());
-      expect(lookUps.batches).toEqual([kept]);
-      expect([...lookUps.singles].sort()).toEqual([...kept].sort());
+      await expect.poll(() => lookUps.batches).toEqual([kept]);
+      await expect.poll(() => [...lookUps.singles].sort()).toEqual([...kept].sort());
 
       // The next opening of the screen goes straight to the single look-ups.
       await page.getByRole("button", { name: "Back", exact: true }).click();
@@ -131,15 +155,15 @@ for (const { what, answer } of WITHOUT_BATCH) {
       await expect(statusRow(page, kept[1])).toHaveText(/Resolved/);
       await expect.poll(() => lookUps.singles.length).toBe(2 * kept.length);
       await expect(page.getByTestId("status-row")).toHaveCount(kept.length);
-      expect(lookUps.batches).toHaveLength(1);
+      await expect.poll(() => lookUps.batches).toHaveLength(1);
 
       // A restarted app asks once more.
       await page.reload();
       await goToMenu(page);
       await page.getByRole("button", { name: STATUS_TILE }).click();
       await expect(page.getByTestId("status-row")).toHaveCount(kept.length);
-      expect(lookUps.batches).toEqual([kept, kept]);
-      expect(lookUps.singles).toHaveLength(3 * kept.length);
+      await expect.poll(() => lookUps.batches).toEqual([kept, kept]);
+      await expect.poll(() => lookUps.singles).toHaveLength(3 * kept.length);
     } finally {
       await context.close();
     }
