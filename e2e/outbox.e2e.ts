@@ -10,6 +10,7 @@ import {
   newPhone,
   ON_ROAD,
   openApp,
+  screenshot,
   WORKER_REFUSED_NOTE,
 } from "./support/app";
 import {
@@ -298,4 +299,55 @@ test("where the browser does not trust the certificate, the app runs without a w
   expect(errors).toEqual([]);
   // Chromium notes the refused script fetch on its own, as it notes any failed request.
   expect(browserNotes).toEqual([WORKER_REFUSED_NOTE]);
+});
+
+/** How many of the page's pictures have been drawn, and which have not (by their address). */
+function picturesOnPage(page: Page): Promise<{ drawn: number; missing: string[] }> {
+  return page.evaluate(() => {
+    const images = Array.from(document.images);
+    const missing = images
+      .filter((image) => !image.complete || image.naturalWidth === 0)
+      .map((image) => image.src);
+    return { drawn: images.length - missing.length, missing };
+  });
+}
+
+test("the status screen's pictures are kept for offline use before the screen is first opened", async () => {
+  const { service, proxy, front } = await startWire();
+  const { page } = await trustedPhone(service);
+  await openApp(page, front);
+  expect(await workerReady(page)).toBe("activated");
+
+  // The service out of reach, the status screen never opened while it was there.
+  proxy.set({ kind: "reset" });
+  await page.reload();
+  await page.getByRole("button", { name: "Report Pothole Issues" }).waitFor();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await goToMenu(page);
+  await page.getByRole("button", { name: STATUS_TILE }).click();
+  await page.getByPlaceholder("Enter UCI", { exact: true }).waitFor();
+  // The screen's own picture and the UCI box's icon, drawn from what the worker kept.
+  await expect(async () => {
+    const { drawn, missing } = await picturesOnPage(page);
+    expect(missing, "the status screen's pictures drawn offline").toEqual([]);
+    expect(drawn).toBeGreaterThanOrEqual(2);
+  }).toPass({ timeout: 10_000 });
+
+  // The result's picture shows only with a result; offline it is there to fetch all the same.
+  const kept = (await cachedUrls(page)).filter((url) =>
+    /\/(mobile|display|call)\.[0-9a-f]{32}\.png$/.test(new URL(url).pathname),
+  );
+  expect(kept.map((url) => /\/(\w+)\.[0-9a-f]{32}\.png$/.exec(url)?.[1]).sort()).toEqual([
+    "call",
+    "display",
+    "mobile",
+  ]);
+  for (const url of kept) {
+    const type = await page.evaluate(
+      async (address) => (await fetch(address)).headers.get("content-type"),
+      url,
+    );
+    expect(type, url).toBe("image/png");
+  }
+  await screenshot(page, "status-offline");
 });

@@ -308,15 +308,21 @@ test.describe("the in-app alert", () => {
     await expect(message).toBeHidden();
   });
 
-  test("a title stays until its OK button is pressed", async ({ page }) => {
+  test("a title stays after a tap beside it, and goes with its OK button or Escape", async ({
+    page,
+  }) => {
     await openHarness(page);
-    await page.evaluate((t) => window.harness.ports.alerts.showTitle(t), PERMISSION_ALERT);
     const title = page.getByText(PERMISSION_ALERT);
-    await expect(page.getByRole("dialog")).toBeVisible();
-    await page.keyboard.press("Escape");
-    await page.mouse.click(4, 4);
-    await expect(title).toBeVisible();
-    await page.getByRole("button", { name: "OK" }).click();
-    await expect(title).toBeHidden();
+    for (const close of [
+      () => page.getByRole("button", { name: "OK" }).click(),
+      () => page.keyboard.press("Escape"),
+    ]) {
+      await page.evaluate((t) => window.harness.ports.alerts.showTitle(t), PERMISSION_ALERT);
+      await expect(page.getByRole("dialog")).toBeVisible();
+      await page.mouse.click(4, 4);
+      await expect(title).toBeVisible();
+      await close();
+      await expect(title).toBeHidden();
+    }
   });
 });

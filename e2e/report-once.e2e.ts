@@ -183,6 +183,10 @@ test("a waiting report cancelled on the status screen never reaches the service"
   proxy.set({ kind: "reset" });
   await pressReport(page);
   await savedNoticeShown(page, "Network Error");
+  // The report waits, and stays the one being made until it is sent or given up.
+  await expect
+    .poll(() => draftInBrowser(page), { message: "the waiting report's draft to be kept" })
+    .toContain(PHONE);
   await page.getByRole("button", { name: "Back" }).first().click();
   await page.getByRole("button", { name: STATUS_TILE }).click();
   await expect(page.getByText("Waiting to send", { exact: true })).toBeVisible();
@@ -197,6 +201,10 @@ test("a waiting report cancelled on the status screen never reaches the service"
   await page.getByTestId("alert-dialog").getByRole("button", { name: "Cancel the report" }).click();
   await expect(page.getByText("Waiting to send", { exact: true })).toHaveCount(0);
   expect(await waitingInBrowser(page)).toBe(0);
+  // Cancelled, it is not offered again as an unfinished report.
+  await expect
+    .poll(() => draftInBrowser(page), { message: "the cancelled report's draft to go" })
+    .toBe("");
 
   // Back online, nothing goes out.
   proxy.set({ kind: "pass" });
@@ -366,13 +374,20 @@ test("a report whose send failed, continued after a reload and corrected, is sto
 for (const viewport of [
   { width: 320, height: 568 },
   { width: 844, height: 390 },
+  { width: 1280, height: 800 },
 ]) {
-  test(`at ${viewport.width}×${viewport.height} the saved notice, a waiting report's Cancel and its question are in reach`, async () => {
+  test(`at ${viewport.width}×${viewport.height} the capture screen, a waiting report's Cancel and its question fit a phone's column`, async () => {
     const { proxy, front } = await startWire();
     const page = await phoneWith([]);
     await page.setViewportSize(viewport);
     await openApp(page, front);
     await reportReady(page);
+    // Never wider than a phone: two tiles side by side in a column of at most 480 px.
+    const tile = await page
+      .getByRole("button", { name: "Photo slot 1", exact: true })
+      .boundingBox();
+    expect(tile?.width).toBeLessThanOrEqual(240);
+    expect(tile?.height).toBeLessThanOrEqual(240);
     await screenshot(page, `capture-${viewport.width}x${viewport.height}`);
 
     proxy.set({ kind: "reset" });

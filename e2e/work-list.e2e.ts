@@ -7,6 +7,7 @@ import {
   expectPictureLoaded,
   expectResolutionScreen,
   fileComplaint,
+  lookUp,
   messageShown,
   overlaysGone,
   signIn,
@@ -254,6 +255,58 @@ for (const { label, width, height, shot } of SIZES) {
     await overlaysGone(page);
     await screenshot(page, `${shot}-done`);
     expect((await statusOf(service, uci)).status).toBe("Resolved");
+    await context.close();
+  });
+}
+
+for (const { label, width, height, shot } of SIZES) {
+  test(`on ${label} a look-up alert taller than the window scrolls inside, its OK stays in view, and Escape closes it`, async ({
+    browser,
+  }) => {
+    const uci = await fileComplaint(service, { photos: [ON_ROAD, ON_ROAD] });
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width, height },
+      geolocation: ON_ROAD,
+      permissions: ["geolocation"],
+      locale: "en-IN",
+    });
+    const page = await context.newPage();
+    await signedIn(page);
+    // The service's real reply with its photos, marked as an error that is not a text: the
+    // alert then shows the whole reply, photos and all.
+    await page.route("**/api/getfeedback", async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as Record<string, unknown>;
+      await route.fulfill({ response: reply, json: { ...body, err: 1 } });
+    });
+    await lookUp(page, uci);
+    const dialog = page.getByTestId("alert-dialog");
+    const text = dialog.getByTestId("alert-text");
+    await expect(text).toContainText('"err":1');
+    const ok = dialog.getByRole("button", { name: "OK", exact: true });
+    await expect(ok).toBeInViewport({ ratio: 1 });
+    const box = await dialog.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= height).toBe(true);
+    const { scrollHeight, clientHeight } = await text.evaluate((element) => ({
+      scrollHeight: element.scrollHeight,
+      clientHeight: element.clientHeight,
+    }));
+    expect(scrollHeight).toBeGreaterThan(clientHeight * 4);
+    await text.hover();
+    await expect(async () => {
+      await page.mouse.wheel(0, scrollHeight);
+      const scrolled = await text.evaluate((element) => element.scrollTop);
+      expect(scrolled, "the alert's text scrolled to its end").toBeGreaterThanOrEqual(
+        scrollHeight - clientHeight - 1,
+      );
+    }).toPass({ timeout: 10_000 });
+    await expect(ok).toBeInViewport({ ratio: 1 });
+    await overlaysGone(page);
+    await screenshot(page, `${shot}-tall-alert`);
+    await page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole("img", { name: /^Complaint photo \d$/ })).toHaveCount(2);
     await context.close();
   });
 }

@@ -29,6 +29,8 @@ export interface Draft {
   form?: DraftForm;
   /** The keys its tries went out under, so that a corrected version replaces them. */
   keys: string[];
+  /** The same for the tries sent from the details form, which keys its reports itself. */
+  formKeys?: string[];
 }
 
 interface DraftRecord {
@@ -38,6 +40,7 @@ interface DraftRecord {
   phone: string;
   form?: DraftForm;
   keys: string[];
+  formKeys?: string[];
   /** Each slot; `photo` is the place of its photo among the kept ones, or null. */
   slots: {
     id: number;
@@ -88,6 +91,12 @@ function read(stored: StoredReport): (DraftRecord & { id: string; photos: string
     return undefined;
   }
   if (record.form !== undefined && !isForm(record.form)) return undefined;
+  if (
+    record.formKeys !== undefined &&
+    !(Array.isArray(record.formKeys) && record.formKeys.every((key) => typeof key === "string"))
+  ) {
+    return undefined;
+  }
   if (!Array.isArray(record.slots) || !record.slots.every((slot) => isObject(slot)))
     return undefined;
   return { ...(record as unknown as DraftRecord), id: stored.id, photos: stored.photos };
@@ -146,8 +155,8 @@ export class ReportDraft {
         lng: slot.lng,
         image: slot.photo === null ? undefined : newest.photos[slot.photo],
       }));
-      const { type, phone, form, keys } = newest;
-      return { type, phone, form, keys, slots };
+      const { type, phone, form, keys, formKeys } = newest;
+      return { type, phone, form, keys, formKeys, slots };
     }).catch((error: unknown) => {
       log.error(TAG, "the unfinished report could not be read", describeError(error));
       return undefined;
@@ -177,6 +186,17 @@ export class ReportDraft {
     return this.inTurn(() => this.removeUnshown());
   }
 
+  /**
+   * A waiting report was cancelled: if it is a try of the report being made (this run's or
+   * one an earlier run left), that report is given up with it.
+   */
+  async dropIfOf(key: string): Promise<boolean> {
+    const draft = await this.restore();
+    if (!draft || ![...draft.keys, ...(draft.formKeys ?? [])].includes(key)) return false;
+    await this.clear();
+    return true;
+  }
+
   private inTurn<T>(step: () => Promise<T>): Promise<T> {
     const turn = this.writes.then(step);
     this.writes = turn.catch(() => undefined);
@@ -203,6 +223,7 @@ export class ReportDraft {
         phone: draft.phone,
         form: draft.form,
         keys: draft.keys,
+        formKeys: draft.formKeys,
         slots,
       };
       const id = `${PREFIX}${Date.now().toString(36)}-${(this.written += 1)}`;

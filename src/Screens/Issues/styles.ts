@@ -5,7 +5,7 @@ import { screenHeight, screenWidth } from "../Utilities/windowSize";
 
 const photoFrame = {
   width: screenWidth / 2.3,
-  height: screenWidth / 3.5,
+  height: Math.round(screenWidth / 3.5),
   margin: 10,
   borderWidth: 1.5,
   borderStyle: "dashed",
@@ -146,7 +146,7 @@ export const styles = StyleSheet.create({
   // At least a 4.8th of the window high, and as high as the frames where they are taller (a
   // phone on its side).
   slots: {
-    minHeight: screenHeight / 4.8,
+    minHeight: Math.round(screenHeight / 4.8),
     flexDirection: "row",
     justifyContent: "center",
     alignItems: "center",

@@ -86,6 +86,9 @@ export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
     if (typeof number === "string" && number !== "") this.set({ phone: number });
     // Fields typed before the citizen left the form (or before a restart) come back.
     if (params?.fields) this.set({ ...params.fields });
+    // Tries this form sent before a restart: a corrected report replaces them.
+    const formKeys = draftOf(this.ports).current()?.formKeys;
+    if (formKeys?.length) this.keeper.carry(formKeys);
   }
 
   /** What is typed is kept with the report being made, so that leaving the form loses nothing. */
@@ -129,6 +132,7 @@ export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
     const images = this.host.params()?.images ?? [];
     const location = this.state.location;
     const key = this.keeper.keyFor({ name, email, phone, address, location, desc, images, Switch });
+    draftOf(this.ports).update({ formKeys: this.keeper.keys() });
     // `Load` stays up until the upload calls back.
     this.host.loginRequest(
       name,

@@ -3,7 +3,7 @@ import { StyleSheet } from "react-native";
 import { accentColor, Colors } from "../Utilities/Colors";
 import { screenWidth } from "../Utilities/windowSize";
 
-const cell = screenWidth / 2.3;
+const cell = Math.round(screenWidth / 2.3);
 
 export const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.baseColor },

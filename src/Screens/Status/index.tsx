@@ -1,5 +1,5 @@
 import { useIsFocused } from "@react-navigation/native";
-import { memo } from "react";
+import { memo, useMemo } from "react";
 import { View } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 
@@ -7,6 +7,8 @@ import type { AppNavigation } from "../../app/navigation";
 import { usePorts } from "../../ports/DeviceProvider";
 import { useOutbox, useOutboxActions } from "../../store/hooks";
 import type { JsonValue } from "../../service/types";
+import { describeError, log } from "../../log";
+import { draftOf } from "../draft";
 import { TEXT_LIMITS } from "../textLimits";
 import { AppText } from "../Utilities/AppText";
 import { inertBidi } from "../Utilities/inertBidi";
@@ -155,10 +157,26 @@ export function Status({ navigation }: { navigation: AppNavigation }) {
   const ports = usePorts();
   const isFocused = useIsFocused();
   const vm = useStatus(ports, navigation);
+  const { sendWaiting, dismissRefused, cancelWaiting } = useOutboxActions();
+  // A cancelled report that is also the one being made on the capture screen leaves no draft
+  // to be offered again.
+  const controls = useMemo(
+    () => ({
+      sendWaiting,
+      dismissRefused,
+      cancelWaiting: (key: string) => {
+        cancelWaiting(key);
+        draftOf(ports)
+          .dropIfOf(key)
+          .catch((error: unknown) => log.error("draft", describeError(error)));
+      },
+    }),
+    [sendWaiting, dismissRefused, cancelWaiting, ports],
+  );
   const waiting = useWaitingReports(
     navigation,
     useOutbox(),
-    useOutboxActions(),
+    controls,
     vm.getinfoo,
     vm.showMessage,
     ports.alerts,

@@ -47,7 +47,7 @@ describe("the report being made", () => {
     const storage = new FakeOutboxStorage();
     const first = new ReportDraft(storage);
     first.update({ type: "other", phone: "9876543210", slots: slotsWith(2, 4), keys: ["k1"] });
-    first.update({ form: FORM });
+    first.update({ form: FORM, formKeys: ["f1"] });
     jest.advanceTimersByTime(DRAFT_SAVE_DELAY_MS);
     await settle();
     // A second change writes a new copy and the first goes.
@@ -63,6 +63,7 @@ describe("the report being made", () => {
       phone: "9876543211",
       form: FORM,
       keys: ["k1"],
+      formKeys: ["f1"],
       slots: slotsWith(2, 4).map((slot) =>
         slot.image === undefined
           ? { ...slot, name: undefined, type: undefined, lat: undefined, lng: undefined }
@@ -70,6 +71,29 @@ describe("the report being made", () => {
       ),
     });
   });
+
+  it.each([
+    ["a try of the capture screen", "k2", true],
+    ["a try of the details form", "f1", true],
+    ["another report", "other", false],
+  ])(
+    "a cancelled waiting report that is %s, left by an earlier run, takes the draft with it or not",
+    async (_what, cancelled, dropped) => {
+      const storage = new FakeOutboxStorage();
+      const first = new ReportDraft(storage);
+      first.update({ phone: "9876543210", slots: slotsWith(1), keys: ["k1", "k2"] });
+      first.update({ formKeys: ["f1"] });
+      jest.advanceTimersByTime(DRAFT_SAVE_DELAY_MS);
+      await settle();
+
+      const later = new ReportDraft(storage);
+      const done = later.dropIfOf(cancelled);
+      await settle();
+      expect(await done).toBe(dropped);
+      expect(later.current() !== undefined).toBe(!dropped);
+      expect(storage.kept.size).toBe(dropped ? 0 : 1);
+    },
+  );
 
   it.each([
     ["cleared (sent or given up)", (draft: ReportDraft) => void draft.clear()],

@@ -32,9 +32,10 @@ function useEscapeKey(onEscape: (() => void) | undefined) {
 /**
  * The web's alert dialog, in the two forms the app uses: a title with an "OK" button, or a
  * message with one cancel button whose visible label is empty (as on the phones) and which,
- * like a tap beside the dialog or Escape, closes it. Like the phones' title alert, the first
- * form closes only by its button, and so does a question with its choices. A text taller than
- * the window scrolls inside the dialog, whose buttons stay in view.
+ * like a tap beside the dialog, closes it. Like the phones' title alert, the first form is not
+ * closed by a tap beside it, nor is a question with its choices. Escape presses the button of
+ * a dialog that has one button, and does nothing where there is a choice to make. A text
+ * taller than the window scrolls inside the dialog, whose buttons stay in view.
  */
 export function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: () => void }) {
   const dismissable = alert.kind === "message";
@@ -46,7 +47,15 @@ export function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (
     closed.current = alert.id;
     onClose();
   }, [alert.id, onClose]);
-  useEscapeKey(dismissable ? close : undefined);
+  const onlyChoice =
+    alert.kind === "choice" && alert.choices?.length === 1 ? alert.choices[0] : undefined;
+  const pressOnlyButton = useCallback(() => {
+    if (closed.current === alert.id) return;
+    close();
+    onlyChoice?.onPress?.();
+  }, [alert.id, close, onlyChoice]);
+  const escapable = alert.kind !== "choice" || onlyChoice !== undefined;
+  useEscapeKey(escapable ? pressOnlyButton : undefined);
 
   // react-native-web's Modal reports Escape as a close request. The dialog is named by its text.
   return (
@@ -54,7 +63,7 @@ export function AlertDialog({ alert, onClose }: { alert: QueuedAlert; onClose: (
       transparent
       visible
       animationType="fade"
-      onRequestClose={dismissable ? close : keepOpen}
+      onRequestClose={escapable ? pressOnlyButton : keepOpen}
       aria-labelledby={textId}
       // The Modal names itself a dialog only once it has faded in; this holds from the start.
       accessibilityRole={"dialog" as AccessibilityRole}

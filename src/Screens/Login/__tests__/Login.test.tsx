@@ -6,8 +6,9 @@ import { ServiceError } from "../../../service/errors";
 import { loginRequest } from "../../../store/actions";
 import { AppStrings } from "../../../strings/AppStrings";
 import type { PhotoSlot } from "../../../types/PhotoSlot";
+import { draftOf } from "../../draft";
 import { makePhotoSlot } from "../../../../test/builders";
-import type { FakePorts } from "../../../../test/fakePorts";
+import { makeFakePorts, type FakePorts } from "../../../../test/fakePorts";
 import { busyOverlays, passGate } from "../../../../test/screenGate";
 import { renderWithProviders } from "../../../../test/renderWithProviders";
 
@@ -225,6 +226,23 @@ describe("complaint details form", () => {
     expect(changed).not.toBe(first);
     expect(ports.randomKey.made).toEqual([first, changed]);
     expect([...ports.outboxStorage.kept.keys()]).toEqual([changed]);
+  });
+
+  it("keeps its tries' keys in the draft, and after a restart a changed form corrects the earlier run's", async () => {
+    const ports = makeFakePorts();
+    // What the capture screen does on a restart: the earlier run's draft becomes this run's.
+    const earlier = { type: "pothole", phone: PHONE, slots: [], keys: [], formKeys: ["earlier"] };
+    draftOf(ports).update(earlier);
+    const view = renderWithProviders({ route: "Pothole", ports });
+    act(() => view.navigationRef.navigate("Login", { images: PHOTOS, number: PHONE }));
+    await flush();
+    type("email", EMAIL);
+    pressReport();
+    await passGate(ports);
+    await act(async () => ports.service.feedbacks.rejectNext(new Error("Network Error")));
+    const [key] = ports.service.feedbacks.calls.map((call) => call.args[2]);
+    expect(key).not.toBe("earlier");
+    expect(draftOf(ports).current()?.formKeys).toEqual(["earlier", key]);
   });
 
   it.each([

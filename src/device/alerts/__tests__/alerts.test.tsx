@@ -30,15 +30,33 @@ describe("web alerts", () => {
     return port;
   }
 
-  it("shows a title with an OK button, which alone closes it", () => {
+  it.each([
+    ["its OK button", () => fireEvent.press(screen.getByRole("button", { name: "OK" }))],
+    ["Escape", () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+  ])("shows a title with an OK button, closed by %s but not by a tap beside it", (_n, close) => {
     const port = renderHost();
     act(() => port.showTitle(PERMISSION_ALERT));
     expect(screen.getByText(PERMISSION_ALERT)).toBeOnTheScreen();
     expect(screen.queryByTestId("alert-backdrop", { includeHiddenElements: true })).toBeNull();
-    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
-    expect(screen.getByText(PERMISSION_ALERT)).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole("button", { name: "OK" }));
+    close();
     expect(screen.queryByText(PERMISSION_ALERT)).toBeNull();
+  });
+
+  it("presses a question's only choice on Escape, and leaves a question of two open", () => {
+    const port = renderHost();
+    const pressed: string[] = [];
+    const choice = (label: string) => ({ label, onPress: () => pressed.push(label) });
+    act(() => {
+      port.ask(THANKS, [choice("Keep it"), choice("Cancel the report")]);
+      port.ask(DISTANCE_ALERT, [choice("Understood")]);
+    });
+    const escape = () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    escape();
+    expect(pressed).toEqual(["Understood"]);
+    expect(screen.getByText(THANKS)).toBeOnTheScreen();
+    escape();
+    expect(screen.getByText(THANKS)).toBeOnTheScreen();
+    expect(pressed).toEqual(["Understood"]);
   });
 
   it.each([
@@ -83,7 +101,7 @@ describe("web alerts", () => {
       expect(screen.queryByText(DISTANCE_ALERT)).toBeNull();
     });
 
-    it("closes only the newest alert, once, and never a title alert", () => {
+    it("closes only the newest alert, once, a title alert too", () => {
       const port = renderHost();
       act(() => {
         port.showTitle(PERMISSION_ALERT);
@@ -99,7 +117,7 @@ describe("web alerts", () => {
       release("Escape");
       expect(screen.getByText(PERMISSION_ALERT)).toBeOnTheScreen();
       release("Escape");
-      expect(screen.getByText(PERMISSION_ALERT)).toBeOnTheScreen();
+      expect(screen.queryByText(PERMISSION_ALERT)).toBeNull();
     });
   });
 
