@@ -34,18 +34,39 @@ test.afterEach(async () => {
   service = undefined;
 });
 
-/** The status look-ups the page sends: each batch's UCIs, and each single look-up's UCI. */
-function watchLookUps(page: Page): { batches: string[][]; singles: string[] } {
+/**
+ * The status look-ups the page sends: each batch's UCIs, and each single look-up's UCI. The
+ * bodies are read in the page as it sends them: a multipart Blob sent from the press's own
+ * task is not handed to the test driver's request events, whose body is then empty.
+ */
+async function watchLookUps(page: Page): Promise<{ batches: string[][]; singles: string[] }> {
   const seen = { batches: [] as string[][], singles: [] as string[] };
-  page.on("request", (request) => {
-    const { pathname } = new URL(request.url());
-    const body = request.postData() ?? "";
+  await page.exposeFunction("__sawLookUp", (url: string, body: string) => {
+    const { pathname } = new URL(url, "https://localhost/");
     if (pathname === "/api/feedbackstatus/batch") {
       const list = /name="ucids"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1];
       seen.batches.push(list === undefined ? [] : (JSON.parse(list) as string[]));
     } else if (pathname === "/api/feedbackstatus") {
       seen.singles.push(/name="ucid"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1] ?? "?");
     }
+  });
+  await page.addInitScript(() => {
+    const urls = new WeakMap<XMLHttpRequest, string>();
+    const open = XMLHttpRequest.prototype.open;
+    const send = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+      urls.set(this, String(args[1]));
+      return (open as (...a: unknown[]) => void).apply(this, args);
+    };
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+      const url = urls.get(this) ?? "";
+      const saw = (window as unknown as { __sawLookUp(u: string, b: string): void }).__sawLookUp;
+      if (url.includes("/api/feedbackstatus")) {
+        if (body instanceof Blob) void body.text().then((text) => saw(url, text));
+        else saw(url, typeof body === "string" ? body : "");
+      }
+      return send.call(this, body);
+    };
   });
   return seen;
 }
@@ -80,11 +101,11 @@ test("the status screen asks for every kept UCI in one batch look-up and lists t
   const { context, page } = await newPhone(browser);
   try {
     await keepOnPhone(context, kept);
-    const lookUps = watchLookUps(page);
+    const lookUps = await watchLookUps(page);
     await openStatus(page, on);
     await expect(page.getByTestId("status-row")).toHaveCount(kept.length);
     expect(await listedRows(page)).toEqual(expectedRows());
-    expect(lookUps.batches).toEqual([kept]);
+    await expect.poll(() => lookUps.batches).toEqual([kept]);
     expect(lookUps.singles).toEqual([]);
     for (const [width, height] of [
       [320, 568],
@@ -117,13 +138,13 @@ for (const { what, answer } of WITHOUT_BATCH) {
           route.fulfill({ status: answer, contentType: "text/html", body: "<h1>Not allowed</h1>" }),
         );
       }
-      const lookUps = watchLookUps(page);
+      const lookUps = await watchLookUps(page);
       await openStatus(page, on);
       await expect(page.getByTestId("status-row")).toHaveCount(kept.length);
       // Rows come as the replies do: any order.
       expect((await listedRows(page)).sort()).toEqual(expectedRows().sort());
-      expect(lookUps.batches).toEqual([kept]);
-      expect([...lookUps.singles].sort()).toEqual([...kept].sort());
+      await expect.poll(() => lookUps.batches).toEqual([kept]);
+      await expect.poll(() => [...lookUps.singles].sort()).toEqual([...kept].sort());
 
       // The next opening of the screen goes straight to the single look-ups.
       await page.getByRole("button", { name: "Back", exact: true }).click();
@@ -138,8 +159,8 @@ for (const { what, answer } of WITHOUT_BATCH) {
       await goToMenu(page);
       await page.getByRole("button", { name: STATUS_TILE }).click();
       await expect(page.getByTestId("status-row")).toHaveCount(kept.length);
-      expect(lookUps.batches).toEqual([kept, kept]);
-      expect(lookUps.singles).toHaveLength(3 * kept.length);
+      await expect.poll(() => lookUps.batches).toEqual([kept, kept]);
+      await expect.poll(() => lookUps.singles.length).toBe(3 * kept.length);
     } finally {
       await context.close();
     }
