@@ -8,6 +8,7 @@ import { NETWORK_REQUEST_FAILED } from "../../service/errors";
 import { jsonObject } from "../../service/replies";
 import { TimeLimitExceeded, withinTimeLimit } from "../../timeLimit";
 import { AppStrings } from "../../strings/AppStrings";
+import { prefetchStatus } from "../Status/statusRefresh";
 import { NETWORK_DOWN_ALERT } from "./texts";
 
 /** Pause between gaining focus and the location permission check. */
@@ -100,7 +101,11 @@ export function usePothole(ports: Ports, navigation: AppNavigation, sendWaiting:
     [ports, navigation, latitude, longitude],
   );
 
-  const openStatus = useCallback(() => openRoute(navigation, "Status"), [navigation]);
+  // The status look-up leaves with the press; the status screen takes it over as it shows.
+  const openStatus = useCallback(() => {
+    prefetchStatus(ports);
+    openRoute(navigation, "Status");
+  }, [ports, navigation]);
 
   // "focus" also fires on the first showing.
   useEffect(

@@ -2,25 +2,18 @@ import { useCallback, useEffect, useRef, useState } from "react";
 
 import type { AppNavigation } from "../../app/navigation";
 import type { Ports } from "../../ports/ports";
-import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
-import { ServiceError } from "../../service/errors";
 import { jsonObject } from "../../service/replies";
-import { STATUS_BATCH_MAX, type JsonValue } from "../../service/types";
+import type { JsonValue } from "../../service/types";
 import { TimeLimitExceeded, withinTimeLimit } from "../../timeLimit";
 import { useTimedMessage } from "../Utilities/useTimedMessage";
 import { latestPerFrame, nextFrame, type FrameScheduler, type LatestPerFrame } from "./frameBatch";
 import { AppStrings } from "../../strings/AppStrings";
+import { startStatusRefresh, takeStatusPrefetch, type StatusRow } from "./statusRefresh";
 import { LOOK_UP_TIMED_OUT, PENDING, RESOLVED, UCI_MISSING } from "./texts";
 
 /** The longest the wait banner stays up for a look-up; its reply carries two photos. */
 export const LOOK_UP_TIME_LIMIT_MS = 30_000;
-
-/** One line of the list: a stored UCI and the whole "feedbackstatus" reply for it. */
-export interface StatusRow {
-  id: string;
-  des: JsonValue;
-}
 
 /** "Pending" only while the service holds no repair photo, i.e. "c_doc_1" is the empty text. */
 export function statusWord(des: JsonValue): typeof PENDING | typeof RESOLVED {
@@ -41,50 +34,7 @@ export function replyImage(reply: JsonValue | undefined, field: string): string 
   return typeof value === "string" && value !== "" ? `data:image/jpeg;base64,${value}` : undefined;
 }
 
-/** The stored UCIs, or undefined when the stored text is not a JSON array. */
-function parseComplaintList(stored: string): string[] | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stored);
-  } catch {
-    return undefined;
-  }
-  if (!Array.isArray(parsed)) return undefined;
-  // The list holds texts; a number (older writers) still names a complaint, anything else not.
-  return parsed.flatMap((entry) =>
-    typeof entry === "string" ? [entry] : typeof entry === "number" ? [String(entry)] : [],
-  );
-}
-
-/** One batch look-up of a refresh: its distinct UCIs, and the stored entries they answer. */
-export interface StatusBatch {
-  ucids: string[];
-  /** The stored entries (a UCI stored twice is here twice) in their stored order. */
-  entries: string[];
-}
-
-/**
- * The stored UCIs in batches of at most `max` distinct ones. A UCI stored more than once is
- * asked for once and gets a row for each entry, as it would with one look-up per entry.
- */
-export function statusBatches(stored: readonly string[], max = STATUS_BATCH_MAX): StatusBatch[] {
-  const batches: StatusBatch[] = [];
-  const batchOf = new Map<string, StatusBatch>();
-  for (const id of stored) {
-    let batch = batchOf.get(id);
-    if (batch === undefined) {
-      batch = batches[batches.length - 1];
-      if (batch === undefined || batch.ucids.length >= max) {
-        batch = { ucids: [], entries: [] };
-        batches.push(batch);
-      }
-      batch.ucids.push(id);
-      batchOf.set(id, batch);
-    }
-    batch.entries.push(id);
-  }
-  return batches;
-}
+export { statusBatches, type StatusBatch, type StatusRow } from "./statusRefresh";
 
 export function useStatus(
   ports: Ports,
@@ -108,64 +58,14 @@ export function useStatus(
   const [waitVisible, setWaitVisible] = useState(false);
   const { messageText, messageVisible, showMessage } = useTimedMessage();
 
-  /**
-   * The status refresh: the stored UCIs in one batch look-up (a few for a long list), all sent
-   * at once. A service without the batch gets one request per stored UCI instead, all sent
-   * before any reply is awaited, and its rows come in as its replies do.
-   */
+  /** The refresh of a showing: the one its tile's press started, if fresh, or a new one. */
   const getinfoo = useCallback(() => {
-    ports.keyValueStore.getItem(StorageKey.mainform).then(
-      (stored) => {
-        if (!stored) return;
-        const ucis = parseComplaintList(stored);
-        if (!ucis) {
-          log.error("error", "complaint number list is not a JSON array");
-          return;
-        }
-        // This refresh's own rows: a refresh running beside it never mixes its rows into these.
-        const rows: StatusRow[] = [];
-        let unanswered = ucis.length;
-        // The refresh's last answer has nothing to wait for: its rows are drawn at once.
-        const settled = (count: number) => {
-          unanswered -= count;
-          if (unanswered === 0) rowsFrame.current?.flush();
-        };
-        const failed = (error: unknown, count: number) => {
-          setWaitVisible(false);
-          log.error("error", describeError(error));
-          settled(count);
-        };
-        const askAlone = (id: string) =>
-          ports.service.feedbackStatus(id).then(
-            (reply) => {
-              setWaitVisible(false);
-              rows.push({ id, des: reply });
-              rowsFrame.current?.set(rows);
-              settled(1);
-            },
-            (error: unknown) => failed(error, 1),
-          );
-        for (const batch of statusBatches(ucis)) {
-          ports.service.feedbackStatusBatch(batch.ucids).then(
-            (replies) => {
-              setWaitVisible(false);
-              const replyOf = new Map(batch.ucids.map((id, index) => [id, replies[index]]));
-              for (const id of batch.entries) rows.push({ id, des: replyOf.get(id) ?? null });
-              rowsFrame.current?.set(rows);
-              settled(batch.entries.length);
-            },
-            (error: unknown) => {
-              if (error instanceof ServiceError && error.kind === "absent") {
-                for (const id of batch.entries) askAlone(id);
-              } else {
-                failed(error, batch.entries.length);
-              }
-            },
-          );
-        }
-      },
-      (error: unknown) => log.error("error", describeError(error)),
-    );
+    const refresh = takeStatusPrefetch(ports) ?? startStatusRefresh(ports);
+    refresh.watch({
+      answered: () => setWaitVisible(false),
+      rows: (rows) => rowsFrame.current?.set(rows),
+      done: () => rowsFrame.current?.flush(),
+    });
   }, [ports]);
 
   /** The look-up of the typed UCI, sent as typed (not trimmed). */

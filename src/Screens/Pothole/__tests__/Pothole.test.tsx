@@ -328,6 +328,24 @@ describe("issue menu", () => {
     ]);
   });
 
+  it("the status tile's press sends the status look-up itself, once however often pressed", async () => {
+    // The status screen here is a label that asks for nothing: any look-up is the press's.
+    const ports = makeFakePorts();
+    ports.keyValueStore.data.set("mainform", '["601","602"]');
+    ports.service.feedbackStatusBatches.hold();
+    renderWithProviders({ route: "Pothole", ports });
+    await flush();
+    const tile = screen.getByLabelText("Check Status of Reported Potholes", UNDER_OVERLAY);
+    act(() => {
+      fireEvent.press(tile);
+      fireEvent.press(tile);
+    });
+    await flush();
+    expect(ports.service.feedbackStatusBatches.calls.map((call) => call.args[0])).toEqual([
+      ["601", "602"],
+    ]);
+  });
+
   it("draws the labels of the current language", async () => {
     AppStrings.setLanguage("tm");
     await openMenu("ios");
