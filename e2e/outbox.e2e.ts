@@ -16,6 +16,7 @@ import {
 import {
   complaintCount,
   confirmedUci,
+  keptInBrowser,
   photoInto,
   savedNoticeShown,
   startReportFromMenu,
@@ -87,22 +88,8 @@ function workerReady(page: Page): Promise<string | undefined> {
 }
 
 /** How many reports wait in the page's outbox (IndexedDB). */
-function waitingInBrowser(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open("ravelto-outbox", 1);
-        open.onupgradeneeded = () => open.result.createObjectStore("reports");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const count = open.result.transaction("reports").objectStore("reports").count();
-          count.onsuccess = () => {
-            resolve(count.result);
-            open.result.close();
-          };
-        };
-      }),
-  );
+async function waitingInBrowser(page: Page): Promise<number> {
+  return (await keptInBrowser(page, "ravelto-outbox")).length;
 }
 
 /** Every URL the page's caches hold. */

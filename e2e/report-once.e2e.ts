@@ -5,6 +5,7 @@ import {
   animationsDone,
   complaintCount,
   confirmedUci,
+  keptInBrowser,
   pageNow,
   photoInto,
   savedNoticeShown,
@@ -85,22 +86,8 @@ async function correct(page: Page): Promise<void> {
   await photoInto(page, 2, 2, await grainyPhoto(2));
 }
 
-function waitingInBrowser(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open("ravelto-outbox", 1);
-        open.onupgradeneeded = () => open.result.createObjectStore("reports");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const count = open.result.transaction("reports").objectStore("reports").count();
-          count.onsuccess = () => {
-            resolve(count.result);
-            open.result.close();
-          };
-        };
-      }),
-  );
+async function waitingInBrowser(page: Page): Promise<number> {
+  return (await keptInBrowser(page, "ravelto-outbox")).length;
 }
 
 function storedUcis(page: Page): Promise<string[]> {
@@ -273,22 +260,9 @@ for (const viewport of [
 }
 
 /** The records of the report being made, as the page keeps them (IndexedDB). */
-function draftInBrowser(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const open = indexedDB.open("ravelto-draft", 1);
-        open.onupgradeneeded = () => open.result.createObjectStore("reports");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const all = open.result.transaction("reports").objectStore("reports").getAll();
-          all.onsuccess = () => {
-            resolve((all.result as { record: string }[]).map((value) => value.record).join("\n"));
-            open.result.close();
-          };
-        };
-      }),
-  );
+async function draftInBrowser(page: Page): Promise<string> {
+  const records = (await keptInBrowser(page, "ravelto-draft")) as { record: string }[];
+  return records.map((value) => value.record).join("\n");
 }
 
 /** After a reload: the start screen, the menu, and the capture screen's question. */

@@ -357,3 +357,23 @@ export async function savedNoticeShown(page: Page, failure: string): Promise<voi
   // Until its fade has ended the dialog still holds the keyboard's focus.
   await animationsDone(page);
 }
+
+/** The records the page keeps in one of its IndexedDB databases' "reports" store. */
+export function keptInBrowser(page: Page, database: string): Promise<unknown[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<unknown[]>((resolve, reject) => {
+        const open = indexedDB.open(name, 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("reports");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction("reports").objectStore("reports").getAll();
+          all.onsuccess = () => {
+            resolve(all.result as unknown[]);
+            open.result.close();
+          };
+        };
+      }),
+    database,
+  );
+}
