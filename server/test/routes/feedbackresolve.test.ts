@@ -3,7 +3,7 @@ import { after, before, describe, it } from "node:test";
 
 import { addOfficer } from "../../src/app";
 import { request } from "../support/client";
-import { photoParts, reportParts, signIn, signinParts } from "../support/forms";
+import { photoParts, reportParts, signIn, tokensOf } from "../support/forms";
 import { jpeg } from "../support/images";
 import type { Part } from "../support/multipart";
 import { startTestServer, type TestServer } from "../support/server";
@@ -13,25 +13,6 @@ type Json = Record<string, unknown>;
 
 const A = { email: "ravi@tnhighways.in", password: "first officer pass" };
 const B = { email: "meena@tnhighways.in", password: "second officer pass" };
-
-async function signInAs(
-  server: TestServer,
-  officer: { email: string; password: string },
-  headers: Record<string, string> = {},
-  localAddress?: string,
-) {
-  return request(server, "/api/auth/signin", signinParts(officer.email, officer.password), {
-    headers,
-    localAddress,
-  });
-}
-
-async function tokensOf(server: TestServer, officer: { email: string; password: string }) {
-  const reply = await signInAs(server, officer);
-  const [first] = reply.json as { accessToken: string; deviceToken: string }[];
-  assert.ok(first, reply.text);
-  return first;
-}
 
 describe("two officers resolving one complaint", () => {
   let server: TestServer;

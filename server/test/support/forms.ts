@@ -32,6 +32,30 @@ export async function signIn(server: Endpoint, email: string, password: string):
   return first.accessToken;
 }
 
+/** A sign-in sent with extra headers (a device token) or from a chosen local address. */
+export function signInAs(
+  server: Endpoint,
+  officer: { email: string; password: string },
+  headers: Record<string, string> = {},
+  localAddress?: string,
+) {
+  return request(server, "/api/auth/signin", signinParts(officer.email, officer.password), {
+    headers,
+    localAddress,
+  });
+}
+
+/** Signs an officer in and gives the access and device tokens of the reply. */
+export async function tokensOf(
+  server: Endpoint,
+  officer: { email: string; password: string },
+): Promise<{ accessToken: string; deviceToken: string }> {
+  const reply = await signInAs(server, officer);
+  const [first] = reply.json as { accessToken: string; deviceToken: string }[];
+  if (first === undefined) throw new Error(`sign-in refused: ${reply.text}`);
+  return first;
+}
+
 export interface PhotoInput {
   data: Buffer;
   lat?: string;
