@@ -6,6 +6,7 @@ import { SqliteComplaintStore } from "./sqlite/complaints";
 import type { ComplaintStore, PhotoStore } from "./types";
 
 export type * from "./types";
+export { StoreUnavailableError } from "./errors";
 export type { OpenForWrite } from "./files/photos";
 
 /** The photo folder inside a data folder. */

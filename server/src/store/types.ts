@@ -152,6 +152,9 @@ export interface ComplaintStore {
   officerForDeviceToken(tokenHash: string, now: number): Promise<number | null>;
   removeDeviceToken(tokenHash: string): Promise<void>;
 
+  /** Answers when the database does; throws `StoreUnavailableError` when it cannot be reached. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }
 

@@ -323,6 +323,10 @@ export class SqliteComplaintStore implements ComplaintStore {
     this.statements.deleteDevice.run(tokenHash);
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare("SELECT 1").get();
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
