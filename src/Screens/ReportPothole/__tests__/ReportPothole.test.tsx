@@ -460,6 +460,8 @@ describe("photo capture screen", () => {
     });
   });
 
+  // What the device's number does on its own is in usePhoneNumber's tests; here, that it
+  // reaches the field and the checks.
   describe("the device's phone number on Android", () => {
     async function answerPhoneNumber(ports: FakePorts, number: string) {
       await act(async () => ports.permissions.rationaleRequests.resolveNext("granted"));
@@ -474,17 +476,6 @@ describe("photo capture screen", () => {
       expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe("+919876543210");
       press("Report");
       expect(screen.getByText(REPORT_NEEDS_PHOTO)).toBeTruthy();
-    });
-
-    it('leaves the field as it was when the device says "unknown"', async () => {
-      const { ports } = await openCapture({ os: "android" });
-      await answerPhoneNumber(ports, "unknown");
-      expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe("");
-    });
-
-    it("is not asked for elsewhere", async () => {
-      const { ports } = await openCapture({ os: "ios" });
-      expect(ports.permissions.rationaleRequests.count).toBe(0);
     });
   });
 
