@@ -25,9 +25,9 @@ import type { PhotoCapture } from "./usePhotoCapture";
  * The longest "Report" and "Add Details" wait for the photos' fixes still on the way: a fix's
  * own time limit, which began before the press.
  */
-export const CAPTURE_WAIT_LIMIT_MS = location.STANDARD_FIX_OPTIONS.timeout;
+const CAPTURE_WAIT_LIMIT_MS = location.STANDARD_FIX_OPTIONS.timeout;
 
-export interface ReportSendParts {
+interface ReportSendParts {
   ports: Ports;
   navigation: AppNavigation;
   sendReport: SendReport;
