@@ -19,6 +19,7 @@ import {
   startReportFromMenu,
   statusRow,
   watchFixes,
+  SLOTS,
 } from "./support/citizen";
 import {
   expectResolutionScreen,
@@ -114,10 +115,10 @@ test("the citizen's screens, dialogs and overlays", async ({ browser }) => {
   await startReportFromMenu(page, "Report Potholes");
   await settled(page);
   await expectAccessible(page, "capture screen, empty");
-  for (const slot of [1, 2, 3, 4]) await photoInto(page, slot);
+  for (const slot of SLOTS) await photoInto(page, slot);
   await page.getByPlaceholder("Enter Phone Number", { exact: true }).fill(PHONE);
   await settled(page);
-  await expectAccessible(page, "capture screen with four photos");
+  await expectAccessible(page, "capture screen with a photo in every slot");
 
   // While the report uploads, the screen's two busy overlays are up, one over the other.
   const upload = await holdReplies(page, "feedback");

@@ -16,6 +16,7 @@ import {
   startReportFromMenu,
   statusRow,
   storedComplaint,
+  SLOTS,
 } from "./support/citizen";
 import { fileComplaint, messageShown, overlaysGone, tapLogo } from "./support/officer";
 import { startFaultProxy, type FaultProxy } from "./support/proxy";
@@ -121,7 +122,7 @@ for (const { protocol, flags } of PROTOCOLS) {
       await openThroughProxy(page, protocol);
       await goToMenu(page);
       await startReportFromMenu(page, "Report Potholes");
-      for (const slot of [1, 2, 3, 4]) await photoInto(page, slot, slot, await grainyPhoto(slot));
+      for (const slot of SLOTS) await photoInto(page, slot, slot, await grainyPhoto(slot));
       const phone = page.getByPlaceholder("Enter Phone Number", { exact: true });
       await phone.fill(PHONE);
       // Nothing else is on the wire now: the menu's location check has been answered.
@@ -140,7 +141,7 @@ for (const { protocol, flags } of PROTOCOLS) {
       await expect(page.getByTestId("Message")).toHaveCount(0);
 
       // The photos and the number wait for another try; the service holds nothing of this one.
-      expect(await slotsWithPhotos(page)).toEqual([1, 2, 3, 4]);
+      expect(await slotsWithPhotos(page)).toEqual(SLOTS);
       await expect(phone).toHaveValue(PHONE);
       expect(complaintCount(service)).toBe(complaintsBefore);
       expect(await storedPhotoFiles(service)).toEqual([]);
@@ -148,7 +149,7 @@ for (const { protocol, flags } of PROTOCOLS) {
       await page.getByRole("button", { name: "Report", exact: true }).click();
       const uci = await confirmedUci(page);
       expect(storedComplaint(service, uci)?.photos).toHaveLength(4);
-      // One complaint and its four photos: the cut upload left no row and no file behind.
+      // One complaint and its photos: the cut upload left no row and no file behind.
       expect(complaintCount(service)).toBe(complaintsBefore + 1);
       expect(await storedPhotoFiles(service)).toHaveLength(4);
       // The cut fell well inside the upload: the whole report took more than twice the bytes.

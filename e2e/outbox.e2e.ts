@@ -22,6 +22,7 @@ import {
   startReportFromMenu,
   statusRow,
   storedComplaint,
+  SLOTS,
 } from "./support/citizen";
 import { overlaysGone } from "./support/officer";
 import { startFaultProxy, type FaultProxy } from "./support/proxy";
@@ -107,11 +108,11 @@ function storedUcis(page: Page): Promise<string[]> {
   return page.evaluate(() => JSON.parse(localStorage.getItem("mainform") ?? "[]") as string[]);
 }
 
-/** Menu, capture screen, four photos and the phone number: ready for "Report". */
+/** Menu, capture screen, a photo in every slot and the phone number: ready for "Report". */
 async function reportReady(page: Page): Promise<void> {
   await goToMenu(page);
   await startReportFromMenu(page, "Report Potholes");
-  for (const slot of [1, 2, 3, 4]) await photoInto(page, slot, slot, await grainyPhoto(slot));
+  for (const slot of SLOTS) await photoInto(page, slot, slot, await grainyPhoto(slot));
   await page.getByPlaceholder("Enter Phone Number", { exact: true }).fill(PHONE);
   // Nothing else is on the wire now: the menu's location check has been answered.
   await overlaysGone(page);

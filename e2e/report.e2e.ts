@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import sharp from "sharp";
 
+import { CAPTURE_RULES } from "../src/types/captureRules";
 import {
   goToMenu,
   newPhone,
@@ -294,7 +295,9 @@ test("a description too long for the form is cut at its 4000 characters and arri
   await context.close();
 });
 
-test("a photo taken 150 m from the first one is refused", async ({ browser }) => {
+test("a photo taken half as far again as the distance limit from the first one is refused", async ({
+  browser,
+}) => {
   test.setTimeout(90_000);
   const { context, page } = await newPhone(browser, ON_ROAD);
   const fixes = await watchFixes(page);
@@ -302,7 +305,7 @@ test("a photo taken 150 m from the first one is refused", async ({ browser }) =>
   await startReport(page, "Report Potholes");
   await photoInto(page, 1);
 
-  await fixes.walkTo(northOf(ON_ROAD, 150));
+  await fixes.walkTo(northOf(ON_ROAD, 1.5 * CAPTURE_RULES.distanceLimitM));
   await takePhoto(page, "Photo slot 2", 2);
   const alert = page.getByRole("alert").filter({ hasText: DISTANCE_ALERT });
   await expect(alert).toHaveText(DISTANCE_ALERT);

@@ -10,6 +10,7 @@ import {
   statusRow,
   storedComplaint,
   watchFixes,
+  SLOTS,
 } from "./support/citizen";
 import {
   expectPictureLoaded,
@@ -106,9 +107,10 @@ for (const { language, tamil, potholeTile, uciPlaceholder, shots } of LANGUAGES)
       await overlaysGone(page);
       await screenshot(page, `${shots}-menu`);
 
-      // The first citizen reports a pothole with four photos, straight from the capture screen.
+      // The first citizen reports a pothole with a photo in every slot, straight from the capture
+      // screen.
       await startReportFromMenu(page, potholeTile);
-      for (const slot of [1, 2, 3, 4]) await photoInto(page, slot);
+      for (const slot of SLOTS) await photoInto(page, slot);
       await page
         .getByPlaceholder("Enter Phone Number", { exact: true })
         .fill(POTHOLE_REPORTER.phone);
@@ -122,7 +124,7 @@ for (const { language, tamil, potholeTile, uciPlaceholder, shots } of LANGUAGES)
       await screenshot(page, `${shots}-confirmation`);
       expect(storedComplaint(service, potholeUci)).toMatchObject({
         n_mobile: POTHOLE_REPORTER.phone,
-        photos: [1, 2, 3, 4].map((n) => ({ n, lat: ON_ROAD.latitude, lng: ON_ROAD.longitude })),
+        photos: SLOTS.map((n) => ({ n, lat: ON_ROAD.latitude, lng: ON_ROAD.longitude })),
       });
 
       // The second citizen reports an other issue, which goes through the details form.
@@ -207,8 +209,10 @@ for (const { language, tamil, potholeTile, uciPlaceholder, shots } of LANGUAGES)
       await screenshot(desk, `${shots}-work-list`);
       await workList.nth(0).click();
       await expect(desk.getByPlaceholder(uciPlaceholder, { exact: true })).toHaveValue(potholeUci);
-      await expect(desk.getByRole("img", { name: /^Complaint photo \d$/ })).toHaveCount(4);
-      for (const n of [1, 2, 3, 4]) {
+      await expect(desk.getByRole("img", { name: /^Complaint photo \d$/ })).toHaveCount(
+        SLOTS.length,
+      );
+      for (const n of SLOTS) {
         await expectPictureLoaded(
           desk.getByRole("img", { name: `Complaint photo ${n}`, exact: true }),
           /^data:image\/jpeg;base64,/,

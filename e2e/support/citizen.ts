@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import type { ComplaintFields } from "../../server/src/store";
 import { DATABASE_FILE } from "../../server/src/store/sqlite/database";
 import { signInKey } from "../../src/Screens/SignIn/signInKey";
+import { CAPTURE_RULES } from "../../src/types/captureRules";
 import { moveTo, photo, takePhoto, type Position } from "./app";
 import { post, type Service } from "./service";
 import { WAIT_MS, waitFor } from "./wait";
@@ -14,6 +15,9 @@ import { WAIT_MS, waitFor } from "./wait";
 export function northOf(position: Position, metres: number): Position {
   return { latitude: position.latitude + metres / 111_195, longitude: position.longitude };
 }
+
+/** The capture screen's slot numbers, from 1 to the capture rules' slot count. */
+export const SLOTS = Array.from({ length: CAPTURE_RULES.slotCount }, (_, i) => i + 1);
 
 /** The oldest position the app accepts for a fix ("maximum age" of its fix options). */
 const FIX_MAXIMUM_AGE_MS = 10_000;
@@ -337,7 +341,7 @@ export async function photoInto(
 /** The photo tiles that show a photo, by slot number. */
 export async function slotsWithPhotos(page: Page): Promise<number[]> {
   const shown: number[] = [];
-  for (const slot of [1, 2, 3, 4]) {
+  for (const slot of SLOTS) {
     if ((await page.getByTestId(`photo-${slot}`).count()) > 0) shown.push(slot);
   }
   return shown;

@@ -32,6 +32,22 @@ describe("the photo table", () => {
     );
   });
 
+  it("sizes every form limit for the most photos the table allows, whatever that is", () => {
+    // The largest report text: nine parts of the longest text a part may hold.
+    const textBytes = 9 * formRulesOf(PHOTO_LIMITS).limits.fieldBytes;
+    for (const max of [1, 4, 6, 9]) {
+      const table = { ...PHOTO_LIMITS, report: { min: 0, max } };
+      const { shapes, limits } = formRulesOf(table);
+      const at = `at ${max} photos a report`;
+      assert.equal(shapes.feedback.maxPhotos, max, at);
+      assert.ok(limits.files >= max, at);
+      // Each photo brings a file and its two position parts.
+      assert.ok(limits.fields >= 9 + 2 * max, at);
+      assert.ok(limits.parts >= limits.fields + max, at);
+      assert.ok(limits.bodyBytes >= max * table.fileBytes + textBytes, at);
+    }
+  });
+
   it("holds the stored photo numbers to the table", async () => {
     const dir = tempDir();
     const store = await openComplaintStore(dir, PHOTO_LIMITS);
@@ -72,6 +88,39 @@ describe("the photo table", () => {
       await wider.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a service whose table says six photos a report", () => {
+  let server: TestServer;
+  let photo: Buffer;
+  before(async () => {
+    server = await startTestServer(
+      {},
+      { photoLimits: { ...PHOTO_LIMITS, report: { min: 0, max: 6 } } },
+    );
+    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    photo = await jpeg(32, 24);
+  });
+  after(async () => {
+    await server.stop();
+  });
+
+  it("takes a report of six photos with their positions, shows all six, and refuses seven", async () => {
+    const photos = (count: number) =>
+      Array.from({ length: count }, (_, i) => ({ data: photo, lat: `13.08${i}`, lng: "80.27" }));
+    const stored = await request(server, "/api/feedback", reportParts(photos(6)));
+    assert.equal(stored.status, 200, stored.text);
+    const uci = String((stored.json as { complaint_no: number }).complaint_no);
+    const token = await signIn(server, OFFICER.email, OFFICER.password);
+    const lookUp = await request(server, "/api/getfeedback", [{ name: "ucid", value: uci }], {
+      headers: { "x-access-token": token },
+    });
+    const complaint = lookUp.json as Json;
+    for (let n = 1; n <= 6; n += 1) assert.notEqual(complaint[`c_doc_${n}`], "", `c_doc_${n}`);
+    const seven = await request(server, "/api/feedback", reportParts(photos(7)));
+    assert.equal(seven.status, 400);
+    assert.deepEqual(seven.json, { err: "A report holds at most 6 photos." });
   });
 });
 

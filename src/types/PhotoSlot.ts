@@ -20,7 +20,7 @@ export function emptySlot(id: number): PhotoSlot {
   return { id, state: false, load: false };
 }
 
-/** Four new empty records with ids 1 to 4. */
+/** `count` new empty records with ids 1 to `count`. */
 export function emptySlots(count: number): PhotoSlot[] {
   return Array.from({ length: count }, (_, i) => emptySlot(i + 1));
 }

@@ -24,6 +24,21 @@ export function captureProblem(
   return placed ? undefined : location.GATE_FAILURE_MESSAGE;
 }
 
+/**
+ * The distance rule: a photo taken `at` joins a series whose reference position is `from` when
+ * it lies closer than `limitM`; the first photo with a position (no reference yet) joins
+ * anywhere. A fix without a position is never near a reference.
+ */
+export function isNearEnough(
+  from: { lat: number; lng: number | undefined } | undefined,
+  at: { lat: number | undefined; lng: number | undefined },
+  limitM: number,
+): boolean {
+  return (
+    from === undefined || location.calculateDistance(from.lat, from.lng, at.lat, at.lng) < limitM
+  );
+}
+
 /** The types the service takes as they are; any other photo is re-encoded as PNG first. */
 export function isSendableType(mimeType: string): boolean {
   return mimeType === "image/png" || mimeType === "image/jpeg";

@@ -32,6 +32,14 @@ const call = require("../Utilities/Images/call.png");
 
 /** Typing stops at this many characters; a longer number read from the device is kept whole. */
 const PHONE_MAX_TYPED = 10;
+/** The slots are drawn two to a row, in slot order; an odd last one sits alone, centred. */
+const TILES_PER_ROW = 2;
+
+function rowsOf<T>(items: readonly T[], perRow: number): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < items.length; i += perRow) rows.push(items.slice(i, i + perRow));
+  return rows;
+}
 
 function SlotTile({
   slot,
@@ -74,7 +82,7 @@ export interface ReportPotholeProps {
   route: ReportPotholeRoute;
 }
 
-/** The photo capture screen: four photo slots, the phone number, and the ways to report. */
+/** The photo capture screen: its photo slots, the phone number, and the ways to report. */
 export function ReportPothole({ navigation, route }: ReportPotholeProps) {
   const ports = usePorts();
   const isFocused = useIsFocused();
@@ -85,7 +93,7 @@ export function ReportPothole({ navigation, route }: ReportPotholeProps) {
   const { cancelWaiting } = useOutboxActions();
   const outbox = useMemo(() => ({ waiting, cancel: cancelWaiting }), [waiting, cancelWaiting]);
   const vm = useReportPothole(ports, navigation, route, loginRequest, outbox);
-  const rows = [vm.slots.slice(0, 2), vm.slots.slice(2, 4)];
+  const rows = rowsOf(vm.slots, TILES_PER_ROW);
 
   return (
     <View style={styles.screen} role="main">

@@ -5,6 +5,7 @@ import {
   type LocationOptions,
 } from "expo-location";
 
+import { CAPTURE_RULES } from "../../types/captureRules";
 import type { FixOptions, PositionFix, PositionService } from "./types";
 
 /** The part of expo-location the app uses. */
@@ -16,11 +17,8 @@ export interface LocationApi {
 /** What a fix fails with when no position arrives in time. */
 export const TIMEOUT_MESSAGE = "Location request timed out";
 
-/**
- * A held position taken with high accuracy asked for must itself be this precise (metres):
- * a rough network position could break the 100 m rule between the photos of one spot.
- */
-export const HELD_FIX_ACCURACY_M = 100;
+/** How precise (metres) a held position must be when high accuracy is asked for. */
+export const HELD_FIX_ACCURACY_M = CAPTURE_RULES.heldFixAccuracyM;
 
 /** The codes the Android and the iOS module reject with when the permission is missing. */
 const REFUSED_CODES = new Set([

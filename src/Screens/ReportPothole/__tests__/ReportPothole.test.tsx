@@ -3,7 +3,8 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import type { OS } from "../../../device/deviceInfo/types";
 import type { PositionFix } from "../../../device/position/types";
 import { calculateDistance } from "../../../location";
-import type { PhotoSlot } from "../../../types/PhotoSlot";
+import { CAPTURE_RULES, type CaptureRules } from "../../../types/captureRules";
+import { emptySlots, type PhotoSlot } from "../../../types/PhotoSlot";
 import { ServiceError } from "../../../service/errors";
 import { Outbox } from "../../../store/outbox";
 import { DRAFT_SAVE_DELAY_MS, ReportDraft } from "../../draft";
@@ -20,6 +21,18 @@ jest.mock("../../Pothole", () => {
   const { createElement } = jest.requireActual<typeof import("react")>("react");
   const { Text } = jest.requireActual<typeof import("react-native")>("react-native");
   return { Pothole: () => createElement(Text, null, "issue menu") };
+});
+
+// The capture rules the screen reads; a test may hand it others (another slot count, say).
+let mockRules: CaptureRules | undefined;
+jest.mock("../../../types/captureRules", () => {
+  const actual = jest.requireActual<typeof import("../../../types/captureRules")>(
+    "../../../types/captureRules",
+  );
+  // Defined, not spread: a spread would read the rules once, when the mock is made.
+  return Object.defineProperty({ ...actual }, "CAPTURE_RULES", {
+    get: () => mockRules ?? actual.CAPTURE_RULES,
+  });
 });
 
 const NO_LOCATION = "Please give us location permission first";
@@ -46,6 +59,9 @@ const waitingReport = {
   images: [],
   Switch: false,
 };
+
+/** The distance rule's limit; the distances below are shares of it. */
+const LIMIT = CAPTURE_RULES.distanceLimitM;
 
 const BASE = { latitude: 13.0827, longitude: 80.2707 };
 /** A fix `metres` north of the base point (one degree of latitude is about 111195 m). */
@@ -156,31 +172,28 @@ describe("photo capture screen", () => {
       const { ports } = await openCapture();
       expect(ports.camera.photos.count).toBe(0);
       await capture(ports, 3, north(0));
-      expect(ports.camera.photos.calls[0].args[0]).toEqual({
-        width: 300,
-        height: 300,
-        quality: 0.8,
-      });
-      // 90 m from slot 3: accepted, and slot 1 now comes first in slot order.
-      await capture(ports, 1, north(90));
-      // 90 m from slot 1 but 180 m from slot 3: accepted only against slot 1.
-      await capture(ports, 2, north(180));
+      expect(ports.camera.photos.calls[0].args[0]).toEqual(CAPTURE_RULES.photo);
+      // Nine tenths of the limit from slot 3: accepted, and slot 1 now comes first in slot order.
+      await capture(ports, 1, north(0.9 * LIMIT));
+      // Nine tenths of the limit from slot 1, but well beyond it from slot 3: accepted only
+      // against slot 1.
+      await capture(ports, 2, north(1.8 * LIMIT));
       expect([shown(1), shown(2), shown(3)]).toEqual([jpeg(1).path, jpeg(2).path, jpeg(3).path]);
       expect(ports.alerts.texts).toEqual([]);
     });
 
-    it("refuses a new slot-1 photo 150 m away; the old position stays the reference", async () => {
+    it("refuses a new slot-1 photo half as far again as the limit; the old position stays the reference", async () => {
       const { ports } = await openCapture();
       await capture(ports, 1, north(0));
-      await capture(ports, 1, north(150), {
+      await capture(ports, 1, north(1.5 * LIMIT), {
         path: "file:///camera/retake.jpg",
         mimeType: "image/jpeg",
       });
       expect(shown(1)).toBeUndefined();
       expect(ports.alerts.shown).toEqual([{ kind: "message", message: TOO_FAR }]);
 
-      // 20 m from the old position, 170 m from the refused one.
-      await capture(ports, 2, north(-20));
+      // A fifth of the limit from the old position, well beyond it from the refused one.
+      await capture(ports, 2, north(-0.2 * LIMIT));
       expect(shown(2)).toBe(jpeg(2).path);
       expect(ports.alerts.shown).toHaveLength(1);
 
@@ -193,9 +206,9 @@ describe("photo capture screen", () => {
     it.each([
       // Each a hair's breadth from its metre, to the side that a limit moved by one metre,
       // or a "<" made "<=", would answer the other way.
-      ["99 m away joins the series", crossing(99).over, jpeg(2).path, []],
-      ["101 m away is refused", crossing(101).under, undefined, [TOO_FAR]],
-      ["exactly 100 m away is refused", exactly(100), undefined, [TOO_FAR]],
+      [`${LIMIT - 1} m away joins the series`, crossing(LIMIT - 1).over, jpeg(2).path, []],
+      [`${LIMIT + 1} m away is refused`, crossing(LIMIT + 1).under, undefined, [TOO_FAR]],
+      [`exactly ${LIMIT} m away is refused`, exactly(LIMIT), undefined, [TOO_FAR]],
     ])("a photo %s", async (_case, fix, expected, alerts) => {
       const { ports } = await openCapture();
       await capture(ports, 1, north(0));
@@ -212,17 +225,20 @@ describe("photo capture screen", () => {
       await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(1) }));
       await act(async () => ports.position.fixes.rejectNext(new Error("Location unavailable")));
       expect(shown(1)).toBe(jpeg(1).path);
-      await capture(ports, 2, north(5000));
+      await capture(ports, 2, north(50 * LIMIT));
       expect(shown(2)).toBeUndefined();
       expect(ports.alerts.texts).toEqual([TOO_FAR]);
-      await capture(ports, 2, north(20));
+      await capture(ports, 2, north(0.2 * LIMIT));
 
       typePhone(PHONE);
       press("Report");
       await passGate(ports);
       const [first, second] = ports.service.feedbacks.next().args[0].images;
       expect([first.lat, first.lng]).toEqual([undefined, undefined]);
-      expect([second.lat, second.lng]).toEqual([north(20).latitude, north(20).longitude]);
+      expect([second.lat, second.lng]).toEqual([
+        north(0.2 * LIMIT).latitude,
+        north(0.2 * LIMIT).longitude,
+      ]);
     });
 
     it.each(["Report", "Add Details"])(
@@ -250,10 +266,10 @@ describe("photo capture screen", () => {
       await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(2) }));
       expect([shown(1), shown(2)]).toEqual([jpeg(1).path, jpeg(2).path]);
 
-      // Slot 2's fix comes first and becomes the reference; slot 1's, 150 m off, is refused.
+      // Slot 2's fix comes first and becomes the reference; slot 1's, beyond the limit, is refused.
       const [slot1Fix, slot2Fix] = ports.position.fixes.pending;
       await act(async () => slot2Fix.resolve(north(0)));
-      await act(async () => slot1Fix.resolve(north(150)));
+      await act(async () => slot1Fix.resolve(north(1.5 * LIMIT)));
       expect([shown(1), shown(2)]).toEqual([undefined, jpeg(2).path]);
       expect(ports.alerts.texts).toEqual([TOO_FAR]);
     });
@@ -268,7 +284,7 @@ describe("photo capture screen", () => {
       // The older capture's fix comes first and far off: it neither refuses nor replaces.
       await act(async () => ports.position.fixes.resolveNext(north(0)));
       expect(shown(1)).toBe(jpeg(1).path);
-      await act(async () => ports.position.fixes.resolveNext(north(500)));
+      await act(async () => ports.position.fixes.resolveNext(north(5 * LIMIT)));
       expect(shown(1)).toBe(jpeg(1).path);
       expect(ports.alerts.texts).toEqual([]);
     });
@@ -290,7 +306,7 @@ describe("photo capture screen", () => {
     it("leaves a slot whose photo the distance rule refused empty and no longer waiting", async () => {
       const { ports } = await openCapture();
       await capture(ports, 1, north(0));
-      await capture(ports, 2, north(150));
+      await capture(ports, 2, north(1.5 * LIMIT));
       expect(ports.alerts.texts).toEqual([TOO_FAR]);
       expect([shown(2), waitingShown(2)]).toEqual([undefined, false]);
     });
@@ -330,7 +346,7 @@ describe("photo capture screen", () => {
         );
         await act(async () => ports.files.conversions.resolveNext("/documents/1700000000000.png"));
         // A report needs a position from at least one of its photos.
-        await capture(ports, 2, north(10));
+        await capture(ports, 2, north(0.1 * LIMIT));
 
         typePhone(PHONE);
         press("Report");
@@ -418,17 +434,19 @@ describe("photo capture screen", () => {
     it.each([
       ["Report", REPORT_NEEDS_PHOTO],
       ["Add Details", DETAILS_NEEDS_PHOTO],
-    ])("with photos in slots 2 to 4 only, %s stops at the slot-1 check", async (button, text) => {
-      const { ports, top } = await openCapture();
-      await capture(ports, 2, north(0));
-      await capture(ports, 3, north(5));
-      await capture(ports, 4, north(10));
-      typePhone(PHONE);
-      press(button);
-      expect(screen.getByText(text)).toBeTruthy();
-      expect(ports.position.fixes.count).toBe(3);
-      expect(top()[0]).toBe("ReportPothole");
-    });
+    ])(
+      "with photos in every slot but slot 1, %s stops at the slot-1 check",
+      async (button, text) => {
+        const { ports, top } = await openCapture();
+        const others = Array.from({ length: CAPTURE_RULES.slotCount - 1 }, (_, i) => i + 2);
+        for (const slot of others) await capture(ports, slot, north(0.05 * (slot - 2) * LIMIT));
+        typePhone(PHONE);
+        press(button);
+        expect(screen.getByText(text)).toBeTruthy();
+        expect(ports.position.fixes.count).toBe(others.length);
+        expect(top()[0]).toBe("ReportPothole");
+      },
+    );
 
     it("shows a message for 2000 ms", async () => {
       await openCapture();
@@ -442,6 +460,8 @@ describe("photo capture screen", () => {
     });
   });
 
+  // What the device's number does on its own is in usePhoneNumber's tests; here, that it
+  // reaches the field and the checks.
   describe("the device's phone number on Android", () => {
     async function answerPhoneNumber(ports: FakePorts, number: string) {
       await act(async () => ports.permissions.rationaleRequests.resolveNext("granted"));
@@ -456,17 +476,6 @@ describe("photo capture screen", () => {
       expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe("+919876543210");
       press("Report");
       expect(screen.getByText(REPORT_NEEDS_PHOTO)).toBeTruthy();
-    });
-
-    it('leaves the field as it was when the device says "unknown"', async () => {
-      const { ports } = await openCapture({ os: "android" });
-      await answerPhoneNumber(ports, "unknown");
-      expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe("");
-    });
-
-    it("is not asked for elsewhere", async () => {
-      const { ports } = await openCapture({ os: "ios" });
-      expect(ports.permissions.rationaleRequests.count).toBe(0);
     });
   });
 
@@ -508,7 +517,7 @@ describe("photo capture screen", () => {
     async function readyToSend() {
       const view = await openCapture();
       await capture(view.ports, 1, north(0));
-      await capture(view.ports, 3, north(10));
+      await capture(view.ports, 3, north(0.1 * LIMIT));
       typePhone(PHONE);
       return view;
     }
@@ -615,7 +624,7 @@ describe("photo capture screen", () => {
 
           // The citizen corrects the number and adds a photo, then sends again.
           typePhone("9999922222");
-          await capture(ports, 2, north(5));
+          await capture(ports, 2, north(0.05 * LIMIT));
           press("Report");
           await passGate(ports);
           if (settled) {
@@ -694,7 +703,7 @@ describe("photo capture screen", () => {
       press("Photo slot 1");
       await act(async () => ports.camera.photos.resolveNext({ cancelled: false, ...jpeg(1) }));
       press("Report");
-      await act(async () => ports.position.fixes.resolveNext(north(150)));
+      await act(async () => ports.position.fixes.resolveNext(north(1.5 * LIMIT)));
       expect(shown(1)).toBeUndefined();
       await passGate(ports);
       expect(ports.service.feedbacks.count).toBe(0);
@@ -744,7 +753,7 @@ describe("photo capture screen", () => {
       press("Reset");
       expect(shown(1)).toBeUndefined();
       expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe("");
-      await capture(ports, 2, north(500));
+      await capture(ports, 2, north(5 * LIMIT));
       expect(shown(2)).toBe(jpeg(2).path);
     });
 
@@ -789,7 +798,7 @@ describe("photo capture screen", () => {
     it("coming back from the details form without sending keeps the photos and the number", async () => {
       const { ports, navigationRef, top } = await openCapture();
       await capture(ports, 1, north(0));
-      await capture(ports, 2, north(10));
+      await capture(ports, 2, north(0.1 * LIMIT));
       typePhone(PHONE);
       press("Add Details");
       await flush();
@@ -799,7 +808,7 @@ describe("photo capture screen", () => {
       expect([shown(1), shown(2)]).toEqual([jpeg(1).path, jpeg(2).path]);
       expect(screen.getByPlaceholderText("Enter Phone Number").props.value).toBe(PHONE);
       // The series goes on where it was: its reference position is still slot 1's.
-      await capture(ports, 3, north(500));
+      await capture(ports, 3, north(5 * LIMIT));
       expect(shown(3)).toBeUndefined();
     });
 
@@ -855,7 +864,7 @@ describe("photo capture screen", () => {
       expect(shown(1)).toBeUndefined();
       expect(ports.alerts.texts).toEqual([]);
       // No position was left behind either: a photo far away is the new series' first.
-      await capture(ports, 1, north(500));
+      await capture(ports, 1, north(5 * LIMIT));
       expect(shown(1)).toBe(jpeg(1).path);
     });
   });
@@ -869,17 +878,10 @@ describe("photo capture screen", () => {
       earlier.update({
         type: "pothole",
         phone: PHONE,
-        slots: [1, 2, 3, 4].map((id) =>
-          id === 1
-            ? {
-                id,
-                state: false,
-                load: false,
-                image: "file:///camera/shot-1.jpg",
-                lat: 13.1,
-                lng: 80.2,
-              }
-            : { id, state: false, load: false },
+        slots: emptySlots(CAPTURE_RULES.slotCount).map((slot) =>
+          slot.id === 1
+            ? { ...slot, image: "file:///camera/shot-1.jpg", lat: 13.1, lng: 80.2 }
+            : slot,
         ),
         keys: ["earlier-key"],
       });
@@ -972,7 +974,7 @@ describe("photo capture screen", () => {
             ports.camera.choose();
           } else if (step === "older") call(0).resolve({ cancelled: false, ...older });
           else if (step === "newer") call(1).resolve({ cancelled: false, ...newer });
-          else ports.position.fixes.next().resolve(north(5000));
+          else ports.position.fixes.next().resolve(north(50 * LIMIT));
         });
       }
       // The newer choice called off the older one's remaining work.
@@ -999,8 +1001,12 @@ describe("photo capture screen", () => {
     });
 
     it.each([
-      ["lands near: the slot goes out with its own position", north(30), [north(0), north(30)]],
-      ["lands 5 km away: the slot is refused and stays behind", north(5000), [north(0)]],
+      [
+        "lands near: the slot goes out with its own position",
+        north(0.3 * LIMIT),
+        [north(0), north(0.3 * LIMIT)],
+      ],
+      ["lands far away: the slot is refused and stays behind", north(50 * LIMIT), [north(0)]],
     ])(
       "Report waits behind the overlay, even when the gate's own fix comes first; the fix %s",
       async (_case, late, sent) => {
@@ -1028,10 +1034,10 @@ describe("photo capture screen", () => {
     it.each([
       [
         "lands near: the form gets the slot with its own position",
-        north(30),
-        [north(0), north(30)],
+        north(0.3 * LIMIT),
+        [north(0), north(0.3 * LIMIT)],
       ],
-      ["lands 5 km away: the form gets slot 1 alone", north(5000), [north(0)]],
+      ["lands far away: the form gets slot 1 alone", north(50 * LIMIT), [north(0)]],
     ])("Add Details waits behind the overlay; the fix %s", async (_case, late, handedOn) => {
       const { ports, top } = await openCapture();
       await capture(ports, 1, north(0));
@@ -1087,7 +1093,7 @@ describe("photo capture screen", () => {
     it("gives up after 15 s on a photo whose copy never ends, and asks to try again", async () => {
       const { ports, top } = await openCapture();
       await capture(ports, 1, north(0));
-      await capture(ports, 2, north(5), { path: "/tmp/b.heic", mimeType: "image/heic" });
+      await capture(ports, 2, north(0.05 * LIMIT), { path: "/tmp/b.heic", mimeType: "image/heic" });
       typePhone(PHONE);
       press("Add Details");
       await act(async () => jest.advanceTimersByTime(14_999));
@@ -1096,6 +1102,37 @@ describe("photo capture screen", () => {
       expect(top()[0]).toBe("ReportPothole");
       expect(screen.getByText(NO_POSITION)).toBeTruthy();
       expect(busyOverlays()).toBe(0);
+    });
+  });
+
+  describe.each([3, 5, 6])("with the rules set at %i slots", (slotCount) => {
+    const ids = Array.from({ length: slotCount }, (_, i) => i + 1);
+    beforeEach(() => {
+      mockRules = { ...CAPTURE_RULES, slotCount };
+    });
+    afterEach(() => {
+      mockRules = undefined;
+    });
+
+    it("draws that many tiles, each of which takes a photo", async () => {
+      const { ports } = await openCapture();
+      for (const id of ids)
+        expect(screen.getByRole("button", { name: `Photo slot ${id}` })).toBeTruthy();
+      expect(screen.queryByRole("button", { name: `Photo slot ${slotCount + 1}` })).toBeNull();
+      for (const id of ids) await capture(ports, id, north(0));
+      expect(ids.map(shown)).toEqual(ids.map((id) => jpeg(id).path));
+    });
+
+    it("sends every slot's photo, in slot order", async () => {
+      const { ports } = await openCapture();
+      for (const id of [...ids].reverse()) await capture(ports, id, north(0));
+      typePhone(PHONE);
+      press("Report");
+      await passGate(ports);
+      const { images } = ports.service.feedbacks.next().args[0];
+      expect(images.map((slot) => [slot.id, slot.image])).toEqual(
+        ids.map((id) => [id, jpeg(id).path]),
+      );
     });
   });
 
