@@ -10,6 +10,7 @@ import type { KeepOutcome } from "../../store/outbox";
 import type { WaitingReport } from "../../store/outboxActions";
 import { AppStrings } from "../../strings/AppStrings";
 import { fileNameOf, holdsPhoto } from "../../types/PhotoSlot";
+import { reportWith } from "../../types/report";
 import {
   endedOutsideCountry,
   gateFailed,
@@ -265,16 +266,7 @@ export function useReportPothole(
       }
       const { phoneNumber } = screen.state;
       const images = currentSlots().filter(holdsPhoto);
-      const key = keeper.keyFor({
-        name: "",
-        email: "",
-        phone: phoneNumber,
-        address: "",
-        location: "",
-        desc: "",
-        images,
-        Switch: false,
-      });
+      const key = keeper.keyFor(reportWith({ phone: phoneNumber, images }));
       draft.update({ keys: keeper.keys() });
       // `busy` stays up until the upload calls back.
       sendReport(
