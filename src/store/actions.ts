@@ -65,7 +65,7 @@ export type ReportAction =
 /** The report request for a whole report, whatever fields its table gives it. */
 export function reportRequest(
   report: ReportPayload,
-  { navigation, fail, msg, success, key, replaces = [] }: ReportSender,
+  { replaces = [], ...sender }: ReportSender,
 ): LoginRequestAction {
   return {
     type: LOGIN_REQUEST,
@@ -73,11 +73,7 @@ export function reportRequest(
     // The request keeps the slots as they were when it was sent; later edits on the
     // screen must not reach an upload that is already under way.
     images: report.images.map((slot) => ({ ...slot })),
-    navigation,
-    fail,
-    msg,
-    success,
-    key,
+    ...sender,
     replaces,
   };
 }
@@ -102,17 +98,8 @@ export function loginRequest(
   key?: string,
   replaces: string[] = [],
 ): LoginRequestAction {
-  return reportRequest(
-    reportWith({ name, email, phone, address, location, desc, images, Switch }),
-    {
-      navigation,
-      fail,
-      msg,
-      success,
-      key,
-      replaces,
-    },
-  );
+  const report = reportWith({ name, email, phone, address, location, desc, images, Switch });
+  return reportRequest(report, { navigation, fail, msg, success, key, replaces });
 }
 
 export function loginSuccess(error?: string): LoginSuccessAction {

@@ -148,6 +148,11 @@ export function anyTyped(fields: OwnFormFields): boolean {
   return OWN_FORM_FIELDS.some((field) => field.kind === "text" && values[field.name] !== "");
 }
 
+/** The report's fields an officer is shown of a complaint, in the order they are listed. */
+export const PARTICULAR_FIELDS = FIELDS.flatMap((field) =>
+  field.particular === undefined ? [] : [{ ...field, particular: field.particular }],
+).sort((a, b) => a.particular.place - b.particular.place);
+
 /** The most characters each text field of the report takes. */
 export const REPORT_LIMITS = Object.fromEntries(
   NAMED.flatMap((field) => (field.limit === undefined ? [] : [[field.name, field.limit]])),

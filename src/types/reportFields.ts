@@ -32,6 +32,14 @@ export interface FormPlace {
   fromCapture?: true;
 }
 
+/** Where the officer's look-up of a complaint lists a field among its particulars. */
+export interface Particular {
+  /** Its place among the report's particulars, 1 first (after when and in what state). */
+  place: number;
+  /** The AppStrings key of its label. */
+  label: string;
+}
+
 export interface ReportFieldSpec {
   /** The part's name on the wire. */
   part: string;
@@ -55,6 +63,7 @@ export interface ReportFieldSpec {
    */
   since?: number;
   form?: FormPlace;
+  particular?: Particular;
 }
 
 export const REPORT_FIELDS = [
@@ -66,6 +75,7 @@ export const REPORT_FIELDS = [
     signed: true,
     kept: true,
     form: { row: 1, label: { strings: "name" }, icon: "user" },
+    particular: { place: 1, label: "reporterName" },
   },
   {
     part: "c_address",
@@ -75,6 +85,7 @@ export const REPORT_FIELDS = [
     signed: true,
     kept: true,
     form: { row: 4, label: { strings: "add" }, icon: "address" },
+    particular: { place: 4, label: "reporterAddress" },
   },
   {
     part: "c_email",
@@ -85,6 +96,7 @@ export const REPORT_FIELDS = [
     signed: true,
     kept: true,
     form: { row: 2, label: { text: "Enter Email" }, icon: "msg", keyboard: "email-address" },
+    particular: { place: 3, label: "reporterEmail" },
   },
   {
     part: "n_mobile",
@@ -93,6 +105,7 @@ export const REPORT_FIELDS = [
     signed: true,
     kept: true,
     form: { row: 3, label: { strings: "phone" }, icon: "call", typed: 10, fromCapture: true },
+    particular: { place: 2, label: "reporterPhone" },
   },
   {
     part: "c_detail",
@@ -123,6 +136,7 @@ export const REPORT_FIELDS = [
       icon: "user",
       multiline: true,
     },
+    particular: { place: 5, label: "reporterLocation" },
   },
   {
     part: "flag",
@@ -131,5 +145,6 @@ export const REPORT_FIELDS = [
     signed: true,
     kept: true,
     form: { row: 0, label: { text: "Connect on WhatsApp" } },
+    particular: { place: 6, label: "whatsappContact" },
   },
 ] as const satisfies readonly ReportFieldSpec[];

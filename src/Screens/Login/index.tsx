@@ -7,9 +7,10 @@ import { connect } from "react-redux";
 import type { AppNavigation } from "../../app/navigation";
 import { contextPorts, PortsContext } from "../../ports/DeviceProvider";
 import { mapReportDispatch, mapReportState } from "../../store/hooks";
-import { AppStrings, type StringKey } from "../../strings/AppStrings";
+import { AppStrings } from "../../strings/AppStrings";
 import { FORM_FIELDS, type FormField } from "../../types/report";
-import type { FormPlace, REPORT_FIELDS, RowIcon } from "../../types/reportFields";
+import type { FormPlace, RowIcon } from "../../types/reportFields";
+import { labelKey } from "../fieldLabels";
 import { AppText } from "../Utilities/AppText";
 import { BackControl } from "../Utilities/BackControl";
 import { accentColor } from "../Utilities/Colors";
@@ -34,18 +35,9 @@ const ICONS: Record<RowIcon, CommonInputProps["source"]> = {
   img2: require("../Utilities/Images/img2.png"),
 };
 
-/** The AppStrings keys the field table names as row labels: each must be one (a type error else). */
-type LabelKey = Extract<
-  Extract<(typeof REPORT_FIELDS)[number], { form: unknown }>["form"]["label"],
-  { strings: string }
->["strings"];
-const labelKeysAreStrings = (key: LabelKey): StringKey => key;
-
 /** What a row or switch of the form says, in the language chosen. */
 function labelOf({ label }: FormPlace): string {
-  return "text" in label
-    ? label.text
-    : enter(AppStrings.get(labelKeysAreStrings(label.strings as LabelKey)));
+  return "text" in label ? label.text : enter(AppStrings.get(labelKey(label.strings)));
 }
 
 const TEXT_ROWS = FORM_FIELDS.filter((field) => field.kind === "text");

@@ -16,6 +16,7 @@ import { Outbox } from "../../../store/outbox";
 import type { AppNavigation } from "../../../app/navigation";
 import { reportWith } from "../../../types/report";
 import { DRAFT_SAVE_DELAY_MS } from "../../draft";
+import { particularsOf } from "../../Issues/workList";
 import { ReportKeeper } from "../../reportKey";
 import { TEXT_LIMITS } from "../../textLimits";
 import { makePhotoSlot } from "../../../../test/builders";
@@ -35,6 +36,7 @@ jest.mock("../../../types/reportFields", () => {
     kept: true,
     since: 2,
     form: { row: 7, label: { text: "Enter a landmark" }, icon: "address" },
+    particular: { place: 7, label: "des" },
   };
   return { ...actual, REPORT_FIELDS: [...actual.REPORT_FIELDS, landmark] };
 });
@@ -71,20 +73,9 @@ describe("a text field added to the table", () => {
       ["c_landmark", "the blue temple gate"],
     ]);
     // The capture screen's twelve arguments know nothing of it.
-    const action = loginRequest(
-      "",
-      "",
-      "9876543210",
-      "",
-      "",
-      "",
-      [],
-      {} as AppNavigation,
-      () => undefined,
-      false,
-      undefined,
-      () => undefined,
-    );
+    const none = () => undefined;
+    const texts = ["", "", "9876543210", "", "", ""] as const;
+    const action = loginRequest(...texts, [], {} as AppNavigation, none, false, undefined, none);
     expect(textParts(action)).toContainEqual(["c_landmark", ""]);
   });
 
@@ -94,6 +85,14 @@ describe("a text field added to the table", () => {
     const first = keeper.keyFor(withLandmark("the temple gate"));
     expect(keeper.keyFor(withLandmark("the temple gate"))).toBe(first);
     expect(keeper.keyFor(withLandmark("the school"))).not.toBe(first);
+  });
+
+  it("is shown to the officer among the complaint's particulars, after those before it", () => {
+    const shown = particularsOf({ flag: "1", c_landmark: "the temple gate" }, Date.now());
+    expect(shown.map(({ field, text }) => [field, text])).toEqual([
+      ["flag", "Yes"],
+      ["c_landmark", "the temple gate"],
+    ]);
   });
 
   it("has its limit among the text limits", () => {
