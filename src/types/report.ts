@@ -10,10 +10,10 @@ type Spec = (typeof REPORT_FIELDS)[number];
 type Named = Extract<Spec, { name: string }>;
 type ValueOf<F> = F extends { kind: "flag" } ? boolean : string;
 
-export type ReportFieldName = Named["name"];
+type ReportFieldName = Named["name"];
 
 /** The citizen's fields of a report, by name. */
-export type ReportFields = { [F in Named as F["name"]]: ValueOf<F> };
+type ReportFields = { [F in Named as F["name"]]: ValueOf<F> };
 
 /**
  * What the "feedback" request sends. A type rather than an interface, so the report action
@@ -30,7 +30,7 @@ export type OwnFormFields = {
 };
 
 /** A field with a name, as the code below reads the table. */
-export interface NamedField extends ReportFieldSpec {
+interface NamedField extends ReportFieldSpec {
   name: ReportFieldName;
 }
 
