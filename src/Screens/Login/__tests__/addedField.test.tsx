@@ -9,7 +9,7 @@ import { join } from "node:path";
 
 import { FakeOutboxStorage } from "../../../device/outboxStorage/fake";
 import type { StoredReport } from "../../../device/outboxStorage/types";
-import { feedbackRequest } from "../../../service/requests";
+import { feedbackRequest, type ServiceRequest } from "../../../service/requests";
 import type { ReportPayload } from "../../../service/types";
 import { loginRequest } from "../../../store/actions";
 import { Outbox } from "../../../store/outbox";
@@ -105,7 +105,7 @@ describe("a text field added to the table", () => {
         join(__dirname, "..", "..", "..", "store", "__tests__", "fixtures", "outboxRecords.json"),
         "utf8",
       ),
-    ) as { stored: StoredReport[] };
+    ) as { stored: StoredReport[]; sent: Record<string, { request: ServiceRequest }> };
     const storage = new FakeOutboxStorage();
     for (const { id, record, photos } of fixture.stored) storage.kept.set(id, { record, photos });
     const outbox = new Outbox(storage);
@@ -124,6 +124,20 @@ describe("a text field added to the table", () => {
         .map(([id]) => [id, ""]),
       ["new-one", "the temple gate"],
     ]);
+    // Each older one goes out under its key as it did before, with the new part empty after
+    // the part before it.
+    for (const entry of again.list().slice(0, -1)) {
+      const before = fixture.sent[entry.key].request;
+      const flag = before.parts.findIndex((part) => part.name === "flag");
+      expect(feedbackRequest(entry.report, entry.key)).toEqual({
+        ...before,
+        parts: before.parts.toSpliced(flag + 1, 0, {
+          kind: "text",
+          name: "c_landmark",
+          value: "",
+        }),
+      });
+    }
   });
 
   it("is a row of the details form, kept with the form and sent with the report", async () => {
