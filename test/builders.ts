@@ -1,6 +1,7 @@
 import type { AppNavigation } from "../src/app/navigation";
 import type { ReportPayload } from "../src/service/types";
 import type { PhotoSlot } from "../src/types/PhotoSlot";
+import { reportWith } from "../src/types/report";
 
 /** A slot that holds a photo, with sensible defaults for anything not given. */
 export function makePhotoSlot(fields: Partial<PhotoSlot> = {}): PhotoSlot {
@@ -20,17 +21,7 @@ export function makePhotoSlot(fields: Partial<PhotoSlot> = {}): PhotoSlot {
 
 /** A citizen's report with a phone number and one photo, and anything else given. */
 export function makeReport(fields: Partial<ReportPayload> = {}): ReportPayload {
-  return {
-    name: "",
-    email: "",
-    phone: "9876543210",
-    address: "",
-    location: "",
-    desc: "",
-    images: [makePhotoSlot()],
-    Switch: false,
-    ...fields,
-  };
+  return reportWith({ phone: "9876543210", images: [makePhotoSlot()], ...fields });
 }
 
 /** A navigation handle on the capture screen, focused, that records nothing of its own. */

@@ -254,13 +254,9 @@ function withDatabase<T>(service: Service, read: (db: Database.Database) => T): 
 /** The stored row of a complaint and its photos' positions, or undefined when there is none. */
 export function storedComplaint(service: Service, uci: string): StoredComplaint | undefined {
   return withDatabase(service, (db) => {
-    const row = db
-      .prepare(
-        `SELECT c_name, c_address, c_email, n_mobile, c_detail, n_anonumous, n_user_id,
-                n_location, flag
-           FROM complaint WHERE id = ?`,
-      )
-      .get(Number(uci)) as Omit<StoredComplaint, "photos"> | undefined;
+    // Every column, so that a part added to the service's field table shows here too.
+    const row = db.prepare(`SELECT * FROM complaint WHERE id = ?`).get(Number(uci)) as
+      Omit<StoredComplaint, "photos"> | undefined;
     if (row === undefined) return undefined;
     const photos = db
       .prepare("SELECT n, lat, lng FROM complaint_photo WHERE complaint_id = ? ORDER BY n")

@@ -2,6 +2,7 @@ import type { OutboxStorage, StoredReport } from "../device/outboxStorage/types"
 import { describeError, log } from "../log";
 import type { Ports } from "../ports/ports";
 import { holdsPhoto, type PhotoSlot } from "../types/PhotoSlot";
+import { anyTyped, readOwnFormFields, type OwnFormFields } from "../types/report";
 
 /** A change is written this long after the last one, so typing writes once per pause. */
 export const DRAFT_SAVE_DELAY_MS = 500;
@@ -11,14 +12,7 @@ const TAG = "draft";
 const PREFIX = "draft-";
 
 /** The details form's own fields. */
-export interface DraftForm {
-  name: string;
-  email: string;
-  address: string;
-  location: string;
-  desc: string;
-  Switch: boolean;
-}
+export type DraftForm = OwnFormFields;
 
 /** The report being made, as the capture screen and the details form left it. */
 export interface Draft {
@@ -57,25 +51,12 @@ const EMPTY: Draft = { type: "pothole", phone: "", slots: [], keys: [] };
 /** Whether a draft holds anything the citizen would miss. */
 export function worthKeeping(draft: Draft | undefined): draft is Draft {
   if (!draft) return false;
-  const form = draft.form;
-  const typed =
-    form !== undefined &&
-    [form.name, form.email, form.address, form.location, form.desc].some(Boolean);
+  const typed = draft.form !== undefined && anyTyped(draft.form);
   return draft.slots.some(holdsPhoto) || draft.phone !== "" || typed;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function isForm(value: unknown): value is DraftForm {
-  return (
-    isObject(value) &&
-    ["name", "email", "address", "location", "desc"].every(
-      (key) => typeof value[key] === "string",
-    ) &&
-    typeof value.Switch === "boolean"
-  );
 }
 
 function read(stored: StoredReport): (DraftRecord & { id: string; photos: string[] }) | undefined {
@@ -90,7 +71,8 @@ function read(stored: StoredReport): (DraftRecord & { id: string; photos: string
   if (!Array.isArray(record.keys) || !record.keys.every((key) => typeof key === "string")) {
     return undefined;
   }
-  if (record.form !== undefined && !isForm(record.form)) return undefined;
+  const form = record.form === undefined ? undefined : readOwnFormFields(record.form);
+  if (record.form !== undefined && form === undefined) return undefined;
   if (
     record.formKeys !== undefined &&
     !(Array.isArray(record.formKeys) && record.formKeys.every((key) => typeof key === "string"))
@@ -99,7 +81,7 @@ function read(stored: StoredReport): (DraftRecord & { id: string; photos: string
   }
   if (!Array.isArray(record.slots) || !record.slots.every((slot) => isObject(slot)))
     return undefined;
-  return { ...(record as unknown as DraftRecord), id: stored.id, photos: stored.photos };
+  return { ...(record as unknown as DraftRecord), form, id: stored.id, photos: stored.photos };
 }
 
 /**

@@ -2,7 +2,7 @@ import { AppStrings } from "../strings/AppStrings";
 import { openRoute, type AppNavigation } from "../app/navigation";
 import type { Alerts } from "../device/alerts/types";
 import * as location from "../location";
-import type { loginRequest } from "../store/actions";
+import type { loginRequest, reportRequest } from "../store/actions";
 import type { KeepOutcome } from "../store/outbox";
 
 /*
@@ -12,6 +12,8 @@ import type { KeepOutcome } from "../store/outbox";
 
 /** Dispatches the report request: the store's `loginRequest`, with its twelve arguments. */
 export type SendReport = (...args: Parameters<typeof loginRequest>) => void;
+/** Dispatches the report request for a whole report, with who sends it. */
+export type SendWholeReport = (...args: Parameters<typeof reportRequest>) => void;
 
 export const OUTSIDE_COUNTRY_ALERT =
   "Thanks for reporting this issue. We will get back with the solution of reported issue on your Phone Number";

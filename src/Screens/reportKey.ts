@@ -1,11 +1,11 @@
 import type { ReportPayload } from "../service/types";
+import { signedValues } from "../types/report";
 
 /** Everything of a report that goes out: two tries with the same are one report. */
 function signatureOf(report: ReportPayload): string {
-  const { name, email, phone, address, location, desc, Switch, images } = report;
   return JSON.stringify([
-    [name, email, phone, address, location, desc, Switch],
-    images.map(({ id, image, type, name: file, lat, lng }) => [
+    signedValues(report),
+    report.images.map(({ id, image, type, name: file, lat, lng }) => [
       id,
       image,
       type,

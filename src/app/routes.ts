@@ -1,4 +1,5 @@
 import type { PhotoSlot } from "../types/PhotoSlot";
+import type { OwnFormFields } from "../types/report";
 
 /** Route parameters of every route, in the order the routes are declared. */
 export type RootStackParamList = {
@@ -9,14 +10,7 @@ export type RootStackParamList = {
         images?: PhotoSlot[];
         number?: string;
         /** The form's fields as the citizen last left them, to go on with. */
-        fields?: {
-          name: string;
-          email: string;
-          address: string;
-          location: string;
-          desc: string;
-          Switch: boolean;
-        };
+        fields?: OwnFormFields;
       }
     | undefined;
   SignIn: undefined;

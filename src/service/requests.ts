@@ -1,4 +1,5 @@
 import { fileNameOf, holdsPhoto, type PhotoSlot } from "../types/PhotoSlot";
+import { reportTextParts } from "../types/report";
 import type { ReportPayload } from "./types";
 
 /** The file behind a file part: read from `path` when the body is built. */
@@ -207,7 +208,8 @@ export function sfString(value: string): string {
 }
 
 /**
- * The report upload: nine text parts, then the parts of each photo. No "Origin", no token. With
+ * The report upload: the report's text parts in the field table's order, then the parts of each
+ * photo. No "Origin", no token. With
  * a key, "Idempotency-Key" follows the two headers: every try of one report carries the same
  * key, so a service that knows the header stores it once however often it arrives; one that
  * does not ignores it.
@@ -222,15 +224,7 @@ export function feedbackRequest(report: ReportPayload, idempotencyKey?: string):
     path: "feedback",
     headers,
     parts: [
-      text("c_name", report.name),
-      text("c_address", report.address),
-      text("c_email", report.email),
-      text("n_mobile", report.phone),
-      text("c_detail", report.desc),
-      text("n_anonumous", "0"),
-      text("n_user_id", "0"),
-      text("n_location", report.location),
-      text("flag", report.Switch ? "1" : "0"),
+      ...reportTextParts(report).map(([name, value]) => text(name, value)),
       ...photoParts(report.images),
     ],
   };

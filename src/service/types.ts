@@ -1,22 +1,10 @@
 import type { PhotoSlot } from "../types/PhotoSlot";
+import type { ReportPayload } from "../types/report";
+
+export type { ReportPayload };
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
-/**
- * What the "feedback" request sends, taken from a report request. A type rather than an
- * interface, so the report action that extends it still passes as a plain Redux action.
- */
-export type ReportPayload = {
-  name: string;
-  email: string;
-  phone: string;
-  address: string;
-  location: string;
-  desc: string;
-  images: PhotoSlot[];
-  Switch: boolean;
-};
 
 /**
  * The most UCIs the app puts in one batch look-up: no more than the smallest status burst a

@@ -1,6 +1,7 @@
 import type { AppNavigation } from "../app/navigation";
 import type { ReportPayload } from "../service/types";
 import type { PhotoSlot } from "../types/PhotoSlot";
+import { reportWith } from "../types/report";
 import type { KeepOutcome } from "./outbox";
 
 export const LOGIN_REQUEST = "LOGIN_REQUEST";
@@ -20,8 +21,14 @@ export type ReportFailure = (error: string, kept?: KeepOutcome) => void;
  * sending screen's navigation, callbacks and the gate's warning, and the report's key. The name
  * is historical: the action carries a report, not a sign-in.
  */
-export type LoginRequestAction = ReportPayload & {
-  type: typeof LOGIN_REQUEST;
+export type LoginRequestAction = ReportPayload &
+  ReportSender & { type: typeof LOGIN_REQUEST; replaces: string[] };
+
+/**
+ * Who sends a report: the sending screen's navigation and callbacks, the gate's warning, keys.
+ * A type rather than an interface, so that the action still passes as a plain Redux action.
+ */
+export type ReportSender = {
   navigation: AppNavigation;
   fail: ReportFailure;
   msg: string | undefined;
@@ -35,7 +42,7 @@ export type LoginRequestAction = ReportPayload & {
    * The keys of the earlier versions of this report, made before the citizen changed it after
    * a failed send; they may wait in the outbox, and must not go out beside this one.
    */
-  replaces: string[];
+  replaces?: string[];
 };
 
 export type LoginSuccessAction = {
@@ -55,6 +62,26 @@ export type ClearErrorAction = {
 export type ReportAction =
   LoginRequestAction | LoginSuccessAction | LoginFailAction | ClearErrorAction;
 
+/** The report request for a whole report, whatever fields its table gives it. */
+export function reportRequest(
+  report: ReportPayload,
+  { replaces = [], ...sender }: ReportSender,
+): LoginRequestAction {
+  return {
+    type: LOGIN_REQUEST,
+    ...report,
+    // The request keeps the slots as they were when it was sent; later edits on the
+    // screen must not reach an upload that is already under way.
+    images: report.images.map((slot) => ({ ...slot })),
+    ...sender,
+    replaces,
+  };
+}
+
+/**
+ * The report request with its twelve arguments, as the screens have always dispatched it; the
+ * fields it does not name go out empty.
+ */
 export function loginRequest(
   name: string,
   email: string,
@@ -71,25 +98,8 @@ export function loginRequest(
   key?: string,
   replaces: string[] = [],
 ): LoginRequestAction {
-  return {
-    type: LOGIN_REQUEST,
-    name,
-    email,
-    phone,
-    address,
-    location,
-    desc,
-    // The request keeps the slots as they were when it was sent; later edits on the
-    // screen must not reach an upload that is already under way.
-    images: images.map((slot) => ({ ...slot })),
-    navigation,
-    fail,
-    Switch,
-    msg,
-    success,
-    key,
-    replaces,
-  };
+  const report = reportWith({ name, email, phone, address, location, desc, images, Switch });
+  return reportRequest(report, { navigation, fail, msg, success, key, replaces });
 }
 
 export function loginSuccess(error?: string): LoginSuccessAction {

@@ -1,7 +1,7 @@
 import { useCallback } from "react";
 import { useDispatch, useSelector } from "react-redux";
 
-import { clearError, loginRequest } from "./actions";
+import { clearError, loginRequest, reportRequest } from "./actions";
 import { outboxCancel, outboxDismiss, outboxSend, type SendRound } from "./outboxActions";
 import type { OutboxState } from "./OutboxReducer";
 import type { AppDispatch, RootState } from "./store";
@@ -58,8 +58,8 @@ export function useOutboxActions() {
 /** For the class screens: the props react-redux `connect` gives them. */
 export const mapReportState = (state: RootState) => ({ loading: state.LoginReducer.loading });
 export const mapReportDispatch = (dispatch: AppDispatch) => ({
-  loginRequest: (...args: Parameters<typeof loginRequest>) => {
-    dispatch(loginRequest(...args));
+  reportRequest: (...args: Parameters<typeof reportRequest>) => {
+    dispatch(reportRequest(...args));
   },
   clearError: () => {
     dispatch(clearError());

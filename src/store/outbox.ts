@@ -2,6 +2,7 @@ import type { OutboxStorage, StoredReport } from "../device/outboxStorage/types"
 import { describeError, log } from "../log";
 import type { ReportPayload } from "../service/types";
 import { holdsPhoto, type PhotoSlot } from "../types/PhotoSlot";
+import { readRecordFields, RECORD_VERSION, recordFields } from "../types/report";
 import type { RefusedReport } from "./outboxActions";
 
 /** At most this many reports wait on the device at once. */
@@ -43,12 +44,16 @@ interface RecordPhoto {
   bytes: number;
 }
 
-/** What is written with each kept report. `v` says how to read the rest. */
+/**
+ * What is written with each kept report. `v` says how to read the rest: it is the field table's
+ * record version, and a record of an earlier one lacks the fields added since.
+ */
 interface OutboxRecord {
-  v: 1;
+  v: number;
   key: string;
   createdAt: number;
-  fields: Omit<ReportPayload, "images">;
+  /** The report's fields that the field table keeps, by name. */
+  fields: Record<string, unknown>;
   photos: RecordPhoto[];
   /** Absent in records kept before it was known: read as "may be stored". */
   mayBeStored?: boolean;
@@ -59,7 +64,7 @@ interface OutboxRecord {
  * under the report's key with this prefix, with the time the report was made and the status.
  */
 interface RefusalRecord {
-  v: 1;
+  v: number;
   key: string;
   createdAt: number;
   refused: number;
@@ -69,7 +74,10 @@ interface RefusalRecord {
 const REFUSAL_PREFIX = "refused-";
 
 const TAG = "outbox";
-const TEXT_FIELDS = ["name", "email", "phone", "address", "location", "desc"] as const;
+
+/** Whether the record's version is one this app knows how to read: its own or an earlier one. */
+const knownVersion = (v: unknown): v is number =>
+  typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= RECORD_VERSION;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -100,7 +108,7 @@ function read(stored: StoredReport): StoredThing {
     return { problem: "its record is not JSON" };
   }
   if (!isObject(record)) return { problem: "its record is not an object" };
-  if (record.v !== 1) {
+  if (!knownVersion(record.v)) {
     return { problem: `its record has the unknown version ${JSON.stringify(record.v)}` };
   }
   if (record.key !== stored.id) return { problem: "its record names another report" };
@@ -111,23 +119,17 @@ function read(stored: StoredReport): StoredThing {
     const reason = typeof record.reason === "string" ? record.reason : undefined;
     return { refusal: { createdAt: record.createdAt, status: record.refused, reason } };
   }
-  const entry = entryOf(stored, { ...record, createdAt: record.createdAt });
+  const entry = entryOf(stored, { ...record, v: record.v, createdAt: record.createdAt });
   return typeof entry === "string" ? { problem: entry } : { entry };
 }
 
 /** The waiting report a stored report's record stands for, or why it cannot be one. */
 function entryOf(
   stored: StoredReport,
-  record: Record<string, unknown> & { createdAt: number },
+  record: Record<string, unknown> & { v: number; createdAt: number },
 ): OutboxEntry | string {
-  const fields = record.fields;
-  if (
-    !isObject(fields) ||
-    !TEXT_FIELDS.every((field) => typeof fields[field] === "string") ||
-    typeof fields.Switch !== "boolean"
-  ) {
-    return "its record's fields are incomplete";
-  }
+  const fields = readRecordFields(record.fields, record.v);
+  if (!fields) return "its record's fields are incomplete";
   const photos = record.photos;
   if (!Array.isArray(photos) || !photos.every(isRecordPhoto)) return "its photos are unreadable";
   if (photos.length !== stored.photos.length) {
@@ -143,11 +145,10 @@ function entryOf(
     lat: photo.lat,
     lng: photo.lng,
   }));
-  const { name, email, phone, address, location, desc, Switch } = fields as OutboxRecord["fields"];
   return {
     key: stored.id,
     createdAt: record.createdAt,
-    report: { name, email, phone, address, location, desc, Switch, images },
+    report: { ...fields, images },
     bytes: photos.reduce((sum, photo) => sum + photo.bytes, 0),
     mayBeStored: record.mayBeStored !== false,
   };
@@ -233,12 +234,11 @@ export class Outbox {
       const held = [...this.entries.values()].reduce((sum, entry) => sum + entry.bytes, 0);
       if (held + bytes > this.limits.bytes) return "full";
 
-      const { images: _images, ...fields } = report;
       const record: OutboxRecord = {
-        v: 1,
+        v: RECORD_VERSION,
         key,
         createdAt,
-        fields,
+        fields: recordFields(report),
         mayBeStored,
         photos: photos.map((photo, index) => ({
           id: photo.id,
@@ -284,7 +284,7 @@ export class Outbox {
       if (!entry) return;
       const id = REFUSAL_PREFIX + key;
       const notice: RefusalRecord = {
-        v: 1,
+        v: RECORD_VERSION,
         key: id,
         createdAt: entry.createdAt,
         refused: status,

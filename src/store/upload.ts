@@ -5,6 +5,7 @@ import type { Ports } from "../ports/ports";
 import { describeError, log } from "../log";
 import { FEEDBACK_NETWORK_FAILURE } from "../service/errors";
 import type { ReportPayload } from "../service/types";
+import { fieldsOf } from "../types/report";
 import { loginFail, loginSuccess, type LoginRequestAction } from "./actions";
 import { deliver, type Delivery } from "./delivery";
 import type { KeepOutcome, Outbox } from "./outbox";
@@ -25,16 +26,7 @@ const TAG = "upload";
 
 /** A copy of what is sent, taken when the task starts: later edits on the screen do not reach it. */
 function reportOf(action: LoginRequestAction): ReportPayload {
-  return {
-    name: action.name,
-    email: action.email,
-    phone: action.phone,
-    address: action.address,
-    location: action.location,
-    desc: action.desc,
-    images: (action.images ?? []).map((slot) => ({ ...slot })),
-    Switch: action.Switch,
-  };
+  return { ...fieldsOf(action), images: (action.images ?? []).map((slot) => ({ ...slot })) };
 }
 
 /** The client tells transport failures by "Network Error" in their text; all else is one text. */

@@ -1,6 +1,8 @@
 import { jsonObject, type JsonObject } from "../../service/replies";
 import type { JsonValue } from "../../service/types";
 import { AppStrings, type StringKey } from "../../strings/AppStrings";
+import { PARTICULAR_FIELDS } from "../../types/report";
+import { labelKey } from "../fieldLabels";
 
 /** One open complaint of the officer's work list, as the screen lists it. */
 export interface WorkItem {
@@ -123,21 +125,27 @@ export interface Particular {
   dial?: string;
 }
 
-/** The particulars a lookup reply may carry, in the order they are shown. */
+/**
+ * The particulars a lookup reply may carry, in the order they are shown: when and in what
+ * state, then the report's own from its field table.
+ */
 const PARTICULARS: readonly { field: string; label: StringKey }[] = [
   { field: "c_time", label: "reportedAt" },
   { field: "c_state", label: "complaintState" },
-  { field: "c_name", label: "reporterName" },
-  { field: "n_mobile", label: "reporterPhone" },
-  { field: "c_email", label: "reporterEmail" },
-  { field: "c_address", label: "reporterAddress" },
-  { field: "n_location", label: "reporterLocation" },
-  { field: "flag", label: "whatsappContact" },
+  ...PARTICULAR_FIELDS.map(({ part, particular }) => ({
+    field: part,
+    label: labelKey(particular.label),
+  })),
 ];
 
 const KNOWN_VALUES: Record<string, Record<string, StringKey>> = {
   c_state: { open: "stateOpen", resolved: "stateResolved" },
-  flag: { "1": "yes", "0": "no" },
+  ...Object.fromEntries(
+    PARTICULAR_FIELDS.filter((field) => field.kind === "flag").map(({ part }) => [
+      part,
+      { "1": "yes", "0": "no" },
+    ]),
+  ),
 };
 
 /** A number a phone can dial: its digits, with the leading "+" of an international one. */

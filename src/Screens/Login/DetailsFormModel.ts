@@ -4,44 +4,36 @@ import * as location from "../../location";
 import type { Ports } from "../../ports/ports";
 import type { KeepOutcome } from "../../store/outbox";
 import {
+  EMPTY_FORM,
+  ownFormFields,
+  reportWith,
+  type FormField,
+  type FormFields,
+} from "../../types/report";
+import {
   endedOutsideCountry,
   gateFailed,
   showFailure,
   type ReportGateScreen,
-  type SendReport,
+  type SendWholeReport,
 } from "../reportGate";
 import { draftOf } from "../draft";
 import { ReportKeeper } from "../reportKey";
 import { MessageScreenModel } from "../Utilities/MessageScreenModel";
 import { EMAIL_INVALID, isValidEmail, phoneNumberProblem } from "../validation";
 
-export interface DetailsFormState {
-  name: string;
-  email: string;
-  phone: string;
-  address: string;
-  /** The issue description. */
-  desc: string;
-  /** Directions for reaching the issue's location. */
-  location: string;
-  /** "Connect on WhatsApp". */
-  Switch: boolean;
+/** The report's fields the form shows (its field table's rows), and the form's own state. */
+export type DetailsFormState = FormFields & {
   /** Text of the timed message. */
   message: string;
   /** The timed message is up. */
   error: boolean;
   /** The location gate or an upload of this form is under way. */
   Load: boolean;
-}
+};
 
 export const initialDetailsFormState: DetailsFormState = {
-  name: "",
-  email: "",
-  phone: "",
-  address: "",
-  desc: "",
-  location: "",
-  Switch: false,
+  ...EMPTY_FORM,
   message: "",
   error: false,
   Load: false,
@@ -54,7 +46,7 @@ export interface DetailsFormHost {
   /** The store's flag: a report upload is under way. */
   loading(): boolean;
   params(): DetailsFormParams | undefined;
-  loginRequest: SendReport;
+  reportRequest: SendWholeReport;
 }
 
 /** The complaint details form's behaviour; the form draws `state` and each change of it. */
@@ -94,17 +86,18 @@ export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
   /** What is typed is kept with the report being made, so that leaving the form loses nothing. */
   private change(patch: Partial<DetailsFormState>): void {
     this.set(patch);
-    const { name, email, address, location, desc, Switch } = this.state;
-    draftOf(this.ports).update({ form: { name, email, address, location, desc, Switch } });
+    draftOf(this.ports).update({ form: ownFormFields(this.state) });
   }
 
-  setName = (name: string): void => this.change({ name });
-  setEmail = (email: string): void => this.change({ email });
-  setPhone = (phone: string): void => this.set({ phone });
-  setAddress = (address: string): void => this.change({ address });
-  setDesc = (desc: string): void => this.change({ desc });
-  setLocation = (location: string): void => this.change({ location });
-  setSwitch = (Switch: boolean): void => this.change({ Switch });
+  /**
+   * A row typed into, or a switch turned. A field the capture screen hands on is kept there,
+   * not with the form's own.
+   */
+  setField = (field: FormField, value: string | boolean): void => {
+    const patch = { [field.name]: value } as Partial<DetailsFormState>;
+    if (field.form.fromCapture) this.set(patch);
+    else this.change(patch);
+  };
 
   /** The report button: does nothing while an upload is under way. */
   onReport = (): void => {
@@ -128,28 +121,19 @@ export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
   /** Sends the report with the gate's warning, or ends it when the spot is outside the country. */
   CallReducer = (outcome: location.GateOutcome): void => {
     if (endedOutsideCountry(outcome, this.gateScreen)) return;
-    const { name, email, phone, address, desc, Switch } = this.state;
     const images = this.host.params()?.images ?? [];
-    const location = this.state.location;
-    const key = this.keeper.keyFor({ name, email, phone, address, location, desc, images, Switch });
+    const report = reportWith({ ...this.state, images });
+    const key = this.keeper.keyFor(report);
     draftOf(this.ports).update({ formKeys: this.keeper.keys() });
     // `Load` stays up until the upload calls back.
-    this.host.loginRequest(
-      name,
-      email,
-      phone,
-      address,
-      location,
-      desc,
-      images,
-      this.navigation,
-      this.fail,
-      Switch,
-      outcome.msg,
-      this.success,
+    this.host.reportRequest(report, {
+      navigation: this.navigation,
+      fail: this.fail,
+      msg: outcome.msg,
+      success: this.success,
       key,
-      this.keeper.replaced(),
-    );
+      replaces: this.keeper.replaced(),
+    });
   };
 
   // The upload outlives the form; once the form has left the stack its callbacks do nothing.
@@ -165,15 +149,6 @@ export class DetailsFormModel extends MessageScreenModel<DetailsFormState> {
     void draftOf(this.ports).clear();
     if (this.disposed) return;
     this.keeper.forget();
-    this.set({
-      Load: false,
-      name: "",
-      email: "",
-      address: "",
-      location: "",
-      desc: "",
-      phone: "",
-      Switch: false,
-    });
+    this.set({ ...EMPTY_FORM, Load: false });
   };
 }

@@ -8,13 +8,15 @@ import type { AppNavigation } from "../../app/navigation";
 import { contextPorts, PortsContext } from "../../ports/DeviceProvider";
 import { mapReportDispatch, mapReportState } from "../../store/hooks";
 import { AppStrings } from "../../strings/AppStrings";
+import { FORM_FIELDS, type FormField } from "../../types/report";
+import type { FormPlace, RowIcon } from "../../types/reportFields";
+import { labelKey } from "../fieldLabels";
 import { AppText } from "../Utilities/AppText";
 import { BackControl } from "../Utilities/BackControl";
 import { accentColor } from "../Utilities/Colors";
 import { CommonInput, type CommonInputProps } from "../Utilities/CommonInput";
 import { KeyboardAwareScroll } from "../Utilities/KeyboardAwareScroll";
 import { Issuecomponent, Loadingcomponent } from "../Utilities/overlays";
-import { TEXT_LIMITS } from "../textLimits";
 import { PrimaryButton } from "../Utilities/PrimaryButton";
 import {
   DetailsFormModel,
@@ -23,22 +25,23 @@ import {
   type DetailsFormState,
 } from "./DetailsFormModel";
 import { styles } from "./styles";
-import {
-  DESCRIPTION_PLACEHOLDER,
-  EMAIL_PLACEHOLDER,
-  enter,
-  LOCATION_PLACEHOLDER,
-  WHATSAPP,
-} from "./texts";
+import { enter } from "./texts";
 
-const user = require("../Utilities/Images/user.png");
-const msg = require("../Utilities/Images/msg.png");
-const call = require("../Utilities/Images/call.png");
-const address = require("../Utilities/Images/address.png");
-const img2 = require("../Utilities/Images/img2.png");
+const ICONS: Record<RowIcon, CommonInputProps["source"]> = {
+  user: require("../Utilities/Images/user.png"),
+  msg: require("../Utilities/Images/msg.png"),
+  call: require("../Utilities/Images/call.png"),
+  address: require("../Utilities/Images/address.png"),
+  img2: require("../Utilities/Images/img2.png"),
+};
 
-/** Typing stops at this many characters; a longer number passed in is kept whole. */
-const PHONE_MAX_TYPED = 10;
+/** What a row or switch of the form says, in the language chosen. */
+function labelOf({ label }: FormPlace): string {
+  return "text" in label ? label.text : enter(AppStrings.get(labelKey(label.strings)));
+}
+
+const TEXT_ROWS = FORM_FIELDS.filter((field) => field.kind === "text");
+const SWITCHES = FORM_FIELDS.filter((field) => field.kind === "flag");
 /**
  * The knob is white in both positions. react-native-web paints the knob of a switch that is on
  * in a teal of its own unless it is given `activeThumbColor`, which the phones do not know.
@@ -97,7 +100,7 @@ class Login extends Component<LoginProps, DetailsFormState> {
         {
           loading: () => this.props.loading,
           params: () => this.props.route.params,
-          loginRequest: (...args) => this.props.loginRequest(...args),
+          reportRequest: (...args) => this.props.reportRequest(...args),
         },
       );
     }
@@ -112,98 +115,58 @@ class Login extends Component<LoginProps, DetailsFormState> {
     this.model?.dispose();
   }
 
-  onChangeName = (text: string) => this.vm().setName(text);
-  onChangeEmail = (text: string) => this.vm().setEmail(text);
-  onChangePhone = (text: string) => this.vm().setPhone(text);
-  onChangeAddress = (text: string) => this.vm().setAddress(text);
-  onChangeDesc = (text: string) => this.vm().setDesc(text);
-  onChangeLocation = (text: string) => this.vm().setLocation(text);
-  onToggleSwitch = (value: boolean) => this.vm().setSwitch(value);
+  /** Each field's change handler, made once so that a row is not redrawn for a new one. */
+  private readonly onChange = new Map(
+    FORM_FIELDS.map((field) => [
+      field.name,
+      (value: string | boolean) => this.vm().setField(field, value),
+    ]),
+  );
   onReport = () => this.vm().onReport();
   onBack = () => this.props.navigation.goBack();
 
   /** The form's text rows, top to bottom. */
   private fieldRows(): FieldRow[] {
-    const { name, email, phone, address: place, desc, location } = this.state;
-    return [
-      {
-        key: "name",
-        source: user,
-        placeholder: enter(AppStrings.get("name")),
-        maxLength: TEXT_LIMITS.name,
-        showCount: true,
-        value: name,
-        onChangeText: this.onChangeName,
-      },
-      {
-        key: "email",
-        source: msg,
-        placeholder: EMAIL_PLACEHOLDER,
-        maxLength: TEXT_LIMITS.email,
-        showCount: true,
-        keyboardType: "email-address",
-        value: email,
-        onChangeText: this.onChangeEmail,
-      },
-      {
-        key: "phone",
-        source: call,
-        placeholder: enter(AppStrings.get("phone")),
-        // Never below the text already there, so a number with its country prefix that the
-        // capture screen passed on is shown whole.
-        maxLength: Math.max(PHONE_MAX_TYPED, phone.length),
-        value: phone,
-        onChangeText: this.onChangePhone,
-      },
-      {
-        key: "address",
-        source: address,
-        placeholder: enter(AppStrings.get("add")),
-        maxLength: TEXT_LIMITS.address,
-        showCount: true,
-        value: place,
-        onChangeText: this.onChangeAddress,
-      },
-      {
-        key: "desc",
-        source: img2,
-        placeholder: DESCRIPTION_PLACEHOLDER,
-        maxLength: TEXT_LIMITS.desc,
-        showCount: true,
-        multiline: true,
-        value: desc,
-        onChangeText: this.onChangeDesc,
-      },
-      {
-        key: "location",
-        source: user,
-        placeholder: LOCATION_PLACEHOLDER,
-        maxLength: TEXT_LIMITS.location,
-        showCount: true,
-        multiline: true,
-        value: location,
-        onChangeText: this.onChangeLocation,
-      },
-    ];
+    const values = this.state as unknown as Record<string, string>;
+    return TEXT_ROWS.map((field: FormField) => {
+      const value = values[field.name];
+      const counted = field.limit !== undefined;
+      return {
+        key: field.name,
+        source: field.form.icon && ICONS[field.form.icon],
+        placeholder: labelOf(field.form),
+        // A row without a limit of its own stops typing at `typed`, never below the text
+        // already there, so a number with its country prefix that the capture screen passed
+        // on is shown whole.
+        maxLength: field.limit ?? (field.form.typed && Math.max(field.form.typed, value.length)),
+        showCount: counted || undefined,
+        keyboardType: field.form.keyboard,
+        multiline: field.form.multiline,
+        value,
+        onChangeText: this.onChange.get(field.name),
+      };
+    });
   }
 
   render() {
-    const { Switch } = this.state;
+    const values = this.state as unknown as Record<string, boolean>;
     return (
       <SafeAreaView style={styles.screen} role="main" edges={["top"]}>
         <DetailsOverlays loading={this.props.loading} {...this.state} />
         <BackControl onPress={this.onBack} />
-        <View style={styles.whatsappRow}>
-          <ToggleSwitch
-            value={Switch}
-            onValueChange={this.onToggleSwitch}
-            trackColor={{ false: "grey", true: accentColor }}
-            ios_backgroundColor="grey"
-            {...whiteKnob}
-            accessibilityLabel={WHATSAPP}
-          />
-          <AppText style={styles.whatsappLabel}>{WHATSAPP}</AppText>
-        </View>
+        {SWITCHES.map((field) => (
+          <View key={field.name} style={styles.whatsappRow}>
+            <ToggleSwitch
+              value={values[field.name]}
+              onValueChange={this.onChange.get(field.name)}
+              trackColor={{ false: "grey", true: accentColor }}
+              ios_backgroundColor="grey"
+              {...whiteKnob}
+              accessibilityLabel={labelOf(field.form)}
+            />
+            <AppText style={styles.whatsappLabel}>{labelOf(field.form)}</AppText>
+          </View>
+        ))}
         <KeyboardAwareScroll contentContainerStyle={styles.rows}>
           {this.fieldRows().map(({ key, ...row }) => (
             <CommonInput key={key} lefticon="no" {...row} />

@@ -5,6 +5,7 @@ import * as location from "../../location";
 import type { Ports } from "../../ports/ports";
 import type { KeepOutcome } from "../../store/outbox";
 import { holdsPhoto } from "../../types/PhotoSlot";
+import { reportWith } from "../../types/report";
 import type { ReportDraft } from "../draft";
 import {
   endedOutsideCountry,
@@ -119,16 +120,7 @@ export function useReportSend({
       }
       const phoneNumber = currentPhoneNumber();
       const images = currentSlots().filter(holdsPhoto);
-      const key = keeper.keyFor({
-        name: "",
-        email: "",
-        phone: phoneNumber,
-        address: "",
-        location: "",
-        desc: "",
-        images,
-        Switch: false,
-      });
+      const key = keeper.keyFor(reportWith({ phone: phoneNumber, images }));
       draft.update({ keys: keeper.keys() });
       // `busy` stays up until the upload calls back.
       sendReport(

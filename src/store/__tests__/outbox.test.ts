@@ -145,7 +145,7 @@ describe("the outbox", () => {
       ["not-json", "{ cut off", []],
       ["empty", "", []],
       ["a-list", "[1,2]", []],
-      ["newer", JSON.stringify({ ...record, v: 2, key: "newer" }), good.photos],
+      ["newer", JSON.stringify({ ...record, v: record.v + 1, key: "newer" }), good.photos],
       ["other-key", JSON.stringify(record), good.photos],
       ["no-time", JSON.stringify({ ...record, key: "no-time", createdAt: "yesterday" }), []],
       ["no-phone", JSON.stringify({ ...record, key: "no-phone", fields: { name: "x" } }), []],
