@@ -6,8 +6,7 @@ import { StorageKey } from "../../device/storage";
 import * as location from "../../location";
 import { describeError, log } from "../../log";
 import { ServiceError } from "../../service/errors";
-import { jsonObject, type JsonObject } from "../../service/replies";
-import type { JsonValue } from "../../service/types";
+import type { FeedbackResolveReply, GetFeedbackReply } from "../../service/types";
 import { AppStrings } from "../../strings/AppStrings";
 import { fileNameOf, holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";
 import { useAlive } from "../Utilities/useAlive";
@@ -32,9 +31,6 @@ export interface ComplaintImage {
   img: string;
 }
 
-/** The complaint's photo fields, in the order they are shown. */
-const COMPLAINT_PHOTO_FIELDS = ["c_doc_1", "c_doc_2", "c_doc_3", "c_doc_4"] as const;
-
 const CAMERA_OPTIONS = { width: 500, height: 500 };
 
 function initialSlots(): PhotoSlot[] {
@@ -44,43 +40,14 @@ function initialSlots(): PhotoSlot[] {
   ];
 }
 
-/** The complaint photos of a lookup reply: the photo fields that hold a non-empty text. */
-export function complaintImagesOf(reply: JsonObject): ComplaintImage[] {
-  return COMPLAINT_PHOTO_FIELDS.flatMap((field) => {
-    const value = reply[field];
-    return typeof value === "string" && value !== "" ? [{ img: value }] : [];
-  });
+/** The complaint photos of a lookup reply, as the photo list shows them. */
+function complaintImagesOf(photos: readonly string[]): ComplaintImage[] {
+  return photos.map((img) => ({ img }));
 }
 
-/** The description as shown: a text as it is, a number in digits, anything else as none. */
-function descriptionOf(value: JsonValue | undefined): string | undefined {
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return String(value);
-  return undefined;
-}
-
-/** A coordinate that a map link can be made from: a number, or a non-empty text. */
-function isUsableCoordinate(value: JsonValue | undefined): value is number | string {
-  return (
-    (typeof value === "number" && Number.isFinite(value)) ||
-    (typeof value === "string" && value !== "")
-  );
-}
-
-/** The service reported an error: its `err` field holds anything but "", 0, false or null. */
-function reportsError(reply: JsonObject): boolean {
-  return Boolean(reply.err);
-}
-
-/** What an alert says of a reported error: the service's own words, never raw JSON. */
-function errorText(reply: JsonValue, fields: JsonObject): string {
-  return typeof fields.err === "string" ? fields.err : JSON.stringify(reply);
-}
-
-/** A time of a reply on this phone's clock, or the text as it came when it is no time. */
-function timeText(value: JsonValue | undefined): string {
-  if (typeof value !== "string" || Number.isNaN(Date.parse(value))) return "";
-  return localTimeText(value);
+/** A time of a reply on this phone's clock; "" when the reply gave none. */
+function timeText(value: string | undefined): string {
+  return value === undefined ? "" : localTimeText(value);
 }
 
 /** The resolution a lookup reply says stands, as the screen shows it beside the complaint. */
@@ -94,23 +61,19 @@ export interface ShownResolution {
 }
 
 /** The resolution fields a service may add to a lookup; none while the complaint is open. */
-export function resolutionOf(fields: JsonObject): ShownResolution | undefined {
-  const at = timeText(fields.c_resolved_at);
+function resolutionOf(reply: GetFeedbackReply): ShownResolution | undefined {
+  const at = timeText(reply.resolvedAt);
   if (at === "") return undefined;
-  const by = typeof fields.c_resolved_by === "string" ? fields.c_resolved_by : "";
-  const photos = (["c_res_doc_1", "c_res_doc_2"] as const).flatMap((field) => {
-    const value = fields[field];
-    return typeof value === "string" && value !== "" ? [{ img: value }] : [];
-  });
-  const metres = fields.n_repair_distance;
+  const by = reply.resolvedBy ?? "";
+  const metres = reply.repairDistance;
   return {
     heading:
       by === ""
         ? AppStrings.fill("resolvedByUnknown", { at })
         : AppStrings.fill("resolvedBy", { by, at }),
-    response: typeof fields.c_resolution === "string" ? fields.c_resolution : "",
-    photos,
-    ...(typeof metres === "number" && Number.isFinite(metres)
+    response: reply.response ?? "",
+    photos: complaintImagesOf(reply.repairPhotos),
+    ...(metres !== undefined
       ? { distance: AppStrings.fill("repairDistance", { n: Math.round(metres) }) }
       : {}),
   };
@@ -138,8 +101,8 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
   const [ucidText, setUcidText] = useState("");
   const [responseText, setResponse] = useState("");
   const [complaintDetail, setComplaintDetail] = useState<string | undefined>("");
-  const [complaintLat, setComplaintLat] = useState<JsonValue | undefined>("");
-  const [complaintLng, setComplaintLng] = useState<JsonValue | undefined>("");
+  const [complaintLat, setComplaintLat] = useState<GetFeedbackReply["lat"]>(undefined);
+  const [complaintLng, setComplaintLng] = useState<GetFeedbackReply["lng"]>(undefined);
   const [complaintImages, setComplaintImages] = useState<ComplaintImage[]>([]);
   const [resolutionSlots, setResolutionSlots] = useState<PhotoSlot[]>(initialSlots);
   const [waitVisible, setWaitVisible] = useState(false);
@@ -229,7 +192,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
         return;
       }
       if (!quiet) setWaitVisible(true);
-      let reply: JsonValue;
+      let reply: GetFeedbackReply;
       try {
         reply = await ports.service.getFeedback(token, ucid);
       } catch (error) {
@@ -237,29 +200,24 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
         return;
       }
       if (!alive.current) return;
-      const fields = jsonObject(reply) ?? {};
       // The rest of the reply is applied as well, so the banner goes and the complaint clears;
       // once the officer has signed in again, the lookup is asked again.
-      if (fields.message === UNAUTHORIZED) {
+      if (reply.message === UNAUTHORIZED) {
         refusedLookup.current = ucid;
         openOver(navigation, "SignIn");
       }
       setWaitVisible(false);
-      setComplaintDetail(descriptionOf(fields.c_detail));
-      if (reportsError(fields)) ports.alerts.showTitle(errorText(reply, fields));
-      setComplaintLat(fields.n_lat_1);
-      setComplaintLng(fields.n_long_1);
-      const images = complaintImagesOf(fields);
+      setComplaintDetail(reply.detail);
+      if (reply.error !== undefined) ports.alerts.showTitle(reply.error);
+      setComplaintLat(reply.lat);
+      setComplaintLng(reply.lng);
+      const images = complaintImagesOf(reply.photos);
       setComplaintImages(images);
       setShownUcid(ucid);
-      setParticulars(particularsOf(fields, Date.now()));
-      setResolution(resolutionOf(fields));
+      setParticulars(particularsOf(reply.particulars, Date.now()));
+      setResolution(resolutionOf(reply));
       setDescriptionExpanded(false);
-      const seen = fields.n_resolution;
-      shown.current = {
-        ucid,
-        resolution: typeof seen === "number" && Number.isInteger(seen) ? seen : undefined,
-      };
+      shown.current = { ucid, resolution: reply.resolution };
       // Another complaint starts an empty block; the same one again keeps it. A reply without
       // a complaint (a UCI mistyped) leaves it for when the complaint is looked up again.
       const bound = block.current.ucid;
@@ -284,7 +242,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
 
   /** Opens the complaint's position in the map app, always as an Android map link. */
   const navigate = useCallback(() => {
-    if (!isUsableCoordinate(complaintLat) || !isUsableCoordinate(complaintLng)) {
+    if (complaintLat === undefined || complaintLng === undefined) {
       showMessage(NO_COMPLAINT_LOCATION);
       return;
     }
@@ -357,7 +315,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     async ({ ucid, description, slots, seen }: Outgoing) => {
       setQuestion(undefined);
       setWaitVisible(true);
-      let reply: JsonValue;
+      let reply: FeedbackResolveReply;
       try {
         const token = await readToken();
         reply =
@@ -370,24 +328,20 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
       }
       if (!alive.current) return;
       setWaitVisible(false);
-      const fields = jsonObject(reply) ?? {};
       // A refused token or a reported error means the resolution was not kept: no "Done". The
       // sign-in opens over this screen, and the block waits here for one more press.
-      if (fields.message === UNAUTHORIZED) {
+      if (reply.message === UNAUTHORIZED) {
         openOver(navigation, "SignIn");
         return;
       }
-      const current = fields.n_resolution;
-      if (reportsError(fields) && typeof current === "number" && Number.isInteger(current)) {
+      const { error, resolution: current } = reply;
+      if (error !== undefined && current !== undefined) {
         // Resolved by someone else since the lookup: the officer decides.
-        const at = timeText(fields.c_resolved_at);
-        const by =
-          typeof fields.c_resolved_by === "string" && fields.c_resolved_by !== ""
-            ? fields.c_resolved_by
-            : AppStrings.get("anotherOfficer");
+        const at = timeText(reply.resolvedAt);
+        const by = reply.resolvedBy || AppStrings.get("anotherOfficer");
         setQuestion({
           kind: "replace",
-          text: at === "" ? errorText(reply, fields) : AppStrings.fill("resolvedSince", { by, at }),
+          text: at === "" ? error : AppStrings.fill("resolvedSince", { by, at }),
           yes: AppStrings.get("replaceResolution"),
           no: AppStrings.get("keepResolution"),
           sends: { ucid, description, slots, seen: current },
@@ -396,8 +350,8 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
         void lookUp(shown.current.ucid, true);
         return;
       }
-      if (reportsError(fields)) {
-        ports.alerts.showTitle(errorText(reply, fields));
+      if (error !== undefined) {
+        ports.alerts.showTitle(error);
         return;
       }
       showMessage(DONE);
