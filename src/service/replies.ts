@@ -107,16 +107,12 @@ export function readGetFeedback(reply: JsonValue): GetFeedbackReply {
     lat: coordinateOf(fields.n_lat_1),
     lng: coordinateOf(fields.n_long_1),
     photos: photosOf(fields, ["c_doc_1", "c_doc_2", "c_doc_3", "c_doc_4"]),
-    particulars: {
-      reportedAt: textOf(fields.c_time),
-      state: textOf(fields.c_state),
-      name: textOf(fields.c_name),
-      phone: textOf(fields.n_mobile),
-      email: textOf(fields.c_email),
-      address: textOf(fields.c_address),
-      location: textOf(fields.n_location),
-      whatsapp: textOf(fields.flag),
-    },
+    texts: Object.fromEntries(
+      Object.entries(fields).flatMap(([name, value]) => {
+        const text = textOf(value);
+        return text === undefined ? [] : [[name, text]];
+      }),
+    ),
     response: stringOf(fields.c_resolution),
     repairPhotos: photosOf(fields, ["c_res_doc_1", "c_res_doc_2"]),
     repairDistance: finiteOf(fields.n_repair_distance),

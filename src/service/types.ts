@@ -132,26 +132,6 @@ export interface FeedbackResolveReply {
   resolvedBy: string | undefined;
 }
 
-/** The reporter's particulars a service may add to a lookup, each a text (or a number's digits). */
-export interface ComplaintParticulars {
-  /** `c_time`: when it was reported, ISO 8601 (shown as it came when it is no time). */
-  reportedAt: string | undefined;
-  /** `c_state`: "open" or "resolved". */
-  state: string | undefined;
-  /** `c_name`. */
-  name: string | undefined;
-  /** `n_mobile`. */
-  phone: string | undefined;
-  /** `c_email`. */
-  email: string | undefined;
-  /** `c_address`. */
-  address: string | undefined;
-  /** `n_location`. */
-  location: string | undefined;
-  /** `flag`: "1" when the citizen asked to be contacted on WhatsApp. */
-  whatsapp: string | undefined;
-}
-
 /** "getfeedback": one complaint. Photos are base64 JPEG text; an empty one is no photo. */
 export interface GetFeedbackReply extends FeedbackResolveReply {
   /** `c_detail`, the description as the report sent it: a text, or a number's digits. */
@@ -161,7 +141,12 @@ export interface GetFeedbackReply extends FeedbackResolveReply {
   lng: number | string | undefined;
   /** `c_doc_1` to `c_doc_4`, those that hold a photo, in this order. */
   photos: string[];
-  particulars: ComplaintParticulars;
+  /**
+   * Every field of the reply that holds a text (a number as its digits), by its name: the
+   * particulars a service may add for the officer (`c_time`, `c_state`, the report's own
+   * fields as it sent them) are shown from these, those the screen knows and finds.
+   */
+  texts: { readonly [field: string]: string | undefined };
   /** `c_resolution`: the response of the resolution that stands ("" while open). */
   response: string | undefined;
   /** `c_res_doc_1` and `c_res_doc_2`, those that hold a photo. */

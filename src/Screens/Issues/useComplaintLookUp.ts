@@ -137,7 +137,7 @@ export function useComplaintLookUp({
       const images = complaintImagesOf(reply.photos);
       setComplaintImages(images);
       setShownUcid(ucid);
-      setParticulars(particularsOf(reply.particulars, Date.now()));
+      setParticulars(particularsOf(reply.texts, Date.now()));
       setResolution(resolutionOf(reply));
       setDescriptionExpanded(false);
       onShown({ ucid, resolution: reply.resolution }, images.length > 0);

@@ -1,4 +1,4 @@
-import type { ComplaintParticulars, OpenComplaint } from "../../service/types";
+import type { GetFeedbackReply, OpenComplaint } from "../../service/types";
 import { AppStrings, type StringKey } from "../../strings/AppStrings";
 
 /** One open complaint of the officer's work list, as the screen lists it. */
@@ -75,7 +75,7 @@ export function localTimeText(time: string): string {
 
 /** One of the complaint's particulars as shown: its label, its text, and a number to dial. */
 export interface Particular {
-  field: keyof ComplaintParticulars;
+  field: string;
   label: string;
   text: string;
   /** For the phone number: the "tel:" link that dials it. */
@@ -83,20 +83,20 @@ export interface Particular {
 }
 
 /** The particulars a lookup reply may carry, in the order they are shown. */
-const PARTICULARS: readonly { field: keyof ComplaintParticulars; label: StringKey }[] = [
-  { field: "reportedAt", label: "reportedAt" },
-  { field: "state", label: "complaintState" },
-  { field: "name", label: "reporterName" },
-  { field: "phone", label: "reporterPhone" },
-  { field: "email", label: "reporterEmail" },
-  { field: "address", label: "reporterAddress" },
-  { field: "location", label: "reporterLocation" },
-  { field: "whatsapp", label: "whatsappContact" },
+const PARTICULARS: readonly { field: string; label: StringKey }[] = [
+  { field: "c_time", label: "reportedAt" },
+  { field: "c_state", label: "complaintState" },
+  { field: "c_name", label: "reporterName" },
+  { field: "n_mobile", label: "reporterPhone" },
+  { field: "c_email", label: "reporterEmail" },
+  { field: "c_address", label: "reporterAddress" },
+  { field: "n_location", label: "reporterLocation" },
+  { field: "flag", label: "whatsappContact" },
 ];
 
-const KNOWN_VALUES: Partial<Record<keyof ComplaintParticulars, Record<string, StringKey>>> = {
-  state: { open: "stateOpen", resolved: "stateResolved" },
-  whatsapp: { "1": "yes", "0": "no" },
+const KNOWN_VALUES: Record<string, Record<string, StringKey>> = {
+  c_state: { open: "stateOpen", resolved: "stateResolved" },
+  flag: { "1": "yes", "0": "no" },
 };
 
 /** A number a phone can dial: its digits, with the leading "+" of an international one. */
@@ -109,18 +109,18 @@ function dialLink(number: string): string | undefined {
  * The particulars that a lookup reply carries, each only when it is not blank. A reply without
  * any gives none, and the screen is as before.
  */
-export function particularsOf(particulars: ComplaintParticulars, now: number): Particular[] {
+export function particularsOf(texts: GetFeedbackReply["texts"], now: number): Particular[] {
   return PARTICULARS.flatMap(({ field, label }): Particular[] => {
-    const value = particulars[field];
+    const value = texts[field];
     if (value === undefined || value.trim() === "") return [];
     const shown: Particular = { field, label: AppStrings.get(label), text: value };
     const known = KNOWN_VALUES[field]?.[value];
     if (known) shown.text = AppStrings.get(known);
-    if (field === "reportedAt") {
+    if (field === "c_time") {
       if (Number.isNaN(Date.parse(value))) return [shown];
       shown.text = `${localTimeText(value)} (${ageText(value, now)})`;
     }
-    if (field === "phone") shown.dial = dialLink(value);
+    if (field === "n_mobile") shown.dial = dialLink(value);
     return [shown];
   });
 }

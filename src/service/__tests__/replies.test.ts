@@ -82,7 +82,6 @@ describe("getfeedback replies", () => {
   const complaint = (fields: object) => ({
     photos: [],
     repairPhotos: [],
-    particulars: {},
     ...fields,
   });
 
@@ -118,16 +117,6 @@ describe("getfeedback replies", () => {
         lat: 13.0827,
         lng: 80.2707,
         photos: ["QUFB", "QkJC", "Q0ND", "RERE"],
-        particulars: {
-          reportedAt: "2025-03-09T10:00:00.000Z",
-          state: "resolved",
-          name: "Lakshmi",
-          phone: "+91 98765-43210",
-          email: "l@example.in",
-          address: "12 Anna Salai",
-          location: "Near the bus stand",
-          whatsapp: "1",
-        },
         resolution: 2,
         resolvedAt: "2025-03-10T10:00:00.000Z",
         resolvedBy: "Officer Rao",
@@ -141,11 +130,7 @@ describe("getfeedback replies", () => {
       { c_doc_1: "QUFB", c_doc_2: "", c_doc_3: "Q0ND", c_doc_4: null, c_res_doc_2: "U1NT" },
       complaint({ photos: ["QUFB", "Q0ND"], repairPhotos: ["U1NT"] }),
     ],
-    [
-      "a description and particulars given as numbers",
-      { c_detail: 42, n_mobile: 9876543210, flag: 1 },
-      complaint({ detail: "42", particulars: { phone: "9876543210", whatsapp: "1" } }),
-    ],
+    ["a description given as a number", { c_detail: 42 }, complaint({ detail: "42" })],
     [
       "fields that are neither text nor number",
       { c_detail: null, c_name: ["x"], n_lat_1: null, n_long_1: {}, c_resolution: 5 },
@@ -180,7 +165,37 @@ describe("getfeedback replies", () => {
     ["a list", [{ c_detail: "x" }], complaint({})],
     ["null", null, complaint({})],
   ])("%s", (_, reply, read) => {
-    expect(readGetFeedback(reply)).toEqual(read);
+    const { texts: _texts, ...fields } = readGetFeedback(reply);
+    expect(fields).toEqual(read);
+  });
+
+  // The particulars a service may add are shown from these, by their names.
+  it.each<Case>([
+    [
+      "texts as they came, numbers as their digits, nothing else",
+      {
+        c_name: "Lakshmi",
+        c_email: "",
+        n_mobile: 9876543210,
+        flag: 1,
+        c_time: "2025-03-09T10:00:00.000Z",
+        c_state: null,
+        c_address: ["12 Anna Salai"],
+        n_location: { text: "Near the bus stand" },
+        c_detail: true,
+      },
+      {
+        c_name: "Lakshmi",
+        c_email: "",
+        n_mobile: "9876543210",
+        flag: "1",
+        c_time: "2025-03-09T10:00:00.000Z",
+      },
+    ],
+    ["a list", [{ c_name: "Lakshmi" }], {}],
+    ["null", null, {}],
+  ])("its text fields: %s", (_, reply, texts) => {
+    expect(readGetFeedback(reply).texts).toEqual(texts);
   });
 });
 

@@ -4,8 +4,7 @@ import { AppStrings } from "../../../strings/AppStrings";
 import { ageText, distanceText, particularsOf } from "../workList";
 
 /** The particulars the screen shows for a lookup reply, read as the client reads it. */
-const shownOf = (reply: JsonValue, now: number) =>
-  particularsOf(readGetFeedback(reply).particulars, now);
+const shownOf = (reply: JsonValue, now: number) => particularsOf(readGetFeedback(reply).texts, now);
 
 afterEach(() => AppStrings.setLanguage("en-US"));
 
@@ -75,7 +74,7 @@ describe("the complaint's particulars", () => {
       ["Phone No.", "+91 98765-43210"],
       ["Contact on WhatsApp", "Yes"],
     ]);
-    expect(shown.find((p) => p.field === "phone")?.dial).toBe("tel:+919876543210");
+    expect(shown.find((p) => p.field === "n_mobile")?.dial).toBe("tel:+919876543210");
   });
 
   it.each<[string, JsonValue, string]>([
