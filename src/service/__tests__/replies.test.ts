@@ -258,6 +258,8 @@ describe("feedbackstatus replies", () => {
 describe("feedback replies", () => {
   it.each<[JsonValue, string | undefined]>([
     [{ complaint_no: 600 }, "600"],
+    // Never in exponent form, which no service would read back as the same UCI.
+    [{ complaint_no: 1e21 }, "1000000000000000000000"],
     [{ complaint_no: "TN/2024/0600" }, "TN/2024/0600"],
     [{ complaint_no: "" }, undefined],
     [{ complaint_no: null }, undefined],
