@@ -94,7 +94,7 @@ export function readFeedbackResolve(reply: JsonValue): FeedbackResolveReply {
 }
 
 /** A coordinate a map link can be made from: a number, or a non-empty text. */
-function coordinateOf(value: Field): number | string | undefined {
+function mapCoordinateOf(value: Field): number | string | undefined {
   return finiteOf(value) ?? (typeof value === "string" && value !== "" ? value : undefined);
 }
 
@@ -104,8 +104,8 @@ export function readGetFeedback(reply: JsonValue): GetFeedbackReply {
   return {
     ...readFeedbackResolve(reply),
     detail: textOf(fields.c_detail),
-    lat: coordinateOf(fields.n_lat_1),
-    lng: coordinateOf(fields.n_long_1),
+    lat: mapCoordinateOf(fields.n_lat_1),
+    lng: mapCoordinateOf(fields.n_long_1),
     photos: photosOf(fields, ["c_doc_1", "c_doc_2", "c_doc_3", "c_doc_4"]),
     texts: Object.fromEntries(
       Object.entries(fields).flatMap(([name, value]) => {
