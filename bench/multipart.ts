@@ -36,7 +36,7 @@ async function measureUpload(photos: Buffer[]): Promise<Received> {
     const { port } = server.address() as AddressInfo;
     const client = appWebClient(`http://127.0.0.1:${port}/api/`, photos);
     const reply = await client.feedback(fourPhotoReport());
-    if (typeof reply !== "object" || reply === null || !("complaint_no" in reply)) {
+    if (reply.uci === undefined) {
       throw new Error("the counting server's reply did not come back");
     }
   } finally {

@@ -1,7 +1,7 @@
 import { fork } from "node:child_process";
 import path from "node:path";
 
-import type { JsonValue } from "../src/service/types";
+import type { FeedbackReply } from "../src/service/types";
 import { trackChild } from "./lib/cleanup";
 import type { Benchmark } from "./lib/context";
 import { encodedRequest, httpsFetch } from "./lib/httpsFetch";
@@ -30,13 +30,13 @@ async function upload(
   service: ReferenceService,
   photos: Buffer[],
   count: number,
-): Promise<JsonValue[]> {
+): Promise<FeedbackReply[]> {
   const client = appWebClient(
     `${service.url}api/`,
     photos,
     httpsFetch(service.cert, UPLOAD_CONCURRENCY),
   );
-  const replies: JsonValue[] = [];
+  const replies: FeedbackReply[] = [];
   let left = count;
   await Promise.all(
     Array.from({ length: UPLOAD_CONCURRENCY }, async () => {
@@ -94,12 +94,6 @@ async function requestRate(
   return results.reduce((sum, result) => sum + result.ok / result.seconds, 0);
 }
 
-function statusOf(reply: JsonValue): string | undefined {
-  return typeof reply === "object" && reply !== null && !Array.isArray(reply)
-    ? (reply.status as string | undefined)
-    : undefined;
-}
-
 export const serviceBenchmark: Benchmark = {
   name: "service",
   summary: "feedbackstatus rps vs a bare fastify route; service RSS after 10 and 1000 uploads",
@@ -111,8 +105,8 @@ export const serviceBenchmark: Benchmark = {
       const idle = await rssAtRest(service);
       progress("10 four-photo uploads to the reference service");
       const first = await upload(service, photos, 10);
-      const uci = (first[0] as { complaint_no?: number }).complaint_no;
-      if (typeof uci !== "number") throw new Error(`upload answered ${JSON.stringify(first[0])}`);
+      const uci = first[0]?.uci;
+      if (uci === undefined) throw new Error(`upload answered ${JSON.stringify(first[0])}`);
       const after10 = await rssAtRest(service);
       progress("990 more uploads");
       const started = performance.now();
@@ -131,7 +125,7 @@ export const serviceBenchmark: Benchmark = {
           [],
           httpsFetch(service.cert, 1),
         ).feedbackStatus(String(uci));
-        if (statusOf(check) !== "Pending") {
+        if (check.status !== "Pending") {
           throw new Error(`feedbackstatus at ${server.url} answered ${JSON.stringify(check)}`);
         }
       }

@@ -140,7 +140,7 @@ export const worklistBenchmark: Benchmark = {
       const ask = (lat: number, lng: number) => client.feedbackOpen(token, lat, lng);
       const check = (lat: number, lng: number) => client.validateLocation(lat, lng);
       const first = await ask(points[0][0], points[0][1]);
-      if (!Array.isArray(first) || first.length !== LIMIT) {
+      if (first.complaints?.length !== LIMIT) {
         throw new Error(
           `the service did not list ${LIMIT}: ${JSON.stringify(first).slice(0, 200)}`,
         );

@@ -1,7 +1,6 @@
 import { describeError, log } from "../log";
 import type { Ports } from "../ports/ports";
-import { jsonObject } from "../service/replies";
-import type { JsonValue } from "../service/types";
+import type { ValidateLocationReply } from "../service/types";
 import { withinTimeLimit } from "../timeLimit";
 import { logFixFailure, takeFix } from "./fix";
 
@@ -22,10 +21,8 @@ const GATE_COUNTRY = "India";
  */
 export const ROAD_CHECK_TIME_LIMIT_MS = 20_000;
 
-function serviceWarning(reply: JsonValue): string | undefined {
-  const fields = jsonObject(reply);
-  if (fields?.status !== "failed") return undefined;
-  return typeof fields.message === "string" ? fields.message : undefined;
+function serviceWarning(reply: ValidateLocationReply): string | undefined {
+  return reply.status === "failed" ? reply.message : undefined;
 }
 
 /**

@@ -1,6 +1,15 @@
 import type { PhotoSlot } from "../types/PhotoSlot";
 import { ServiceError, transportError } from "./errors";
-import { jsonObject } from "./replies";
+import {
+  jsonObject,
+  readFeedback,
+  readFeedbackOpen,
+  readFeedbackResolve,
+  readFeedbackStatus,
+  readGetFeedback,
+  readSignIn,
+  readValidateLocation,
+} from "./replies";
 import {
   feedbackOpenRequest,
   feedbackRequest,
@@ -13,7 +22,7 @@ import {
   type ServiceRequest,
 } from "./requests";
 import { FileUnreadable, NothingSent, type HttpReply, type Transport } from "./transport";
-import type { JsonValue, ReportPayload, ServiceClient } from "./types";
+import type { FeedbackStatusReply, JsonValue, ReportPayload, ServiceClient } from "./types";
 
 export interface ServiceClientOptions {
   /** "https://" + host + ":" + port + "/api/"; request paths are appended to it. */
@@ -96,7 +105,7 @@ export function createServiceClient({
   // service and lives as long as the app, so this holds for that service until a restart.
   let withoutStatusBatch = false;
 
-  async function feedbackStatusBatch(ucids: readonly string[]): Promise<JsonValue[]> {
+  async function feedbackStatusBatch(ucids: readonly string[]): Promise<FeedbackStatusReply[]> {
     if (withoutStatusBatch) {
       throw new ServiceError("absent", "The service has no feedbackstatus/batch");
     }
@@ -119,21 +128,25 @@ export function createServiceClient({
     } catch {
       throw new ServiceError("parse", "The reply to feedbackstatus/batch is not JSON");
     }
-    if (!Array.isArray(body)) return ucids.map(() => body);
+    if (!Array.isArray(body)) {
+      const each = readFeedbackStatus(body);
+      return ucids.map(() => each);
+    }
     if (body.length !== ucids.length) {
       throw new ServiceError(
         "parse",
         `The reply to feedbackstatus/batch answers ${body.length} of ${ucids.length} UCIs`,
       );
     }
-    return body;
+    return body.map(readFeedbackStatus);
   }
 
   const send = async (request: ServiceRequest, signal?: AbortSignal): Promise<JsonValue> =>
     (await exchange(request, signal)).body;
 
   return {
-    validateLocation: (lat, long) => send(validateLocationRequest(lat, long)),
+    validateLocation: async (lat, long) =>
+      readValidateLocation(await send(validateLocationRequest(lat, long))),
     signIn: async (email, password, skey, deviceToken) => {
       const { status, body } = await exchange(
         signInRequest(origin, email, password, skey, deviceToken),
@@ -147,21 +160,28 @@ export function createServiceClient({
           withoutSecrets(err, [password, skey, deviceToken ?? ""]),
         );
       }
-      return body;
+      return readSignIn(body);
     },
-    getFeedback: (token, ucid) => send(getFeedbackRequest(origin, token, ucid)),
-    feedbackResolve: (
+    getFeedback: async (token, ucid) =>
+      readGetFeedback(await send(getFeedbackRequest(origin, token, ucid))),
+    feedbackResolve: async (
       token: string,
       ucid: string,
       description: string,
       photos: PhotoSlot[],
       seenResolution?: number,
-    ) => send(feedbackResolveRequest(origin, token, ucid, description, photos, seenResolution)),
-    feedbackStatus: (ucid) => send(feedbackStatusRequest(origin, ucid)),
+    ) =>
+      readFeedbackResolve(
+        await send(
+          feedbackResolveRequest(origin, token, ucid, description, photos, seenResolution),
+        ),
+      ),
+    feedbackStatus: async (ucid) =>
+      readFeedbackStatus(await send(feedbackStatusRequest(origin, ucid))),
     feedbackStatusBatch,
-    feedback: (report: ReportPayload, signal?: AbortSignal, idempotencyKey?: string) =>
-      send(feedbackRequest(report, idempotencyKey), signal),
-    feedbackOpen: (token, lat, long, page) =>
-      send(feedbackOpenRequest(origin, token, lat, long, page)),
+    feedback: async (report: ReportPayload, signal?: AbortSignal, idempotencyKey?: string) =>
+      readFeedback(await send(feedbackRequest(report, idempotencyKey), signal)),
+    feedbackOpen: async (token, lat, long, page) =>
+      readFeedbackOpen(await send(feedbackOpenRequest(origin, token, lat, long, page))),
   };
 }

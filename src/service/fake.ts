@@ -1,9 +1,26 @@
 import { FakeCall } from "../testing/fakeCall";
 import type { PhotoSlot } from "../types/PhotoSlot";
 import { ServiceError } from "./errors";
+import {
+  readFeedback,
+  readFeedbackOpen,
+  readFeedbackResolve,
+  readFeedbackStatus,
+  readGetFeedback,
+  readSignIn,
+  readValidateLocation,
+} from "./replies";
 import type { JsonValue, ReportPayload, ServiceClient } from "./types";
 
-/** A complaint service whose replies each test gives when it chooses. */
+/** The calls of one request; each answer is read as the client reads the reply's JSON. */
+function readAs<A extends unknown[], J, R>(call: FakeCall<A, J>, read: (reply: J) => R) {
+  return (...args: A): Promise<R> => call.fn(...args).then(read);
+}
+
+/**
+ * A complaint service whose replies each test gives when it chooses, as the JSON a service
+ * would send, so that what the screens get is read as the real client reads it.
+ */
 export class FakeServiceClient implements ServiceClient {
   readonly validateLocations = new FakeCall<[number | undefined, number | undefined], JsonValue>();
   readonly signIns = new FakeCall<[string, string, string, string | undefined], JsonValue>();
@@ -29,12 +46,14 @@ export class FakeServiceClient implements ServiceClient {
     JsonValue
   >();
 
-  validateLocation = this.validateLocations.fn;
-  signIn = this.signIns.fn;
-  getFeedback = this.getFeedbacks.fn;
-  feedbackResolve = this.feedbackResolves.fn;
-  feedbackStatus = this.feedbackStatuses.fn;
-  feedbackStatusBatch = this.feedbackStatusBatches.fn;
-  feedback = this.feedbacks.fn;
-  feedbackOpen = this.feedbackOpens.fn;
+  validateLocation = readAs(this.validateLocations, readValidateLocation);
+  signIn = readAs(this.signIns, readSignIn);
+  getFeedback = readAs(this.getFeedbacks, readGetFeedback);
+  feedbackResolve = readAs(this.feedbackResolves, readFeedbackResolve);
+  feedbackStatus = readAs(this.feedbackStatuses, readFeedbackStatus);
+  feedbackStatusBatch = readAs(this.feedbackStatusBatches, (replies) =>
+    replies.map(readFeedbackStatus),
+  );
+  feedback = readAs(this.feedbacks, readFeedback);
+  feedbackOpen = readAs(this.feedbackOpens, readFeedbackOpen);
 }

@@ -13,20 +13,23 @@ export type JsonValue =
 export const STATUS_BATCH_MAX = 256;
 
 /**
- * The complaint service. Every method resolves with the reply read as JSON, or rejects with a
- * `ServiceError` whose message tells transport failures apart ("Network Error" for "feedback",
- * "Network request failed" for the other requests).
+ * The complaint service. Every method resolves with its reply read into the reply's type (see
+ * below), or rejects with a `ServiceError` whose message tells transport failures apart
+ * ("Network Error" for "feedback", "Network request failed" for the other requests).
  */
 export interface ServiceClient {
   /** "validatelocation"; an absent position is sent as empty texts. */
-  validateLocation(lat: number | undefined, long: number | undefined): Promise<JsonValue>;
+  validateLocation(
+    lat: number | undefined,
+    long: number | undefined,
+  ): Promise<ValidateLocationReply>;
   /**
    * "auth/signin", with this device's token for the officer where it has one. The reply
    * carries the access token and a new device token: never log it.
    */
-  signIn(email: string, password: string, skey: string, deviceToken?: string): Promise<JsonValue>;
+  signIn(email: string, password: string, skey: string, deviceToken?: string): Promise<SignInReply>;
   /** "getfeedback". */
-  getFeedback(token: string, ucid: string): Promise<JsonValue>;
+  getFeedback(token: string, ucid: string): Promise<GetFeedbackReply>;
   /** "feedbackresolve" with the photos of the repair slots, numbered from 1 in list order. */
   feedbackResolve(
     token: string,
@@ -34,9 +37,9 @@ export interface ServiceClient {
     description: string,
     photos: PhotoSlot[],
     seenResolution?: number,
-  ): Promise<JsonValue>;
+  ): Promise<FeedbackResolveReply>;
   /** "feedbackstatus". */
-  feedbackStatus(ucid: string): Promise<JsonValue>;
+  feedbackStatus(ucid: string): Promise<FeedbackStatusReply>;
   /**
    * "feedbackstatus/batch", which not every service offers: the "feedbackstatus" reply for each
    * UCI, in the order given (at most `STATUS_BATCH_MAX`, each once). A reply that refuses the
@@ -44,7 +47,7 @@ export interface ServiceClient {
    * look-up alone. Rejects with kind "absent" when the service answers 404 or 405, and from
    * then on without asking that service again until the app restarts.
    */
-  feedbackStatusBatch(ucids: readonly string[]): Promise<JsonValue[]>;
+  feedbackStatusBatch(ucids: readonly string[]): Promise<FeedbackStatusReply[]>;
   /**
    * "feedback"; a status outside 200-299 is a failure. `signal` aborts the upload;
    * `idempotencyKey` goes out as "Idempotency-Key", the same on every try of one report.
@@ -53,7 +56,7 @@ export interface ServiceClient {
     report: ReportPayload,
     signal?: AbortSignal,
     idempotencyKey?: string,
-  ): Promise<JsonValue>;
+  ): Promise<FeedbackReply>;
   /**
    * "feedbackopen", the officer's work list near a position. Not every service offers it: a
    * 404 rejects with kind "status", so the sender can tell "not offered" from a failure.
@@ -63,88 +66,121 @@ export interface ServiceClient {
     lat: number,
     long: number,
     page?: { offset?: number; limit?: number },
-  ): Promise<JsonValue>;
+  ): Promise<FeedbackOpenReply>;
 }
 
 /*
- * The replies, as far as the app reads them. Every field may be missing from what the service
- * actually sends, so a sender checks a field before it relies on it.
+ * The replies as the app reads them. Any field may be missing from what a service sends, or
+ * hold something else than the app expects; the client reads each reply once, as it arrives,
+ * and such a field reads as absent (undefined, or an empty list), never as a failure. A reply
+ * that is not the JSON object or list expected reads as one with every field absent.
  */
 
-/** "validatelocation": `status` "failed" means the spot is not confirmed as a departmental road. */
+/** "validatelocation". */
 export interface ValidateLocationReply {
-  status?: string;
-  message?: string;
+  /** "failed": the service does not confirm the spot as a departmental road. */
+  status: string | undefined;
+  /** A text for the user. */
+  message: string | undefined;
 }
 
-/** One officer record of the "auth/signin" reply; only the first is read. Never log it. */
-export interface SignInRecord {
-  id?: number | string;
-  accessToken?: string;
-  /** What a service may add: this device's token for the officer's next sign-in. */
+/** What a sign-in gives the app: the officer's id and access token. Never log it. */
+export interface Credentials {
+  /** The officer's id, as text (the service may send a number). */
+  id: string;
+  accessToken: string;
+  /** This device's token for the officer's next sign-in, where the service gives one. */
   deviceToken?: string;
 }
 
-export type SignInReply = SignInRecord[];
+/**
+ * "auth/signin": the first officer record of the list. Refused (no credentials): no list, an
+ * empty list, a first record without a usable `id` (missing, empty, zero, or neither a number
+ * nor a text), and also one without an access token, with which the officer could look
+ * nothing up. Never log it.
+ */
+export interface SignInReply {
+  credentials: Credentials | undefined;
+}
 
-/** "getfeedback": one complaint; photos are base64 JPEG text, empty when there is none. */
-export interface GetFeedbackReply {
+/** What both officer requests on one complaint answer with: a refusal, or the resolution. */
+export interface FeedbackResolveReply {
   /** "Unauthorized!" when the token was not accepted. */
-  message?: string;
-  err?: JsonValue;
-  c_detail?: string;
-  n_lat_1?: number | string;
-  n_long_1?: number | string;
-  c_doc_1?: string;
-  c_doc_2?: string;
-  c_doc_3?: string;
-  c_doc_4?: string;
-  /* What a service may add for the officer; the screen shows those it finds. */
-  /** When it was reported, ISO 8601. */
-  c_time?: string;
-  /** "open" or "resolved". */
-  c_state?: string;
-  c_name?: string;
-  n_mobile?: string;
-  c_email?: string;
-  c_address?: string;
-  n_location?: string;
-  /** "1": the citizen asked to be contacted on WhatsApp. */
-  flag?: string;
-  /** The resolution that stands: 0 while open; sent back with a resolution. */
-  n_resolution?: number;
-  /** When and by whom it was resolved, its response and photos ("" while open). */
-  c_resolved_at?: string;
-  c_resolved_by?: string;
-  c_resolution?: string;
-  c_res_doc_1?: string;
-  c_res_doc_2?: string;
-  /** How far the farthest repair photo lies from the reported spot, in whole metres. */
-  n_repair_distance?: number | string;
+  message: string | undefined;
+  /**
+   * The service reported an error (its `err` holds anything but "", 0, false or null): what an
+   * alert says of it, the service's own words when `err` is a text, else the reply as JSON.
+   */
+  error: string | undefined;
+  /** The resolution that stands (`n_resolution`, a whole number): 0 while open. */
+  resolution: number | undefined;
+  /** When it was resolved (`c_resolved_at`), ISO 8601; absent when it is no time. */
+  resolvedAt: string | undefined;
+  /** By whom (`c_resolved_by`). */
+  resolvedBy: string | undefined;
 }
 
-/** One element of the "feedbackopen" list: an open complaint near the officer. */
-export interface OpenComplaintReply {
-  ucid?: string;
-  /** When it was reported, ISO 8601. */
-  c_time?: string;
-  /** From the officer, in whole metres. */
-  n_distance?: number;
-  /** The start of the description. */
-  c_detail?: string;
-  n_lat_1?: number;
-  n_long_1?: number;
+/** "getfeedback": one complaint. Photos are base64 JPEG text; an empty one is no photo. */
+export interface GetFeedbackReply extends FeedbackResolveReply {
+  /** `c_detail`, the description as the report sent it: a text, or a number's digits. */
+  detail: string | undefined;
+  /** `n_lat_1` and `n_long_1`, the first photo's position: a number, or a non-empty text. */
+  lat: number | string | undefined;
+  lng: number | string | undefined;
+  /** `c_doc_1` to `c_doc_4`, those that hold a photo, in this order. */
+  photos: string[];
+  /**
+   * Every field of the reply that holds a text (a number as its digits), by its name: the
+   * particulars a service may add for the officer (`c_time`, `c_state`, the report's own
+   * fields as it sent them) are shown from these, those the screen knows and finds.
+   */
+  texts: { readonly [field: string]: string | undefined };
+  /** `c_resolution`: the response of the resolution that stands ("" while open). */
+  response: string | undefined;
+  /** `c_res_doc_1` and `c_res_doc_2`, those that hold a photo. */
+  repairPhotos: string[];
+  /** `n_repair_distance`: how far the farthest repair photo lies from the spot, in metres. */
+  repairDistance: number | undefined;
 }
 
-/** "feedbackstatus": the resolution of one complaint; `c_doc_1` is empty until it is resolved. */
+/** One open complaint near the officer, as "feedbackopen" lists it. */
+export interface OpenComplaint {
+  /** A non-empty text, or a number's digits; an element without one is left out. */
+  ucid: string;
+  /** From the officer, in metres (a number from 0); absent when the service did not say. */
+  distance?: number;
+  /** When it was reported, ISO 8601; absent when the service did not say. */
+  time?: string;
+  /** The start of the description ("" for none). */
+  detail: string;
+}
+
+/** "feedbackopen": the work list, or the service's refusal. */
+export interface FeedbackOpenReply {
+  /** "Unauthorized!" when the token was not accepted. */
+  message: string | undefined;
+  /** A refusal in words (`err` when it is a non-empty text). */
+  err: string | undefined;
+  /** The list, or undefined when the reply is no list (the service does not offer it). */
+  complaints: OpenComplaint[] | undefined;
+}
+
+/** "feedbackstatus": the resolution of one complaint. */
 export interface FeedbackStatusReply {
-  status?: string;
-  c_description?: string;
-  c_doc_1?: string;
-  c_doc_2?: string;
+  /** `status`: a text for the user (a number's digits; "" when there is none). */
+  status: string;
+  /** `c_description`: the resolution's response ("" when there is none). */
+  description: string;
+  /** `c_doc_1` and `c_doc_2`: the resolution's photos, where they hold one. */
+  photos: [first: string | undefined, second: string | undefined];
+  /**
+   * Not yet resolved: the service holds no repair photo, its `c_doc_1` is the empty text. A
+   * reply without that field reads as resolved.
+   */
+  pending: boolean;
 }
 
-/** "feedback": the UCI of the new complaint. */
+/** "feedback": the UCI of the new complaint, as text; absent when the reply holds none. */
 export interface FeedbackReply {
-  complaint_no?: number | string;
+  uci: string | undefined;
 }

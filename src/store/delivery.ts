@@ -4,8 +4,7 @@ import { AsyncStorageUtil } from "../device/storage";
 import { describeError, log } from "../log";
 import type { Ports } from "../ports/ports";
 import { FEEDBACK_NETWORK_FAILURE } from "../service/errors";
-import { complaintNumberOf } from "../service/replies";
-import type { JsonValue, ReportPayload } from "../service/types";
+import type { FeedbackReply, ReportPayload } from "../service/types";
 import type { Outbox } from "./outbox";
 
 /**
@@ -43,7 +42,7 @@ export function* deliver(
     let delivery = outbox.deliveryOf(key);
     if (delivery === undefined) {
       const controller = new AbortController();
-      const { reply, timedOut }: { reply?: JsonValue; timedOut?: true } = yield race({
+      const { reply, timedOut }: { reply?: FeedbackReply; timedOut?: true } = yield race({
         reply: call([ports.service, ports.service.feedback], report, controller.signal, key),
         timedOut: delay(UPLOAD_TIME_LIMIT_MS, true as const),
       });
@@ -53,7 +52,7 @@ export function* deliver(
         throw new UploadFailure(`${FEEDBACK_NETWORK_FAILURE}: no reply within the time limit`);
       }
       log.info(TAG, "reply", reply);
-      const uci = complaintNumberOf(reply);
+      const uci = reply?.uci;
       if (uci === undefined) throw new UploadFailure("the reply holds no complaint number");
       outbox.markDelivered(key, uci);
       delivery = { uci, listed: false };

@@ -23,12 +23,8 @@ import {
   NO_DESCRIPTION,
   repairSlotLabel,
 } from "./texts";
-import {
-  useIssues,
-  type ComplaintImage,
-  type IssuesModel,
-  type ShownResolution,
-} from "./useIssues";
+import type { ComplaintImage, ShownResolution } from "./useComplaintLookUp";
+import { useIssues, type IssuesModel } from "./useIssues";
 import { ageText, distanceText, type Particular, type WorkItem } from "./workList";
 
 const emptySlotPicture = require("../images/ffd.jpg");

@@ -1,155 +1,29 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
-import { openOver, openRoute, type AppNavigation } from "../../app/navigation";
+import { openRoute, type AppNavigation } from "../../app/navigation";
 import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
 import * as location from "../../location";
 import { describeError, log } from "../../log";
 import { ServiceError } from "../../service/errors";
-import { jsonObject, type JsonObject } from "../../service/replies";
-import type { JsonValue } from "../../service/types";
 import { AppStrings } from "../../strings/AppStrings";
-import { fileNameOf, holdsPhoto, type PhotoSlot } from "../../types/PhotoSlot";
 import { useAlive } from "../Utilities/useAlive";
 import { useTimedMessage } from "../Utilities/useTimedMessage";
-import { coordinateOf, farthestRepairPhoto, REPAIR_WARN_METRES } from "./repairDistance";
-import { addResolvedToday, resolvedToday } from "./resolvedToday";
-import {
-  DESCRIPTION_MISSING,
-  DONE,
-  NETWORK_ERROR,
-  NO_COMPLAINT_LOCATION,
-  REPAIR_PHOTOS_MISSING,
-  SIGN_OUT_FAILED,
-  UCI_MISSING,
-  UNAUTHORIZED,
-} from "./texts";
+import { NETWORK_ERROR, NO_COMPLAINT_LOCATION, SIGN_OUT_FAILED } from "./texts";
+import { useComplaintLookUp, type ShownComplaint } from "./useComplaintLookUp";
+import { useRepairBlock } from "./useRepairBlock";
+import { useResolve } from "./useResolve";
 import { useWorkList } from "./useWorkList";
-import { localTimeText, particularsOf, sameUci, type Particular, type WorkItem } from "./workList";
+import { sameUci, type WorkItem } from "./workList";
 
-/** One photo of the complaint: base64 JPEG text as the service sent it. */
-export interface ComplaintImage {
-  img: string;
-}
-
-/** The complaint's photo fields, in the order they are shown. */
-const COMPLAINT_PHOTO_FIELDS = ["c_doc_1", "c_doc_2", "c_doc_3", "c_doc_4"] as const;
-
-const CAMERA_OPTIONS = { width: 500, height: 500 };
-
-function initialSlots(): PhotoSlot[] {
-  return [
-    { id: 1, state: false },
-    { id: 2, state: false },
-  ];
-}
-
-/** The complaint photos of a lookup reply: the photo fields that hold a non-empty text. */
-export function complaintImagesOf(reply: JsonObject): ComplaintImage[] {
-  return COMPLAINT_PHOTO_FIELDS.flatMap((field) => {
-    const value = reply[field];
-    return typeof value === "string" && value !== "" ? [{ img: value }] : [];
-  });
-}
-
-/** The description as shown: a text as it is, a number in digits, anything else as none. */
-function descriptionOf(value: JsonValue | undefined): string | undefined {
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return String(value);
-  return undefined;
-}
-
-/** A coordinate that a map link can be made from: a number, or a non-empty text. */
-function isUsableCoordinate(value: JsonValue | undefined): value is number | string {
-  return (
-    (typeof value === "number" && Number.isFinite(value)) ||
-    (typeof value === "string" && value !== "")
-  );
-}
-
-/** The service reported an error: its `err` field holds anything but "", 0, false or null. */
-function reportsError(reply: JsonObject): boolean {
-  return Boolean(reply.err);
-}
-
-/** What an alert says of a reported error: the service's own words, never raw JSON. */
-function errorText(reply: JsonValue, fields: JsonObject): string {
-  return typeof fields.err === "string" ? fields.err : JSON.stringify(reply);
-}
-
-/** A time of a reply on this phone's clock, or the text as it came when it is no time. */
-function timeText(value: JsonValue | undefined): string {
-  if (typeof value !== "string" || Number.isNaN(Date.parse(value))) return "";
-  return localTimeText(value);
-}
-
-/** The resolution a lookup reply says stands, as the screen shows it beside the complaint. */
-export interface ShownResolution {
-  /** "Resolved by … at …" */
-  heading: string;
-  response: string;
-  photos: ComplaintImage[];
-  /** "Repair photos taken 35 m from the reported spot", when the service says how far. */
-  distance?: string;
-}
-
-/** The resolution fields a service may add to a lookup; none while the complaint is open. */
-export function resolutionOf(fields: JsonObject): ShownResolution | undefined {
-  const at = timeText(fields.c_resolved_at);
-  if (at === "") return undefined;
-  const by = typeof fields.c_resolved_by === "string" ? fields.c_resolved_by : "";
-  const photos = (["c_res_doc_1", "c_res_doc_2"] as const).flatMap((field) => {
-    const value = fields[field];
-    return typeof value === "string" && value !== "" ? [{ img: value }] : [];
-  });
-  const metres = fields.n_repair_distance;
-  return {
-    heading:
-      by === ""
-        ? AppStrings.fill("resolvedByUnknown", { at })
-        : AppStrings.fill("resolvedBy", { by, at }),
-    response: typeof fields.c_resolution === "string" ? fields.c_resolution : "",
-    photos,
-    ...(typeof metres === "number" && Number.isFinite(metres)
-      ? { distance: AppStrings.fill("repairDistance", { n: Math.round(metres) }) }
-      : {}),
-  };
-}
-
-/** A resolution as it goes out: the UCI, the response, the slots and the resolution seen. */
-interface Outgoing {
-  ucid: string;
-  description: string;
-  slots: PhotoSlot[];
-  seen: number | undefined;
-}
-
-/** A question the screen puts before it sends: its text, its two answers, what "yes" sends. */
-export interface Question {
-  kind: "replace" | "far";
-  text: string;
-  yes: string;
-  no: string;
-  sends: Outgoing;
-}
-
-/** The complaint resolution screen's state and handlers. */
+/**
+ * The complaint resolution screen's state and handlers: the lookup box and the officer's
+ * session around its parts, the complaint shown (`useComplaintLookUp`), the repair block
+ * (`useRepairBlock`), its upload (`useResolve`) and the work list (`useWorkList`).
+ */
 export function useIssues(ports: Ports, navigation: AppNavigation) {
   const [ucidText, setUcidText] = useState("");
-  const [responseText, setResponse] = useState("");
-  const [complaintDetail, setComplaintDetail] = useState<string | undefined>("");
-  const [complaintLat, setComplaintLat] = useState<JsonValue | undefined>("");
-  const [complaintLng, setComplaintLng] = useState<JsonValue | undefined>("");
-  const [complaintImages, setComplaintImages] = useState<ComplaintImage[]>([]);
-  const [resolutionSlots, setResolutionSlots] = useState<PhotoSlot[]>(initialSlots);
   const [waitVisible, setWaitVisible] = useState(false);
-  /** The UCI whose complaint is shown: the one the applied lookup was sent for. */
-  const [shownUcid, setShownUcid] = useState("");
-  const [particulars, setParticulars] = useState<Particular[]>([]);
-  const [resolution, setResolution] = useState<ShownResolution | undefined>(undefined);
-  const [descriptionExpanded, setDescriptionExpanded] = useState(false);
-  const [question, setQuestion] = useState<Question | undefined>(undefined);
-  const [resolvedCount, setResolvedCount] = useState<number | undefined>(undefined);
   const [focused, setFocused] = useState(() => navigation.isFocused());
   const { messageText, messageVisible, showMessage } = useTimedMessage();
 
@@ -157,19 +31,8 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
   // change nothing (no route opens, no alert shows).
   const alive = useAlive();
 
-  /** What handlers read between two renders. */
-  const shown = useRef({ ucid: "", resolution: undefined as number | undefined });
-  /**
-   * The repair block (photos and response) belongs to the complaint shown when it got its
-   * first photo or text; `generation` counts the blocks, so a capture started for one never
-   * lands in the next.
-   */
-  const block = useRef<{ ucid: string | undefined; generation: number }>({
-    ucid: undefined,
-    generation: 0,
-  });
-  /** A lookup the service refused for its token, asked again once the officer is back. */
-  const refusedLookup = useRef<string | undefined>(undefined);
+  /** The complaint shown, for handlers that run between two renders. */
+  const shown = useRef<ShownComplaint>({ ucid: "", resolution: undefined });
 
   /** Reads the stored token; none stored goes out as an empty one, which the service refuses. */
   const readToken = useCallback(
@@ -194,79 +57,29 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
   const workList = useWorkList({ ports, navigation, alive, showMessage, readToken, focused });
   const { drop: dropFromWorkList, refreshQuietly } = workList;
 
-  const bindBlock = useCallback(() => {
-    block.current.ucid ??= shown.current.ucid;
-  }, []);
+  const repair = useRepairBlock({ ports, alive, shown });
 
-  const emptyBlock = useCallback(() => {
-    block.current = { ucid: undefined, generation: block.current.generation + 1 };
-    setResolutionSlots(initialSlots());
-    setResponse("");
-    setQuestion(undefined);
-  }, []);
-
-  const setResponseText = useCallback(
-    (text: string) => {
-      if (text !== "") bindBlock();
-      setResponse(text);
+  const { complaintShown } = repair;
+  /** What a lookup showed is kept for the repair block and the upload. */
+  const onShown = useCallback(
+    (shownNow: ShownComplaint, withPhotos: boolean) => {
+      shown.current = shownNow;
+      complaintShown(shownNow.ucid, withPhotos);
     },
-    [bindBlock],
+    [complaintShown],
   );
 
-  /** The lookup of the complaint with a UCI; `quiet` raises no wait banner. */
-  const lookUp = useCallback(
-    async (ucid: string, quiet = false) => {
-      let token: string;
-      try {
-        token = await readToken();
-      } catch (error) {
-        failed(error);
-        return;
-      }
-      if (!alive.current) return;
-      if (ucid === "") {
-        showMessage(UCI_MISSING);
-        return;
-      }
-      if (!quiet) setWaitVisible(true);
-      let reply: JsonValue;
-      try {
-        reply = await ports.service.getFeedback(token, ucid);
-      } catch (error) {
-        failed(error);
-        return;
-      }
-      if (!alive.current) return;
-      const fields = jsonObject(reply) ?? {};
-      // The rest of the reply is applied as well, so the banner goes and the complaint clears;
-      // once the officer has signed in again, the lookup is asked again.
-      if (fields.message === UNAUTHORIZED) {
-        refusedLookup.current = ucid;
-        openOver(navigation, "SignIn");
-      }
-      setWaitVisible(false);
-      setComplaintDetail(descriptionOf(fields.c_detail));
-      if (reportsError(fields)) ports.alerts.showTitle(errorText(reply, fields));
-      setComplaintLat(fields.n_lat_1);
-      setComplaintLng(fields.n_long_1);
-      const images = complaintImagesOf(fields);
-      setComplaintImages(images);
-      setShownUcid(ucid);
-      setParticulars(particularsOf(fields, Date.now()));
-      setResolution(resolutionOf(fields));
-      setDescriptionExpanded(false);
-      const seen = fields.n_resolution;
-      shown.current = {
-        ucid,
-        resolution: typeof seen === "number" && Number.isInteger(seen) ? seen : undefined,
-      };
-      // Another complaint starts an empty block; the same one again keeps it. A reply without
-      // a complaint (a UCI mistyped) leaves it for when the complaint is looked up again.
-      const bound = block.current.ucid;
-      if (images.length > 0 && bound !== undefined && !sameUci(bound, ucid)) emptyBlock();
-    },
-    [alive, readToken, failed, showMessage, ports, navigation, emptyBlock],
-  );
+  const complaint = useComplaintLookUp({
+    ports,
+    navigation,
+    alive,
+    readToken,
+    failed,
+    showMessage,
+    setWaitVisible,
+    onShown,
+  });
+  const { lookUp, askRefusedAgain, complaintLat, complaintLng, shownUcid } = complaint;
 
   /** "Check Status": the lookup of the UCI as typed. */
   const CallApi = useCallback(() => lookUp(ucidText), [lookUp, ucidText]);
@@ -280,11 +93,9 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     [lookUp],
   );
 
-  const toggleDescription = useCallback(() => setDescriptionExpanded((open) => !open), []);
-
   /** Opens the complaint's position in the map app, always as an Android map link. */
   const navigate = useCallback(() => {
-    if (!isUsableCoordinate(complaintLat) || !isUsableCoordinate(complaintLng)) {
+    if (complaintLat === undefined || complaintLng === undefined) {
       showMessage(NO_COMPLAINT_LOCATION);
       return;
     }
@@ -301,167 +112,6 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
         .catch((error: unknown) => log.error("error", describeError(error)));
     },
     [ports],
-  );
-
-  /**
-   * Takes a photo into repair slot `index` (0 or 1), with the position fix taken right after
-   * it. The slot changes only when that fix arrives, and only while the block the capture was
-   * started for is still the one on screen; a cancelled camera or a failed fix leaves it.
-   */
-  const onoptionSelect = useCallback(
-    async (index: number) => {
-      bindBlock();
-      const { generation } = block.current;
-      let result;
-      try {
-        result = await ports.camera.takePhoto(CAMERA_OPTIONS);
-      } catch (error) {
-        log.error("error", describeError(error));
-        return;
-      }
-      if (result.cancelled || !alive.current) return;
-      const { path, mimeType } = result;
-      location.getlocation(ports.position, (lat: number | undefined, lng: number | undefined) => {
-        if (!alive.current || block.current.generation !== generation) return;
-        setResolutionSlots((slots) =>
-          slots.map((slot, i) =>
-            i === index
-              ? { ...slot, lat, lng, image: path, type: mimeType, name: fileNameOf(path) }
-              : slot,
-          ),
-        );
-      });
-    },
-    [alive, ports, bindBlock],
-  );
-
-  /** Counts a resolution kept by the service among the officer's of today. */
-  const countResolved = useCallback(
-    async (ucid: string) => {
-      try {
-        const officer = (await ports.secureStore.getItem(StorageKey.Id)) ?? "";
-        const today = await addResolvedToday(ports.keyValueStore, officer, Date.now(), ucid.trim());
-        if (alive.current) setResolvedCount(today.length);
-      } catch (error) {
-        log.warn("error", describeError(error));
-      }
-    },
-    [ports, alive],
-  );
-
-  /**
-   * Sends the resolution. With `seen` the service is told which resolution the officer looked
-   * at, so one made since is not overwritten unasked.
-   */
-  const send = useCallback(
-    async ({ ucid, description, slots, seen }: Outgoing) => {
-      setQuestion(undefined);
-      setWaitVisible(true);
-      let reply: JsonValue;
-      try {
-        const token = await readToken();
-        reply =
-          seen === undefined
-            ? await ports.service.feedbackResolve(token, ucid, description, slots)
-            : await ports.service.feedbackResolve(token, ucid, description, slots, seen);
-      } catch (error) {
-        failed(error);
-        return;
-      }
-      if (!alive.current) return;
-      setWaitVisible(false);
-      const fields = jsonObject(reply) ?? {};
-      // A refused token or a reported error means the resolution was not kept: no "Done". The
-      // sign-in opens over this screen, and the block waits here for one more press.
-      if (fields.message === UNAUTHORIZED) {
-        openOver(navigation, "SignIn");
-        return;
-      }
-      const current = fields.n_resolution;
-      if (reportsError(fields) && typeof current === "number" && Number.isInteger(current)) {
-        // Resolved by someone else since the lookup: the officer decides.
-        const at = timeText(fields.c_resolved_at);
-        const by =
-          typeof fields.c_resolved_by === "string" && fields.c_resolved_by !== ""
-            ? fields.c_resolved_by
-            : AppStrings.get("anotherOfficer");
-        setQuestion({
-          kind: "replace",
-          text: at === "" ? errorText(reply, fields) : AppStrings.fill("resolvedSince", { by, at }),
-          yes: AppStrings.get("replaceResolution"),
-          no: AppStrings.get("keepResolution"),
-          sends: { ucid, description, slots, seen: current },
-        });
-        // What the officer now sees is the resolution that stands.
-        void lookUp(shown.current.ucid, true);
-        return;
-      }
-      if (reportsError(fields)) {
-        ports.alerts.showTitle(errorText(reply, fields));
-        return;
-      }
-      showMessage(DONE);
-      dropFromWorkList(ucid);
-      void countResolved(ucid);
-      // The evidence went with this complaint; the next one starts afresh, and this one is
-      // shown as the service now has it.
-      emptyBlock();
-      if (sameUci(ucid, shown.current.ucid)) void lookUp(shown.current.ucid, true);
-    },
-    [
-      readToken,
-      ports,
-      failed,
-      alive,
-      navigation,
-      lookUp,
-      showMessage,
-      dropFromWorkList,
-      countResolved,
-      emptyBlock,
-    ],
-  );
-
-  /** Uploads the response and the two repair photos for the UCI now in the lookup box. */
-  const sendFeedback = useCallback(async () => {
-    // What the slots hold now is what goes, whatever fix arrives meanwhile.
-    const slots = resolutionSlots;
-    const ucid = ucidText;
-    const description = responseText;
-    if (description === "") {
-      showMessage(DESCRIPTION_MISSING);
-      return;
-    }
-    if (!holdsPhoto(slots[0]) || slots.filter(holdsPhoto).length < 2) {
-      showMessage(REPAIR_PHOTOS_MISSING);
-      return;
-    }
-    // Only the complaint shown has a known spot and a known resolution.
-    const forShown = sameUci(ucid, shown.current.ucid);
-    const seen = forShown ? shown.current.resolution : undefined;
-    const spot = { lat: coordinateOf(complaintLat), lng: coordinateOf(complaintLng) };
-    const far = forShown ? farthestRepairPhoto(spot, slots) : undefined;
-    if (far !== undefined && far.metres > REPAIR_WARN_METRES) {
-      setQuestion({
-        kind: "far",
-        text: AppStrings.fill("farFromSpot", { slot: far.slot, n: far.metres }),
-        yes: AppStrings.get("sendAnyway"),
-        no: AppStrings.get("cancelSend"),
-        sends: { ucid, description, slots, seen },
-      });
-      return;
-    }
-    await send({ ucid, description, slots, seen });
-  }, [resolutionSlots, ucidText, responseText, showMessage, complaintLat, complaintLng, send]);
-
-  /** An answer to the question: "yes" does what it asked, "no" leaves everything as it is. */
-  const answer = useCallback(
-    (yes: boolean) => {
-      const asked = question;
-      setQuestion(undefined);
-      if (yes && asked) void send(asked.sends);
-    },
-    [question, send],
   );
 
   /**
@@ -493,22 +143,21 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     );
   }, [ports, fixed]);
 
-  // Today's count, for the officer signed in now.
-  useEffect(() => {
-    let current = true;
-    void (async () => {
-      try {
-        const officer = (await ports.secureStore.getItem(StorageKey.Id)) ?? "";
-        const today = await resolvedToday(ports.keyValueStore, officer, Date.now());
-        if (current && alive.current) setResolvedCount(today.length);
-      } catch (error) {
-        log.warn("error", describeError(error));
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [ports, alive]);
+  const { resolvedCount, sendFeedback, answer } = useResolve({
+    ports,
+    navigation,
+    alive,
+    readToken,
+    failed,
+    showMessage,
+    setWaitVisible,
+    ucidText,
+    shown,
+    spot: { lat: complaintLat, lng: complaintLng },
+    repair,
+    lookUp,
+    dropFromWorkList,
+  });
 
   // Back in front (from the sign-in, the map, another app): the list brought up to date, and a
   // lookup refused for its token asked again.
@@ -516,27 +165,25 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     const onFocus = navigation.addListener("focus", () => {
       setFocused(true);
       refreshQuietly();
-      const refused = refusedLookup.current;
-      refusedLookup.current = undefined;
-      if (refused !== undefined) void lookUp(refused);
+      askRefusedAgain();
     });
     const onBlur = navigation.addListener("blur", () => setFocused(false));
     return () => {
       onFocus();
       onBlur();
     };
-  }, [navigation, refreshQuietly, lookUp]);
+  }, [navigation, refreshQuietly, askRefusedAgain]);
 
   return {
     ucidText,
     setUcidText,
-    responseText,
-    setResponseText,
-    complaintDetail,
+    responseText: repair.responseText,
+    setResponseText: repair.setResponseText,
+    complaintDetail: complaint.complaintDetail,
     complaintLat,
     complaintLng,
-    complaintImages,
-    resolutionSlots,
+    complaintImages: complaint.complaintImages,
+    resolutionSlots: repair.resolutionSlots,
     waitVisible,
     messageText,
     messageVisible,
@@ -544,11 +191,11 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     shownUcid,
     /** The typed UCI is not the one whose complaint is shown: the response would go elsewhere. */
     ucidDiffers: !sameUci(ucidText, shownUcid),
-    particulars,
-    resolution,
-    descriptionExpanded,
-    toggleDescription,
-    question,
+    particulars: complaint.particulars,
+    resolution: complaint.resolution,
+    descriptionExpanded: complaint.descriptionExpanded,
+    toggleDescription: complaint.toggleDescription,
+    question: repair.question,
     answer,
     resolvedCount,
     workList,
@@ -557,7 +204,7 @@ export function useIssues(ports: Ports, navigation: AppNavigation) {
     CallApi,
     navigate,
     dial,
-    onoptionSelect,
+    onoptionSelect: repair.onoptionSelect,
     sendFeedback,
   };
 }

@@ -5,11 +5,10 @@ import * as location from "../../location";
 import { describeError, log } from "../../log";
 import type { Ports } from "../../ports/ports";
 import { ServiceError } from "../../service/errors";
-import { jsonObject } from "../../service/replies";
-import type { JsonValue } from "../../service/types";
+import type { FeedbackOpenReply, OpenComplaint } from "../../service/types";
 import { AppStrings } from "../../strings/AppStrings";
 import { NETWORK_ERROR, UNAUTHORIZED } from "./texts";
-import { mergeWorkItems, sameUci, WORK_PAGE, workItemsOf, type WorkItem } from "./workList";
+import { mergeWorkItems, sameUci, WORK_PAGE, type WorkItem } from "./workList";
 
 export interface OfficerPosition {
   lat: number | undefined;
@@ -79,8 +78,7 @@ export function useWorkList({
   }, []);
 
   const apply = useCallback(
-    (reply: JsonValue, mode: Mode, asked: number) => {
-      const listed = workItemsOf(reply);
+    (listed: OpenComplaint[] | undefined, mode: Mode, asked: number) => {
       if (listed === undefined && shown.current !== undefined) {
         // A service that has given lists before answered wrongly this time: the list stays.
         log.warn("feedbackopen", "a reply that is not a work list");
@@ -133,7 +131,7 @@ export function useWorkList({
           : WORK_PAGE;
       const page =
         mode === "more" ? { offset: served.current } : mode === "merge" ? { limit: length } : {};
-      let reply: JsonValue;
+      let reply: FeedbackOpenReply;
       try {
         const token = await readToken();
         reply =
@@ -144,7 +142,7 @@ export function useWorkList({
         if (!current()) return;
         setRefreshing(false);
         if (error instanceof ServiceError && (error.kind === "status" || error.kind === "parse")) {
-          apply(null, mode, length);
+          apply(undefined, mode, length);
           return;
         }
         // A list asked by itself that fails says nothing: the officer did not ask, and the
@@ -155,18 +153,17 @@ export function useWorkList({
       }
       if (!current()) return;
       setRefreshing(false);
-      const fields = jsonObject(reply);
-      if (fields?.message === UNAUTHORIZED) {
+      if (reply.message === UNAUTHORIZED) {
         openOver(navigation, "SignIn");
         return;
       }
       // A refusal in words (a bad position, a fault of the service) once a list has come: its
       // text, and the list as it was. Before that, it is a service without the list.
-      if (typeof fields?.err === "string" && fields.err !== "" && shown.current !== undefined) {
-        if (mode !== "merge") showMessage(fields.err);
+      if (reply.err !== undefined && shown.current !== undefined) {
+        if (mode !== "merge") showMessage(reply.err);
         return;
       }
-      apply(reply, mode, length);
+      apply(reply.complaints, mode, length);
     },
     [alive, readToken, ports, showMessage, apply, navigation],
   );

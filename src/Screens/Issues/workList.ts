@@ -1,18 +1,10 @@
-import { jsonObject, type JsonObject } from "../../service/replies";
-import type { JsonValue } from "../../service/types";
+import type { GetFeedbackReply, OpenComplaint } from "../../service/types";
 import { AppStrings, type StringKey } from "../../strings/AppStrings";
 import { PARTICULAR_FIELDS } from "../../types/report";
 import { labelKey } from "../fieldLabels";
 
 /** One open complaint of the officer's work list, as the screen lists it. */
-export interface WorkItem {
-  ucid: string;
-  /** From the officer, in metres; absent when the service did not say. */
-  distance?: number;
-  /** When it was reported, ISO 8601; absent when the service did not say. */
-  time?: string;
-  /** The start of the description ("" for none). */
-  detail: string;
+export interface WorkItem extends OpenComplaint {
   /**
    * No longer open: resolved from this screen ("here"), or missing from a later list that
    * holds every open complaint ("elsewhere"). It keeps its place until the officer refreshes.
@@ -40,39 +32,6 @@ export function mergeWorkItems(shown: WorkItem[], fresh: WorkItem[], asked: numb
   });
   const added = fresh.filter((item) => !shown.some((listed) => sameUci(listed.ucid, item.ucid)));
   return [...merged, ...added];
-}
-
-/** A UCI as the service may give it: a non-empty text, or a number. */
-function uciOf(value: JsonValue | undefined): string | undefined {
-  if (typeof value === "string" && value.trim() !== "") return value;
-  if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-/**
- * The work list of a "feedbackopen" reply, or undefined when the reply is not a list (the
- * service does not offer the request). Elements without a usable UCI cannot be looked up and
- * are left out.
- */
-export function workItemsOf(reply: JsonValue): WorkItem[] | undefined {
-  if (!Array.isArray(reply)) return undefined;
-  return reply.flatMap((element): WorkItem[] => {
-    const fields = jsonObject(element);
-    const ucid = uciOf(fields?.ucid);
-    if (fields === undefined || ucid === undefined) return [];
-    const { n_distance: distance, c_time: time, c_detail: detail } = fields;
-    return [
-      {
-        ucid,
-        distance:
-          typeof distance === "number" && Number.isFinite(distance) && distance >= 0
-            ? distance
-            : undefined,
-        time: typeof time === "string" && !Number.isNaN(Date.parse(time)) ? time : undefined,
-        detail: typeof detail === "string" ? detail : "",
-      },
-    ];
-  });
 }
 
 /** UCIs as the service reads them: blanks around the digits do not make another complaint. */
@@ -155,14 +114,13 @@ function dialLink(number: string): string | undefined {
 }
 
 /**
- * The particulars that a lookup reply carries, each only when it is a non-empty text (a number
- * for the phone number too). A reply without any gives none, and the screen is as before.
+ * The particulars that a lookup reply carries, each only when it is not blank. A reply without
+ * any gives none, and the screen is as before.
  */
-export function particularsOf(reply: JsonObject, now: number): Particular[] {
+export function particularsOf(texts: GetFeedbackReply["texts"], now: number): Particular[] {
   return PARTICULARS.flatMap(({ field, label }): Particular[] => {
-    const raw = reply[field];
-    const value = typeof raw === "number" && Number.isFinite(raw) ? String(raw) : raw;
-    if (typeof value !== "string" || value.trim() === "") return [];
+    const value = texts[field];
+    if (value === undefined || value.trim() === "") return [];
     const shown: Particular = { field, label: AppStrings.get(label), text: value };
     const known = KNOWN_VALUES[field]?.[value];
     if (known) shown.text = AppStrings.get(known);

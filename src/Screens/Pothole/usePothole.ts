@@ -5,7 +5,6 @@ import type { Ports } from "../../ports/ports";
 import * as location from "../../location";
 import { describeError, log } from "../../log";
 import { NETWORK_REQUEST_FAILED } from "../../service/errors";
-import { jsonObject } from "../../service/replies";
 import { TimeLimitExceeded, withinTimeLimit } from "../../timeLimit";
 import { AppStrings } from "../../strings/AppStrings";
 import { prefetchStatus } from "../Status/statusRefresh";
@@ -76,8 +75,7 @@ export function usePothole(ports: Ports, navigation: AppNavigation, sendWaiting:
         "validatelocation: no reply within the time limit",
       ).then(
         (reply) => {
-          const message = jsonObject(reply)?.message;
-          setLocationMessage(typeof message === "string" ? message : "");
+          setLocationMessage(reply.message ?? "");
           setBusy(false);
         },
         (error: unknown) => {

@@ -3,8 +3,7 @@ import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
 import { ServiceError } from "../../service/errors";
-import { jsonObject } from "../../service/replies";
-import type { JsonValue } from "../../service/types";
+import type { SignInReply } from "../../service/types";
 import { MessageScreenModel } from "../Utilities/MessageScreenModel";
 import { EMAIL_INVALID, isValidEmail } from "../validation";
 import { signInKey } from "./signInKey";
@@ -30,35 +29,6 @@ export const initialSignInState: SignInState = {
   error: false,
   loading: false,
 };
-
-/** The officer's id and access token from a sign-in reply, or undefined when it was refused. */
-export interface Credentials {
-  id: string;
-  accessToken: string;
-  /** This device's token for the officer's next sign-in, where the service gives one. */
-  deviceToken?: string;
-}
-
-/**
- * Reads the first officer record of an "auth/signin" reply. Refused: no list, an empty list,
- * a first element without a usable `id` (missing, empty, zero, or not a number or text), and
- * also one without an access token — signed in without a token, the officer could look
- * nothing up.
- */
-export function credentialsOf(reply: JsonValue): Credentials | undefined {
-  if (!Array.isArray(reply)) return undefined;
-  const record = jsonObject(reply[0]);
-  const id = record?.id;
-  const token = record?.accessToken;
-  const usableId = (typeof id === "string" && id !== "") || (typeof id === "number" && id !== 0);
-  if (!usableId || typeof token !== "string" || token === "") return undefined;
-  const device = record?.deviceToken;
-  return {
-    id: String(id),
-    accessToken: token,
-    ...(typeof device === "string" && device !== "" ? { deviceToken: device } : {}),
-  };
-}
 
 /** The device tokens kept on this device, by lower-cased e-mail address. */
 type DeviceTokens = Record<string, string>;
@@ -121,7 +91,7 @@ export class SignInModel extends MessageScreenModel<SignInState> {
     const devices = await this.deviceTokens();
     const deviceToken = devices[officer];
 
-    let reply: JsonValue;
+    let reply: SignInReply;
     try {
       reply = deviceToken
         ? await this.ports.service.signIn(name, phone, skey, deviceToken)
@@ -137,7 +107,7 @@ export class SignInModel extends MessageScreenModel<SignInState> {
       return;
     }
     this.set({ loading: false });
-    const credentials = credentialsOf(reply);
+    const { credentials } = reply;
     if (!credentials) {
       this.showMessage(SIGN_IN_REFUSED);
       return;

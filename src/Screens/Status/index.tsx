@@ -6,7 +6,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import type { AppNavigation } from "../../app/navigation";
 import { usePorts } from "../../ports/DeviceProvider";
 import { useOutbox, useOutboxActions } from "../../store/hooks";
-import type { JsonValue } from "../../service/types";
+import type { FeedbackStatusReply } from "../../service/types";
 import { describeError, log } from "../../log";
 import { draftOf } from "../draft";
 import { TEXT_LIMITS } from "../textLimits";
@@ -27,7 +27,7 @@ import {
   UCI_COLUMN,
   UCI_PLACEHOLDER,
 } from "./texts";
-import { replyImage, replyText, statusWord, useStatus, type StatusRow } from "./useStatus";
+import { photoUri, statusWord, useStatus, type StatusRow } from "./useStatus";
 import { useWaitingReports } from "./useWaitingReports";
 import { WaitingReports } from "./WaitingReports";
 
@@ -62,7 +62,7 @@ interface LookUpProps {
   setUcidText: (text: string) => void;
   callapi: () => void;
   goBack: () => void;
-  statusResult: JsonValue | undefined;
+  statusResult: FeedbackStatusReply | undefined;
 }
 
 /** The look-up of a typed UCI and its result; a status reply leaves it as it is. */
@@ -73,8 +73,8 @@ const LookUp = memo(function LookUp({
   goBack,
   statusResult,
 }: LookUpProps) {
-  const firstPhoto = replyImage(statusResult, "c_doc_1");
-  const secondPhoto = replyImage(statusResult, "c_doc_2");
+  const firstPhoto = photoUri(statusResult?.photos[0]);
+  const secondPhoto = photoUri(statusResult?.photos[1]);
   return (
     <>
       <BackControl onPress={goBack} style={styles.back} />
@@ -97,10 +97,10 @@ const LookUp = memo(function LookUp({
             <ImageComponent source={display} style={styles.resultPicture} />
             <View style={styles.resultColumn}>
               <AppText style={styles.resultText} numberOfLines={1}>
-                {inertBidi(replyText(statusResult, "status"))}
+                {inertBidi(statusResult.status)}
               </AppText>
               <AppText style={styles.resultText} numberOfLines={2}>
-                {inertBidi(replyText(statusResult, "c_description"))}
+                {inertBidi(statusResult.description)}
               </AppText>
             </View>
           </View>

@@ -2,12 +2,13 @@ import type { Ports } from "../../ports/ports";
 import { StorageKey } from "../../device/storage";
 import { describeError, log } from "../../log";
 import { ServiceError } from "../../service/errors";
-import { STATUS_BATCH_MAX, type JsonValue } from "../../service/types";
+import { readFeedbackStatus } from "../../service/replies";
+import { STATUS_BATCH_MAX, type FeedbackStatusReply } from "../../service/types";
 
 /** One line of the list: a stored UCI and the whole "feedbackstatus" reply for it. */
 export interface StatusRow {
   id: string;
-  des: JsonValue;
+  des: FeedbackStatusReply;
 }
 
 /** The stored UCIs, or undefined when the stored text is not a JSON array. */
@@ -125,7 +126,9 @@ export function startStatusRefresh(ports: Ports): StatusRefresh {
           (replies) => {
             answered();
             const replyOf = new Map(batch.ucids.map((id, index) => [id, replies[index]]));
-            for (const id of batch.entries) rows.push({ id, des: replyOf.get(id) ?? null });
+            // Every UCI asked has its answer; the fallback only keeps the types whole.
+            for (const id of batch.entries)
+              rows.push({ id, des: replyOf.get(id) ?? readFeedbackStatus(null) });
             grew();
             settled(batch.entries.length);
           },

@@ -3,8 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { AppNavigation } from "../../app/navigation";
 import type { Ports } from "../../ports/ports";
 import { describeError, log } from "../../log";
-import { jsonObject } from "../../service/replies";
-import type { JsonValue } from "../../service/types";
+import type { FeedbackStatusReply } from "../../service/types";
 import { TimeLimitExceeded, withinTimeLimit } from "../../timeLimit";
 import { useTimedMessage } from "../Utilities/useTimedMessage";
 import { latestPerFrame, nextFrame, type FrameScheduler, type LatestPerFrame } from "./frameBatch";
@@ -15,23 +14,14 @@ import { LOOK_UP_TIMED_OUT, PENDING, RESOLVED, UCI_MISSING } from "./texts";
 /** The longest the wait banner stays up for a look-up; its reply carries two photos. */
 export const LOOK_UP_TIME_LIMIT_MS = 30_000;
 
-/** "Pending" only while the service holds no repair photo, i.e. "c_doc_1" is the empty text. */
-export function statusWord(des: JsonValue): typeof PENDING | typeof RESOLVED {
-  return jsonObject(des)?.c_doc_1 === "" ? PENDING : RESOLVED;
+/** "Pending" only while the service holds no repair photo. */
+export function statusWord(des: FeedbackStatusReply): typeof PENDING | typeof RESOLVED {
+  return des.pending ? PENDING : RESOLVED;
 }
 
-/** A reply field as it is shown: texts and numbers as they come, anything else as an empty line. */
-export function replyText(reply: JsonValue | undefined, field: string): string {
-  const value = jsonObject(reply)?.[field];
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return String(value);
-  return "";
-}
-
-/** The data URI of a base64 JPEG field, or undefined when the field holds no image. */
-export function replyImage(reply: JsonValue | undefined, field: string): string | undefined {
-  const value = jsonObject(reply)?.[field];
-  return typeof value === "string" && value !== "" ? `data:image/jpeg;base64,${value}` : undefined;
+/** The data URI of a base64 JPEG photo, or undefined when there is none. */
+export function photoUri(photo: string | undefined): string | undefined {
+  return photo === undefined ? undefined : `data:image/jpeg;base64,${photo}`;
 }
 
 export { statusBatches, type StatusBatch, type StatusRow } from "./statusRefresh";
@@ -42,7 +32,7 @@ export function useStatus(
   schedule: FrameScheduler = nextFrame,
 ) {
   const [ucidText, setUcidText] = useState("");
-  const [statusResult, setStatusResult] = useState<JsonValue | undefined>(undefined);
+  const [statusResult, setStatusResult] = useState<FeedbackStatusReply | undefined>(undefined);
   const [statusRows, setStatusRows] = useState<StatusRow[]>([]);
   // The list is redrawn at most once a frame, with the rows of the latest reply's refresh; once
   // the screen is gone, replies draw nothing.

@@ -55,7 +55,7 @@ describe("the web app's ports before and after the real ones are in", () => {
     later.service.feedbackStatuses.resolveNext({ status: "open" });
     await expect(written).resolves.toBeUndefined();
     await expect(read).resolves.toBe('["600"]');
-    await expect(status).resolves.toEqual({ status: "open" });
+    await expect(status).resolves.toMatchObject({ status: "open" });
   });
 
   it("sends every call straight to the real port once it is in, within the same task", async () => {

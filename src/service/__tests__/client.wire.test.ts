@@ -185,9 +185,7 @@ describe("report upload (feedback)", () => {
     photos[1].image = "file:///documents/1700000000000.png";
     photoFiles.set(photos[1].image, new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]));
 
-    await expect(clientFor(server).feedback(report(photos))).resolves.toEqual({
-      complaint_no: 600,
-    });
+    await expect(clientFor(server).feedback(report(photos))).resolves.toEqual({ uci: "600" });
 
     const [sent] = server.received;
     expect(sent.method).toBe("POST");
@@ -320,7 +318,7 @@ describe("report upload (feedback)", () => {
         id: 1,
         image: `data:image/jpeg;base64,${bytes.toString("base64")}`,
       });
-      await expect(client.feedback(report([photo]))).resolves.toEqual({ complaint_no: 600 });
+      await expect(client.feedback(report([photo]))).resolves.toEqual({ uci: "600" });
       const [received] = server.received;
       expect(received.parts.find((part) => part.name === "c_doc_1")?.bytes).toEqual(bytes);
     } finally {
@@ -383,7 +381,7 @@ describe("the other requests", () => {
     const photos = [photoAt(1, { lat: 12.5, lng: 79.75 }), photoAt(2, { lat: 12.25, lng: 79.5 })];
     await expect(
       clientFor(server).feedbackResolve("tok-123", "600", "Filled and levelled", photos),
-    ).resolves.toEqual({ ok: true });
+    ).resolves.toMatchObject({ message: undefined, error: undefined });
 
     const [sent] = server.received;
     expect(sent.url).toBe("/api/feedbackresolve");
@@ -415,7 +413,10 @@ describe("the other requests", () => {
     expect(sent.parts[5].bytes).toEqual(Buffer.from(photoFiles.get(photos[1].image as string)!));
   });
 
-  it.each<[string, (client: ServiceClient) => Promise<unknown>, string | undefined, object[]]>([
+  // Each answered with an empty JSON list, which each reads as its own reply.
+  it.each<
+    [string, (client: ServiceClient) => Promise<unknown>, string | undefined, object[], object]
+  >([
     [
       "auth/signin",
       (c) => c.signIn("officer@example.in", "pass word", "c2tleQ=="),
@@ -425,14 +426,22 @@ describe("the other requests", () => {
         { name: "password", value: "pass word" },
         { name: "skey", value: "c2tleQ==" },
       ],
+      { credentials: undefined },
     ],
     [
       "getfeedback",
       (c) => c.getFeedback("tok-9", "601"),
       "tok-9",
       [{ name: "ucid", value: "601" }],
+      { photos: [], repairPhotos: [], detail: undefined },
     ],
-    ["feedbackstatus", (c) => c.feedbackStatus("602"), undefined, [{ name: "ucid", value: "602" }]],
+    [
+      "feedbackstatus",
+      (c) => c.feedbackStatus("602"),
+      undefined,
+      [{ name: "ucid", value: "602" }],
+      { status: "", pending: false },
+    ],
     [
       "feedbackopen",
       (c) => c.feedbackOpen("tok-7", 13.0827, 0.0000001),
@@ -441,10 +450,11 @@ describe("the other requests", () => {
         { name: "lat", value: "13.0827" },
         { name: "long", value: "0.0000001" },
       ],
+      { complaints: [] },
     ],
-  ])("%s goes to its path with its parts in order", async (path, send, token, parts) => {
+  ])("%s goes to its path with its parts in order", async (path, send, token, parts, read) => {
     answer = () => ({ body: "[]" });
-    await expect(send(clientFor(server))).resolves.toEqual([]);
+    await expect(send(clientFor(server))).resolves.toMatchObject(read);
     const [sent] = server.received;
     expect(sent.url).toBe(`/api/${path}`);
     expect(sent.parts).toEqual(parts);
@@ -454,13 +464,19 @@ describe("the other requests", () => {
 
 describe("batch status look-up (feedbackstatus/batch)", () => {
   const pending = { status: "Pending", c_description: "", c_doc_1: "", c_doc_2: "" };
+  const pendingRead = {
+    status: "Pending",
+    description: "",
+    photos: [undefined, undefined],
+    pending: true,
+  };
 
   it('sends the UCIs as one JSON list in "ucids" and hands back each UCI\'s record in order', async () => {
     const resolved = { ...pending, status: "Resolved", c_doc_1: "AAAA" };
     answer = () => ({ body: JSON.stringify([resolved, pending]) });
     await expect(clientFor(server).feedbackStatusBatch(["601", " 602 "])).resolves.toEqual([
-      resolved,
-      pending,
+      { status: "Resolved", description: "", photos: ["AAAA", undefined], pending: false },
+      pendingRead,
     ]);
     const [sent] = server.received;
     expect(sent.method).toBe("POST");
@@ -481,16 +497,17 @@ describe("batch status look-up (feedbackstatus/batch)", () => {
       expect(server.received).toHaveLength(1);
       // The single look-up of the same service is not affected.
       answer = () => ({ body: JSON.stringify(pending) });
-      await expect(client.feedbackStatus("601")).resolves.toEqual(pending);
+      await expect(client.feedbackStatus("601")).resolves.toEqual(pendingRead);
     },
   );
 
   it("hands a reply that refuses the whole batch to each UCI, as each look-up alone would get it", async () => {
     const refusal = { ...pending, status: "Too many status look-ups", err: "Too many" };
     answer = () => ({ status: 429, body: JSON.stringify(refusal), retryAfter: "30" });
+    const each = { ...pendingRead, status: "Too many status look-ups" };
     await expect(clientFor(server).feedbackStatusBatch(["601", "602"])).resolves.toEqual([
-      refusal,
-      refusal,
+      each,
+      each,
     ]);
   });
 
@@ -556,20 +573,25 @@ describe("failure texts", () => {
 
   it("takes a status 500 with a JSON body as a reply for getfeedback", async () => {
     answer = () => ({ status: 500, body: '{"message":"Unauthorized!","err":"token"}' });
-    await expect(clientFor(server).getFeedback("t", "600")).resolves.toEqual({
+    await expect(clientFor(server).getFeedback("t", "600")).resolves.toMatchObject({
       message: "Unauthorized!",
-      err: "token",
+      error: "token",
     });
   });
 
   // Only feedbackopen reads a 404 as "no such request"; to the others it is the service's answer.
-  it.each<[string, (c: ServiceClient) => Promise<unknown>]>([
-    ["getfeedback", (c) => c.getFeedback("t", "600")],
-    ["feedbackresolve", (c) => c.feedbackResolve("t", "600", "Filled", [])],
-    ["feedbackstatus", (c) => c.feedbackStatus("600")],
-  ])("takes a 404 with an err as the reply for %s", async (_, send) => {
+  it.each<[string, (c: ServiceClient) => Promise<unknown>, object]>([
+    ["getfeedback", (c) => c.getFeedback("t", "600"), { error: "No complaint with this UCI" }],
+    [
+      "feedbackresolve",
+      (c) => c.feedbackResolve("t", "600", "Filled", []),
+      { error: "No complaint with this UCI" },
+    ],
+    // The status reply has no error field: the look-up reads as one without a status.
+    ["feedbackstatus", (c) => c.feedbackStatus("600"), { status: "", pending: false }],
+  ])("takes a 404 with an err as the reply for %s", async (_, send, read) => {
     answer = () => ({ status: 404, body: '{"err":"No complaint with this UCI"}' });
-    await expect(send(clientFor(server))).resolves.toEqual({ err: "No complaint with this UCI" });
+    await expect(send(clientFor(server))).resolves.toMatchObject(read);
   });
 
   it.each<[number, string | null]>([
@@ -581,7 +603,7 @@ describe("failure texts", () => {
   ])("takes a feedback reply with status %p as %s", async (code, kind) => {
     answer = () => ({ status: code, body: '{"complaint_no":602}' });
     const sent = sendFeedback(clientFor(server));
-    if (kind === null) await expect(sent).resolves.toEqual({ complaint_no: 602 });
+    if (kind === null) await expect(sent).resolves.toEqual({ uci: "602" });
     else expect((await failureOf(sent)).status).toBe(code);
   });
 
@@ -589,11 +611,15 @@ describe("failure texts", () => {
     ["a 404 with a JSON body", { status: 404, body: '{"err":"There is nothing here."}' }, "status"],
     ["a 404 page", { status: 404, body: "<h1>Not Found</h1>" }, "status"],
     ["a reply that is not JSON", { body: "<html>Bad gateway</html>" }, "parse"],
-    ["a JSON list", { body: '[{"ucid":"600"}]' }, [{ ucid: "600" }]],
+    [
+      "a JSON list",
+      { body: '[{"ucid":"600"}]' },
+      { message: undefined, complaints: [{ ucid: "600", detail: "" }] },
+    ],
     [
       "a 401 refusal",
       { status: 401, body: '{"message":"Unauthorized!"}' },
-      { message: "Unauthorized!" },
+      { message: "Unauthorized!", complaints: undefined },
     ],
   ])("feedbackopen answered with %s gives %j", async (_, reply, outcome) => {
     answer = () => reply;
@@ -603,7 +629,7 @@ describe("failure texts", () => {
       expect(error.kind).toBe(outcome);
       expect(error.message).not.toMatch(/Network Error|Network request failed/);
     } else {
-      await expect(sent).resolves.toEqual(outcome);
+      await expect(sent).resolves.toMatchObject(outcome);
     }
   });
 
@@ -619,9 +645,10 @@ describe("failure texts", () => {
       { status: 429, body: `{"err":"No more tries for ${PASSWORD}"}` },
       "No more tries for ***",
     ],
-    ["429 without an err", { status: 429, body: "[]" }, []],
-    ["429 with an empty err", { status: 429, body: '{"err":""}' }, { err: "" }],
-    ["200 with an err", { body: '{"err":"Slow down"}' }, { err: "Slow down" }],
+    // Not throttled: refused sign-ins, which the screen tells as such.
+    ["429 without an err", { status: 429, body: "[]" }, { credentials: undefined }],
+    ["429 with an empty err", { status: 429, body: '{"err":""}' }, { credentials: undefined }],
+    ["200 with an err", { body: '{"err":"Slow down"}' }, { credentials: undefined }],
   ])("auth/signin answered %s", async (_, reply, outcome) => {
     answer = () => reply;
     const sent = clientFor(server).signIn("officer@example.in", PASSWORD, "c2tleQ==");

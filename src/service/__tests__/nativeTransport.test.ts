@@ -128,7 +128,7 @@ describe("the phones' transport", () => {
     expect(parts[0]).toMatchObject({ fieldName: "c_name", string: "" });
 
     request.answer(200, '{"complaint_no":"TN-600"}');
-    await expect(reply).resolves.toEqual({ complaint_no: "TN-600" });
+    await expect(reply).resolves.toEqual({ uci: "TN-600" });
   });
 
   it.each([

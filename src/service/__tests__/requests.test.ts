@@ -1,5 +1,4 @@
 import { makeReport } from "../../../test/builders";
-import { complaintNumberOf } from "../replies";
 import {
   feedbackOpenRequest,
   feedbackRequest,
@@ -23,21 +22,6 @@ describe("numbers on the wire", () => {
   ])("%p goes out as %p", (value, text) => {
     expect(numberText(value)).toBe(text);
     if (text !== "") expect(Number(text)).toBe(value);
-  });
-});
-
-describe("the UCI of a report reply", () => {
-  it.each([
-    [{ complaint_no: 600 }, "600"],
-    [{ complaint_no: "TN/2024/0600" }, "TN/2024/0600"],
-    [{ complaint_no: "" }, undefined],
-    [{ complaint_no: null }, undefined],
-    [{ message: "saved" }, undefined],
-    [[{ complaint_no: 600 }], undefined],
-    ["600", undefined],
-    [null, undefined],
-  ])("%p gives %p", (reply, uci) => {
-    expect(complaintNumberOf(reply)).toBe(uci);
   });
 });
 

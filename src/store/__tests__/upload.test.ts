@@ -140,7 +140,7 @@ describe("uploading a report", () => {
       ["success", "success"],
     ]);
     expect(log).toContainEqual(
-      expect.objectContaining({ detail: expect.arrayContaining([{ complaint_no: 600 }]) }),
+      expect.objectContaining({ detail: expect.arrayContaining([{ uci: "600" }]) }),
     );
   });
 

@@ -1,6 +1,10 @@
+import { readGetFeedback } from "../../../service/replies";
 import type { JsonValue } from "../../../service/types";
 import { AppStrings } from "../../../strings/AppStrings";
-import { ageText, distanceText, particularsOf, workItemsOf } from "../workList";
+import { ageText, distanceText, particularsOf } from "../workList";
+
+/** The particulars the screen shows for a lookup reply, read as the client reads it. */
+const shownOf = (reply: JsonValue, now: number) => particularsOf(readGetFeedback(reply).texts, now);
 
 afterEach(() => AppStrings.setLanguage("en-US"));
 
@@ -43,42 +47,16 @@ describe("the work list's texts", () => {
   });
 });
 
-describe("reading a feedbackopen reply", () => {
-  it.each<[string, JsonValue]>([
-    ["an object", { err: "There is nothing at this address." }],
-    ["null", null],
-    ["a text", "[]"],
-  ])("takes %s for a service without the work list", (_case, reply) => {
-    expect(workItemsOf(reply)).toBeUndefined();
-  });
-
-  it("keeps what can be looked up and reads each field only when it is usable", () => {
-    expect(
-      workItemsOf([
-        { ucid: "1001", n_distance: 350, c_time: "2025-03-12T08:00:00.000Z", c_detail: "Deep" },
-        { ucid: 1002, n_distance: "far", c_time: "yesterday", c_detail: 7 },
-        { ucid: "", n_distance: 1 },
-        { n_distance: 2 },
-        "1003",
-        null,
-      ]),
-    ).toEqual([
-      { ucid: "1001", distance: 350, time: "2025-03-12T08:00:00.000Z", detail: "Deep" },
-      { ucid: "1002", distance: undefined, time: undefined, detail: "" },
-    ]);
-  });
-});
-
 describe("the complaint's particulars", () => {
   const NOW = Date.parse("2025-03-12T10:00:00Z");
 
   it("shows none for a reply that carries none, or only empty ones", () => {
-    expect(particularsOf({ c_detail: "x", c_doc_1: "QUFB" }, NOW)).toEqual([]);
-    expect(particularsOf({ c_name: "", c_email: "  ", flag: null }, NOW)).toEqual([]);
+    expect(shownOf({ c_detail: "x", c_doc_1: "QUFB" }, NOW)).toEqual([]);
+    expect(shownOf({ c_name: "", c_email: "  ", flag: null }, NOW)).toEqual([]);
   });
 
   it("shows those present under their labels, in order, the phone number with a link that dials", () => {
-    const shown = particularsOf(
+    const shown = shownOf(
       {
         flag: "1",
         n_mobile: "+91 98765-43210",
@@ -105,11 +83,11 @@ describe("the complaint's particulars", () => {
     ["a flag other than 0 or 1", "2", "2"],
   ])("shows %s as the service wrote it", (_case, value, text) => {
     const field = _case.includes("state") ? "c_state" : _case.includes("time") ? "c_time" : "flag";
-    expect(particularsOf({ [field]: value }, NOW).map((p) => p.text)).toEqual([text]);
+    expect(shownOf({ [field]: value }, NOW).map((p) => p.text)).toEqual([text]);
   });
 
   it("gives no dial link for a number that has no digits to dial", () => {
-    const [phone] = particularsOf({ n_mobile: "not given" }, NOW);
+    const [phone] = shownOf({ n_mobile: "not given" }, NOW);
     expect(phone).toMatchObject({ text: "not given", dial: undefined });
   });
 });
