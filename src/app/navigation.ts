@@ -46,7 +46,6 @@ export function openRoute<Name extends RouteName>(
   }
 }
 
-export type { ParamListBase };
 
 /**
  * Opens a route over the screen in front, also when a screen of that route stands deeper in the

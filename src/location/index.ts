@@ -5,8 +5,8 @@
  * bound to its own state.
  */
 export { mapLink } from "../device/linking/mapLink";
-export { calculateDistance, toRadians } from "./distance";
-export { FIX_TIMED_OUT, getlocation, STANDARD_FIX_OPTIONS } from "./fix";
+export { calculateDistance } from "./distance";
+export { getlocation, STANDARD_FIX_OPTIONS } from "./fix";
 export { CallApi2, GATE_FAILURE_MESSAGE, ROAD_CHECK_TIME_LIMIT_MS, type GateOutcome } from "./gate";
 export { checkadd, locationPermissionFor } from "./permissionSequence";
 export { PHONE_NUMBER_RATIONALE, requestPhoneNumberPermission } from "./phoneNumber";

@@ -3,7 +3,7 @@ import { createStoreWith } from "./appStore";
 import { Outbox } from "./outbox";
 import { rootSaga } from "./sagas";
 
-export type { AppDispatch, AppStore, RootState, SagaContext } from "./appStore";
+export type { AppDispatch, AppStore, RootState } from "./appStore";
 
 /** The store, and the sagas with every part of them at hand (the phones, and tests). */
 export function createAppStore(ports: Ports) {

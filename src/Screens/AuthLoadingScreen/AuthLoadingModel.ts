@@ -7,7 +7,7 @@ import { privacyPolicyUrl } from "../../service/ServiceHost";
 import { CAMERA_RATIONALE, NOT_USABLE_ALERT } from "./labels";
 import { StartScreenBasics, type AuthLoadingState } from "./startState";
 
-export { initialAuthLoadingState, type AuthLoadingState } from "./startState";
+export type { AuthLoadingState } from "./startState";
 
 /** Pause between the camera answer and the location permission check. */
 export const START_PERMISSION_DELAY_MS = 1000;

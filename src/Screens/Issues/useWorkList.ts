@@ -254,4 +254,3 @@ export function useWorkList({
   };
 }
 
-export type WorkListModel = ReturnType<typeof useWorkList>;

@@ -129,4 +129,3 @@ export function usePothole(ports: Ports, navigation: AppNavigation, sendWaiting:
   };
 }
 
-export type PotholeModel = ReturnType<typeof usePothole>;

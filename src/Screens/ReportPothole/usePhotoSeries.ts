@@ -209,4 +209,3 @@ export function usePhotoSeries(slotCount: number) {
   };
 }
 
-export type PhotoSeries = ReturnType<typeof usePhotoSeries>;

@@ -223,4 +223,3 @@ export function useReportPothole(
   };
 }
 
-export type ReportPotholeModel = ReturnType<typeof useReportPothole>;

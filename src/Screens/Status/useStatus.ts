@@ -24,7 +24,7 @@ export function photoUri(photo: string | undefined): string | undefined {
   return photo === undefined ? undefined : `data:image/jpeg;base64,${photo}`;
 }
 
-export { statusBatches, type StatusBatch, type StatusRow } from "./statusRefresh";
+export type { StatusRow } from "./statusRefresh";
 
 export function useStatus(
   ports: Ports,
@@ -105,4 +105,3 @@ export function useStatus(
   };
 }
 
-export type StatusModel = ReturnType<typeof useStatus>;

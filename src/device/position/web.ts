@@ -45,7 +45,3 @@ export function createWebPositionService(
     },
   };
 }
-
-export const position: PositionService = createWebPositionService(() =>
-  typeof navigator === "undefined" ? undefined : navigator.geolocation,
-);
