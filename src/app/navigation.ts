@@ -1,9 +1,4 @@
-import {
-  CommonActions,
-  StackActions,
-  type NavigationProp,
-  type ParamListBase,
-} from "@react-navigation/native";
+import { CommonActions, StackActions, type NavigationProp } from "@react-navigation/native";
 
 import type { RootStackParamList, RouteName } from "./routes";
 
