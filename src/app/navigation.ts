@@ -41,7 +41,6 @@ export function openRoute<Name extends RouteName>(
   }
 }
 
-
 /**
  * Opens a route over the screen in front, also when a screen of that route stands deeper in the
  * stack: the screens between stay as they are, so whoever comes back to them finds their work.
