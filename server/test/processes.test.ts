@@ -11,7 +11,8 @@ import { PROTOCOLS, request } from "./support/client";
 import { reportParts, signinParts } from "./support/forms";
 import { multipart } from "./support/multipart";
 import { startTestServer, tempDir, type Endpoint } from "./support/server";
-import { leaveHalfDoneWrites, openDb, storedPhotos } from "./support/store";
+import { ABANDONED_WRITE_MS } from "../src/store";
+import { ageRecords, leaveHalfDoneWrite, openDb, storedPhotos } from "./support/store";
 import { until, within } from "./support/wait";
 
 const children = new Set<ChildProcess>();
@@ -235,9 +236,20 @@ describe("a service killed in the middle of uploads", () => {
       await exited(service.child);
       await within(Promise.all(workers), "the upload workers to stop after the kill");
 
-      leaveHalfDoneWrites(dataDir);
+      // Besides whatever write the kill cut short, one certain to be half-done.
+      leaveHalfDoneWrite(dataDir, Date.now());
     }
 
+    // Restarted at once, the killed instance's writes are too young to tell from a live
+    // instance's: they are kept, and nothing committed is touched.
+    const early = await startService(dataDir);
+    assert.doesNotMatch(early.output(), /Removed [0-9]+ photo file/);
+    early.child.kill("SIGTERM");
+    await exited(early.child);
+    const unsettled = storedPhotos(dataDir);
+
+    // An hour later they are taken as abandoned.
+    ageRecords(dataDir, ABANDONED_WRITE_MS);
     const restarted = await startService(dataDir);
     try {
       assert.match(restarted.output(), /Removed [0-9]+ photo file/);
@@ -256,6 +268,11 @@ describe("a service killed in the middle of uploads", () => {
           assert.equal(rows.filter((row) => row.complaint_id === id).length, 4);
         }
         assert.deepEqual(storedPhotos(dataDir), rows.map((row) => row.file).sort());
+        assert.ok(unsettled.length > rows.length, "the early restart kept the young writes");
+        assert.equal(
+          (db.prepare("SELECT count(*) AS n FROM photo_record").get() as { n: number }).n,
+          0,
+        );
       } finally {
         db.close();
       }

@@ -2,11 +2,18 @@ import path from "node:path";
 
 import { PHOTO_LIMITS, type PhotoLimits } from "../photoLimits";
 import { DiskPhotoStore, type OpenForWrite } from "./files/photos";
+import { PhotoWrites } from "./photoWrites";
 import { SqliteComplaintStore } from "./sqlite/complaints";
 import type { ComplaintStore, PhotoStore } from "./types";
 
 export type * from "./types";
-export { StoreUnavailableError } from "./errors";
+export { PhotoWriteGivenUpError, StoreUnavailableError } from "./errors";
+export {
+  ABANDONED_WRITE_MS,
+  PhotoWrites,
+  SETTLE_EVERY_MS,
+  type WrittenPhotos,
+} from "./photoWrites";
 export type { OpenForWrite } from "./files/photos";
 
 /** The photo folder inside a data folder. */
@@ -16,8 +23,9 @@ export const PHOTO_FOLDER = "photos";
 export interface Storage {
   complaints: ComplaintStore;
   photos: PhotoStore;
-  /** Photo files removed at opening because no committed row named them. */
-  sweptPhotos: number;
+  photoWrites: PhotoWrites;
+  /** Photo files removed at opening: left by writes and removals that a stop cut short. */
+  settledPhotos: number;
 }
 
 /**
@@ -33,12 +41,12 @@ export async function openComplaintStore(
 }
 
 /**
- * Opens both stores of a data folder and sweeps the photos that no committed row names, before
- * any request can arrive.
+ * Opens both stores of a data folder and settles the photo writes and removals that a stop
+ * left half-done, before any request can arrive.
  */
 export async function openStorage(
   dataDir: string,
-  options: { openPhotoForWrite?: OpenForWrite; photoLimits?: PhotoLimits } = {},
+  options: { openPhotoForWrite?: OpenForWrite; photoLimits?: PhotoLimits; now?: number } = {},
 ): Promise<Storage> {
   const complaints = await openComplaintStore(dataDir, options.photoLimits ?? PHOTO_LIMITS);
   try {
@@ -46,8 +54,9 @@ export async function openStorage(
       path.join(dataDir, PHOTO_FOLDER),
       options.openPhotoForWrite,
     );
-    const sweptPhotos = await photos.sweep(await complaints.photoFiles());
-    return { complaints, photos, sweptPhotos };
+    const photoWrites = new PhotoWrites(complaints, photos);
+    const settledPhotos = await photoWrites.settle(options.now ?? Date.now());
+    return { complaints, photos, photoWrites, settledPhotos };
   } catch (error) {
     await complaints.close();
     throw error;

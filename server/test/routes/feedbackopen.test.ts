@@ -387,6 +387,7 @@ describe("the open-complaint index", () => {
       photos: [{ n: 1, file, lat, lng }],
       now: 0,
       idempotency: null,
+      written: null,
     });
   }
 
