@@ -17,7 +17,7 @@ import { PAGE_PERMISSIONS, PAGE_SECURITY, setCommonHeaders } from "./headers";
 import { MAX_SESSION_MEMORY_MIB, MAX_STREAMS, settleConnections, type HttpsApp } from "./protocols";
 import { RoadIndex } from "./roads";
 import type { Settings } from "./settings";
-import { openStorage, SETTLE_EVERY_MS, type ComplaintStore, type OpenForWrite } from "./store";
+import { openStorage, settleFromTimeToTime, type ComplaintStore, type OpenForWrite } from "./store";
 import { loadTls, type TlsMaterial } from "./tls";
 
 export { addOfficer, listOfficers, removeOfficer } from "./officers";
@@ -155,14 +155,7 @@ export async function buildServer(
     }
 
     const app = createApp(settings, tls, forms.limits);
-    const settling = setInterval(() => {
-      photoWrites.settle(now()).catch((error: unknown) => {
-        app.log.warn({ err: error }, "photo records could not be settled; trying again later");
-      });
-    }, SETTLE_EVERY_MS);
-    settling.unref();
     app.addHook("onClose", async () => {
-      clearInterval(settling);
       await complaints.close();
     });
     const ctx: ServiceContext = {
@@ -208,6 +201,11 @@ export async function buildServer(
         .type("text/html; charset=utf-8")
         .send(MISSING_WEB_BUILD_HTML);
     });
+    // Last, so that nothing above can fail with it running.
+    const stopSettling = settleFromTimeToTime(photoWrites, now, (error) => {
+      app.log.warn({ err: error }, "photo records could not be settled; trying again later");
+    });
+    app.addHook("preClose", async () => stopSettling());
     return { app, tls, complaints, settledPhotos };
   } catch (error) {
     await complaints.close();

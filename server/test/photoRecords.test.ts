@@ -1,12 +1,14 @@
 import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
-import { after, describe, it } from "node:test";
+import { after, describe, it, mock } from "node:test";
 
 import {
   ABANDONED_WRITE_MS,
   openStorage,
   PhotoWriteGivenUpError,
   PhotoWrites,
+  SETTLE_EVERY_MS,
+  settleFromTimeToTime,
   type ComplaintFields,
   type Storage,
 } from "../src/store";
@@ -239,6 +241,61 @@ describe("settling", () => {
     assert.deepEqual(storedPhotos(dir), []);
     assert.equal(storedState(dir).rows, 0);
     await storage.complaints.close();
+  });
+});
+
+describe("settling from time to time", () => {
+  it("settles every interval at the clock's time, one round at a time, until stopped", async () => {
+    mock.timers.enable({ apis: ["setInterval"] });
+    try {
+      const rounds: { now: number; done: (error?: Error) => void }[] = [];
+      const writes = {
+        settle: (now: number) =>
+          new Promise<number>((resolve, reject) => {
+            rounds.push({ now, done: (error) => (error ? reject(error) : resolve(0)) });
+          }),
+      } as unknown as PhotoWrites;
+      const errors: unknown[] = [];
+      let clock = T0;
+      const stop = settleFromTimeToTime(
+        writes,
+        () => clock,
+        (error) => errors.push(error),
+      );
+      const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+      mock.timers.tick(SETTLE_EVERY_MS - 1);
+      assert.equal(rounds.length, 0);
+      clock = T0 + SETTLE_EVERY_MS;
+      mock.timers.tick(1);
+      assert.deepEqual(
+        rounds.map((round) => round.now),
+        [T0 + SETTLE_EVERY_MS],
+      );
+      // A round that outlasts the interval is not joined by another.
+      mock.timers.tick(SETTLE_EVERY_MS);
+      assert.equal(rounds.length, 1);
+      rounds[0].done(new Error("the database is away"));
+      await settled();
+      assert.deepEqual(
+        errors.map((error) => (error as Error).message),
+        ["the database is away"],
+      );
+      // A failed round is tried again at the next interval.
+      clock = T0 + 3 * SETTLE_EVERY_MS;
+      mock.timers.tick(SETTLE_EVERY_MS);
+      assert.deepEqual(
+        rounds.map((round) => round.now),
+        [T0 + SETTLE_EVERY_MS, T0 + 3 * SETTLE_EVERY_MS],
+      );
+      rounds[1].done();
+      await settled();
+      stop();
+      mock.timers.tick(10 * SETTLE_EVERY_MS);
+      assert.equal(rounds.length, 2);
+    } finally {
+      mock.timers.reset();
+    }
   });
 });
 

@@ -12,6 +12,7 @@ export {
   ABANDONED_WRITE_MS,
   PhotoWrites,
   SETTLE_EVERY_MS,
+  settleFromTimeToTime,
   type WrittenPhotos,
 } from "./photoWrites";
 export type { OpenForWrite } from "./files/photos";

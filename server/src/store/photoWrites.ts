@@ -96,3 +96,29 @@ export class PhotoWrites {
     }
   }
 }
+
+/**
+ * Settles every `SETTLE_EVERY_MS` while the service runs, so that what an instance that stopped
+ * left goes without a restart; a round still running when the next is due is not doubled.
+ * Returns the function that stops it.
+ */
+export function settleFromTimeToTime(
+  writes: PhotoWrites,
+  now: () => number,
+  onError: (error: unknown) => void,
+): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    writes
+      .settle(now())
+      .catch(onError)
+      .finally(() => {
+        running = false;
+      });
+  }, SETTLE_EVERY_MS);
+  // Never what keeps the process alive.
+  timer.unref();
+  return () => clearInterval(timer);
+}
