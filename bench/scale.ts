@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import path from "node:path";
 
 import { newAccessToken } from "../server/src/auth";
@@ -14,17 +15,22 @@ import { appWebClient } from "./lib/report";
 import { startReferenceService, type ReferenceService } from "./lib/serviceProcess";
 import { bytes, median, ms, ratio, spread } from "./lib/stats";
 import type { Row } from "./lib/table";
-import { REPO_ROOT } from "./lib/webBuild";
 
 /**
  * Start-up and the work list at growing data: folders of 10^4 and 10^6 complaints (4 photos
  * each, 9 in 10 resolved with 2 repair photos, half of them in one city), stored through the
- * store's own insert methods. A fill takes minutes at 10^6, so each is kept under
- * bench/.cache/ (git-ignored) and used again by later runs; `BENCH_SCALE_REFILL=1` makes them
+ * store's own insert methods. A fill takes minutes at 10^6, so each is kept in a cache folder
+ * (`CACHE`) and used again by later runs; `BENCH_SCALE_REFILL=1` makes them
  * anew, `BENCH_SCALE_SIZES=10000,100000` picks other sizes (the first is the baseline).
  */
 
-const CACHE = path.join(REPO_ROOT, "bench", ".cache");
+/**
+ * Outside the repository: the tools that walk it (Metro, ESLint, Prettier) would otherwise
+ * list millions of photo files.
+ */
+const CACHE =
+  process.env.BENCH_CACHE_DIR ??
+  path.join(process.env.XDG_CACHE_HOME ?? path.join(homedir(), ".cache"), "ravelto-bench");
 /** Bumped when the fill changes, so that an older cached folder is made again. */
 const FILL_VERSION = 1;
 const DEFAULT_SIZES = [10_000, 1_000_000];
