@@ -51,7 +51,9 @@ try {
 
 const started = performance.now();
 stopOnFailure(
-  await Promise.all(["check", "test:unit", "test:phones", "test:server", "test:server:postgres"].map((s) => run(s))),
+  await Promise.all(
+    ["check", "test:unit", "test:phones", "test:server", "test:server:postgres"].map((s) => run(s)),
+  ),
 );
 stopOnFailure([await run("test:e2e", { live: true })]);
 console.log(`\nAll tests passed in ${((performance.now() - started) / 1000).toFixed(0)} s.`);
