@@ -10,9 +10,10 @@ import { REPO_ROOT } from "../src/settings";
 import { PROTOCOLS, request } from "./support/client";
 import { reportParts, signinParts } from "./support/forms";
 import { multipart } from "./support/multipart";
-import { locationFor, onlyOn } from "./support/backends";
+import { locationFor } from "./support/backends";
 import { startTestServer, tempDir, type Endpoint } from "./support/server";
-import { leaveHalfDoneWrites, storedPhotos, storedRows } from "./support/store";
+import { ABANDONED_WRITE_MS } from "../src/store";
+import { ageRecords, leaveHalfDoneWrite, storedPhotos, storedRows } from "./support/store";
 import { until, within } from "./support/wait";
 
 const children = new Set<ChildProcess>();
@@ -176,110 +177,117 @@ describe("npm run server", () => {
   });
 });
 
-describe(
-  "a service killed in the middle of uploads",
-  {
-    // On PostgreSQL a start leaves young unnamed photos alone (they may be another instance's
-    // write in flight), so a killed instance's own half-done photos wait for the sweep's age.
-    skip: onlyOn("sqlite", "photos of a killed instance are settled at once only on SQLite"),
-  },
-  () => {
-    it("restarts with an intact database, every row's photos and no photo without a row", async () => {
-      const dataDir = folder();
-      const photos = await Promise.all(
-        [0, 1, 2, 3].map((i) =>
-          sharp({
-            create: {
-              width: 600,
-              height: 400,
-              channels: 3,
-              background: "#808080",
-              noise: { type: "gaussian", mean: 128 + i, sigma: 40 },
-            },
-          })
-            .jpeg()
-            .toBuffer(),
-        ),
-      );
-      const body = multipart(reportParts(photos.map((data) => ({ data }))));
-      const acknowledged: number[] = [];
+describe("a service killed in the middle of uploads", () => {
+  it("restarts with an intact database, every row's photos and no photo without a row", async () => {
+    const dataDir = folder();
+    const photos = await Promise.all(
+      [0, 1, 2, 3].map((i) =>
+        sharp({
+          create: {
+            width: 600,
+            height: 400,
+            channels: 3,
+            background: "#808080",
+            noise: { type: "gaussian", mean: 128 + i, sigma: 40 },
+          },
+        })
+          .jpeg()
+          .toBuffer(),
+      ),
+    );
+    const body = multipart(reportParts(photos.map((data) => ({ data }))));
+    const acknowledged: number[] = [];
 
-      for (let round = 0; round < 2; round += 1) {
-        const service = await startService(dataDir);
-        let killed = false;
-        // What went wrong before the kill; after it, failed requests are what the test is about.
-        let failure: Error | undefined;
-        // Half the clients talk HTTP/2, whose streams die with their connection at the kill.
-        const worker = async (_: unknown, index: number): Promise<void> => {
-          const protocol = PROTOCOLS[index % PROTOCOLS.length];
-          while (!killed && failure === undefined) {
-            let reply: Awaited<ReturnType<typeof request>>;
-            try {
-              // Each from an address of its own, as phones are: one address gets only a share
-              // of the photo queue.
-              reply = await request(service.server, "/api/feedback", body, {
-                protocol,
-                localAddress: `127.0.0.${index + 2}`,
-              });
-            } catch (error) {
-              if (!killed) failure ??= error as Error;
-              return;
-            }
-            if (reply.status === 200) {
-              acknowledged.push((reply.json as { complaint_no: number }).complaint_no);
-            } else if (!killed) {
-              failure ??= new Error(
-                `an upload over ${protocol} answered ${reply.status}: ${reply.text}`,
-              );
-            }
+    for (let round = 0; round < 2; round += 1) {
+      const service = await startService(dataDir);
+      let killed = false;
+      // What went wrong before the kill; after it, failed requests are what the test is about.
+      let failure: Error | undefined;
+      // Half the clients talk HTTP/2, whose streams die with their connection at the kill.
+      const worker = async (_: unknown, index: number): Promise<void> => {
+        const protocol = PROTOCOLS[index % PROTOCOLS.length];
+        while (!killed && failure === undefined) {
+          let reply: Awaited<ReturnType<typeof request>>;
+          try {
+            // Each from an address of its own, as phones are: one address gets only a share
+            // of the photo queue.
+            reply = await request(service.server, "/api/feedback", body, {
+              protocol,
+              localAddress: `127.0.0.${index + 2}`,
+            });
+          } catch (error) {
+            if (!killed) failure ??= error as Error;
+            return;
           }
-        };
-        const workers = Array.from({ length: 6 }, worker);
-        const target = acknowledged.length + 4;
-        await until(() => acknowledged.length >= target, `${target} acknowledged uploads`, {
-          failed: () => failure,
-        });
-        killed = true;
-        service.child.kill("SIGKILL");
-        await exited(service.child);
-        await within(Promise.all(workers), "the upload workers to stop after the kill");
-
-        await leaveHalfDoneWrites(locationFor(dataDir));
-      }
-
-      const restarted = await startService(dataDir);
-      try {
-        assert.match(restarted.output(), /Removed [0-9]+ photo file/);
-        const where = locationFor(dataDir);
-        if (where.databaseUrl === null) {
-          const [check] = await storedRows<{ integrity_check: string }>(
-            where,
-            "PRAGMA integrity_check",
-          );
-          assert.equal(check.integrity_check, "ok");
+          if (reply.status === 200) {
+            acknowledged.push((reply.json as { complaint_no: number }).complaint_no);
+          } else if (!killed) {
+            failure ??= new Error(
+              `an upload over ${protocol} answered ${reply.status}: ${reply.text}`,
+            );
+          }
         }
-        const complaints = (
-          await storedRows<{ id: number }>(where, "SELECT id FROM complaint")
-        ).map((row) => row.id);
-        for (const uci of acknowledged) assert.ok(complaints.includes(uci), `UCI ${uci} was kept`);
-        const rows = await storedRows<{ complaint_id: number; file: string }>(
+      };
+      const workers = Array.from({ length: 6 }, worker);
+      const target = acknowledged.length + 4;
+      await until(() => acknowledged.length >= target, `${target} acknowledged uploads`, {
+        failed: () => failure,
+      });
+      killed = true;
+      service.child.kill("SIGKILL");
+      await exited(service.child);
+      await within(Promise.all(workers), "the upload workers to stop after the kill");
+
+      // Besides whatever write the kill cut short, one certain to be half-done.
+      await leaveHalfDoneWrite(locationFor(dataDir), Date.now());
+    }
+
+    // Restarted at once, the killed instance's writes are too young to tell from a live
+    // instance's: they are kept, and nothing committed is touched.
+    const early = await startService(dataDir);
+    assert.doesNotMatch(early.output(), /Removed [0-9]+ photo file/);
+    early.child.kill("SIGTERM");
+    await exited(early.child);
+    const where = locationFor(dataDir);
+    const unsettled = await storedPhotos(where);
+
+    // An hour later they are taken as abandoned.
+    await ageRecords(where, ABANDONED_WRITE_MS);
+    const restarted = await startService(dataDir);
+    try {
+      assert.match(restarted.output(), /Removed [0-9]+ photo file/);
+      if (where.databaseUrl === null) {
+        const [check] = await storedRows<{ integrity_check: string }>(
           where,
-          "SELECT complaint_id, file FROM complaint_photo",
+          "PRAGMA integrity_check",
         );
-        for (const id of complaints) {
-          assert.equal(rows.filter((row) => row.complaint_id === id).length, 4);
-        }
-        assert.deepEqual(await storedPhotos(where), rows.map((row) => row.file).sort());
-
-        const after = await request(restarted.server, "/api/feedback", body);
-        assert.equal(after.status, 200);
-        assert.ok(
-          (after.json as { complaint_no: number }).complaint_no > Math.max(...acknowledged),
-        );
-      } finally {
-        restarted.child.kill("SIGTERM");
-        await exited(restarted.child);
+        assert.equal(check.integrity_check, "ok");
       }
-    });
-  },
-);
+      const complaints = (await storedRows<{ id: number }>(where, "SELECT id FROM complaint")).map(
+        (row) => row.id,
+      );
+      for (const uci of acknowledged) assert.ok(complaints.includes(uci), `UCI ${uci} was kept`);
+      const rows = await storedRows<{ complaint_id: number; file: string }>(
+        where,
+        "SELECT complaint_id, file FROM complaint_photo",
+      );
+      for (const id of complaints) {
+        assert.equal(rows.filter((row) => row.complaint_id === id).length, 4);
+      }
+      assert.deepEqual(await storedPhotos(where), rows.map((row) => row.file).sort());
+      assert.ok(unsettled.length > rows.length, "the early restart kept the young writes");
+      const [records] = await storedRows<{ n: number }>(
+        where,
+        "SELECT count(*) AS n FROM photo_record",
+      );
+      assert.equal(records.n, 0);
+
+      const after = await request(restarted.server, "/api/feedback", body);
+      assert.equal(after.status, 200);
+      assert.ok((after.json as { complaint_no: number }).complaint_no > Math.max(...acknowledged));
+    } finally {
+      restarted.child.kill("SIGTERM");
+      await exited(restarted.child);
+    }
+  });
+});

@@ -10,7 +10,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 
 import { PHOTO_FOLDER, type StorageLocation } from "../../src/store";
-import { DATABASE_FILE } from "../../src/store/sqlite/database";
+import { DATABASE_FILE, openDatabase } from "../../src/store/sqlite/database";
 
 /** The SQLite database of a data folder, read-only, for tests of that backend alone. */
 export function openDb(dataDir: string): Database.Database {
@@ -66,30 +66,72 @@ export async function storedPhotos(where: StorageLocation): Promise<string[]> {
   return rows.map((row) => row.name);
 }
 
-/**
- * Leaves a photo no row names and a half-written one, as a crash between photo and row would
- * (long ago, so that the next start settles them).
- */
-export async function leaveHalfDoneWrites(where: StorageLocation): Promise<void> {
+/** Runs one change on the backend's database (for SQLite, upgraded first as a start would). */
+async function change(where: StorageLocation, sql: string, params: unknown[]): Promise<void> {
   if (where.databaseUrl === null) {
-    const folder = path.join(where.dataDir, PHOTO_FOLDER);
-    writeFileSync(path.join(folder, `${"ab".repeat(16)}.jpg`), "stray");
-    writeFileSync(path.join(folder, `.${"cd".repeat(16)}.jpg.tmp`), "half");
+    const db = openDatabase(where.dataDir);
+    try {
+      db.prepare(sql).run(...params);
+    } finally {
+      db.close();
+    }
     return;
   }
-  await withPg(where.databaseUrl, (client) =>
-    client.query(`INSERT INTO photo (name, bytes, written_at) VALUES ($1, 'stray', 0)`, [
-      `${"ab".repeat(16)}.jpg`,
-    ]),
-  );
+  let n = 0;
+  const numbered = sql.replace(/\?/g, () => `$${++n}`);
+  await withPg(where.databaseUrl, (client) => client.query(numbered, params));
 }
 
-/** Rows of every table that holds uploads, and the stored photos. */
+/**
+ * Leaves what a stop during a photo write would, recorded at `recordedAt`: one photo written
+ * whole, the next cut short, and no row naming either. `left` is what the photo store then
+ * holds of them (a photo folder keeps the cut one's temporary file; a database, nothing).
+ */
+export async function leaveHalfDoneWrite(
+  where: StorageLocation,
+  recordedAt: number,
+): Promise<{ names: string[]; left: string[] }> {
+  const names = [`${"ab".repeat(16)}.jpg`, `${"cd".repeat(16)}.jpg`];
+  if (where.databaseUrl === null) {
+    await change(
+      where,
+      `INSERT INTO photo_record (kind, recorded_at, files) VALUES ('write', ?, ?)`,
+      [recordedAt, JSON.stringify(names)],
+    );
+    const folder = path.join(where.dataDir, PHOTO_FOLDER);
+    writeFileSync(path.join(folder, names[0]), "whole");
+    writeFileSync(path.join(folder, `.${names[1]}.tmp`), "half");
+    return { names, left: [names[0], `.${names[1]}.tmp`] };
+  }
+  await change(
+    where,
+    `INSERT INTO photo_record (kind, recorded_at, files) VALUES ('write', ?, ?)`,
+    [recordedAt, names],
+  );
+  // Left again by a later stop, it is the same photo.
+  await change(
+    where,
+    `INSERT INTO photo (name, bytes, written_at) VALUES (?, 'whole', ?) ON CONFLICT DO NOTHING`,
+    [names[0], recordedAt],
+  );
+  return { names, left: [names[0]] };
+}
+
+/** Moves every photo record `ms` into the past, as that long a wait would age them. */
+export async function ageRecords(where: StorageLocation, ms: number): Promise<void> {
+  await change(where, `UPDATE photo_record SET recorded_at = recorded_at - ?`, [ms]);
+}
+
+/**
+ * Rows of every table that holds uploads (the photo records too: an upload that ends leaves
+ * none), and the stored photos.
+ */
 export async function storedState(
   where: StorageLocation,
 ): Promise<{ rows: number; files: string[] }> {
   let rows = 0;
-  for (const table of ["complaint", "complaint_photo", "resolution", "resolution_photo"]) {
+  const tables = ["complaint", "complaint_photo", "resolution", "resolution_photo", "photo_record"];
+  for (const table of tables) {
     const [{ n }] = await storedRows<{ n: number }>(where, `SELECT count(*) AS n FROM ${table}`);
     rows += n;
   }
