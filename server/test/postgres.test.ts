@@ -99,6 +99,29 @@ describe("PostgreSQL: instances on one database", { skip: skipWithoutPostgres() 
     assert.equal(rows[0].n, 1);
   });
 
+  it("lets reports with other keys wait for a lock connection, however long, not fail", async () => {
+    const url = testCluster().createDatabase();
+    const connectTimeoutMs = 50;
+    const instance = await PgComplaintStore.open(url, PHOTO_LIMITS, {
+      keyLockConnections: 1,
+      connectTimeoutMs,
+    });
+    opened.push(instance);
+    const first = gate();
+    const holding = gate();
+    const a = instance.oneAtATime("a", async () => {
+      holding.open();
+      await first.promise;
+      return "a";
+    });
+    await within(holding.promise, "the first report to hold the one lock connection");
+    const b = instance.oneAtATime("b", async () => "b");
+    // Far past the pool's wait for a connection: the second report is still only waiting.
+    await new Promise((resolve) => setTimeout(resolve, connectTimeoutMs * 4));
+    first.open();
+    assert.deepEqual(await within(Promise.all([a, b]), "both reports"), ["a", "b"]);
+  });
+
   it("lets one of two resolutions that saw the same state through, and tells the other", async () => {
     const url = testCluster().createDatabase();
     const [a, b] = await Promise.all([store(url), store(url)]);

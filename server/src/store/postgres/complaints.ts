@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 
 import type { PhotoLimits } from "../../photoLimits";
 import { PARTICULAR_PARTS, REPORT_TEXT } from "../../report";
-import { KeyedQueue } from "../../rates";
+import { KeyedQueue, KeyedSlots } from "../../rates";
 import type {
   ComplaintStore,
   KeyedComplaint,
@@ -112,10 +112,16 @@ export interface PgStoreOptions extends PoolOptions {
 export class PgComplaintStore implements ComplaintStore {
   /** Waiters of one instance queue here, so each key holds at most one lock connection. */
   private readonly keys = new KeyedQueue();
+  /**
+   * Reports in flight wait here for a lock connection, for as long as it takes: waiting in
+   * turn is not a database that cannot be reached (the pool's own wait would say it is).
+   */
+  private readonly lockSlots = new KeyedSlots();
 
   private constructor(
     private readonly db: Database,
     private readonly locks: Database,
+    private readonly lockConnections: number,
   ) {}
 
   /**
@@ -127,11 +133,12 @@ export class PgComplaintStore implements ComplaintStore {
     photoLimits: PhotoLimits | null,
     options: PgStoreOptions = {},
   ): Promise<PgComplaintStore> {
+    const lockConnections = options.keyLockConnections ?? 16;
     const db = new Database(url, options);
-    const locks = new Database(url, { ...options, max: options.keyLockConnections ?? 16 });
+    const locks = new Database(url, { ...options, max: lockConnections });
     try {
       await prepareSchema(db, { photoLimits });
-      return new PgComplaintStore(db, locks);
+      return new PgComplaintStore(db, locks, lockConnections);
     } catch (error) {
       await Promise.all([db.close(), locks.close()]);
       throw error;
@@ -185,19 +192,26 @@ export class PgComplaintStore implements ComplaintStore {
    * once, by whichever report commits last.
    */
   oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
-    return this.keys.run(key, () =>
-      this.locks.withClient(async (client) => {
-        const lock = keyLock(key);
-        await client.query(`SELECT pg_advisory_lock($1::int8)`, [lock]);
-        try {
-          return await work();
-        } finally {
-          await client.query(`SELECT pg_advisory_unlock($1::int8)`, [lock]).catch(() => {
-            // The connection has gone, and its lock with it.
-          });
-        }
-      }),
-    );
+    return this.keys.run(key, async () => {
+      const release = await this.lockSlots.acquire([
+        ["lock connections", this.lockConnections, Number.POSITIVE_INFINITY],
+      ]);
+      try {
+        return await this.locks.withClient(async (client) => {
+          const lock = keyLock(key);
+          await client.query(`SELECT pg_advisory_lock($1::int8)`, [lock]);
+          try {
+            return await work();
+          } finally {
+            await client.query(`SELECT pg_advisory_unlock($1::int8)`, [lock]).catch(() => {
+              // The connection has gone, and its lock with it.
+            });
+          }
+        });
+      } finally {
+        release?.();
+      }
+    });
   }
 
   async complaint(id: number): Promise<{ detail: string; photos: StoredPhoto[] } | null> {
