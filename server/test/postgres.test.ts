@@ -7,12 +7,13 @@ import { after, describe, it } from "node:test";
 
 import pg from "pg";
 
+import { errorReply } from "../src/errors";
 import { PHOTO_LIMITS } from "../src/photoLimits";
 import { StoreUnavailableError, type ComplaintFields } from "../src/store";
 import { PgComplaintStore } from "../src/store/postgres/complaints";
 import { MIGRATIONS } from "../src/store/postgres/migrations";
 import { PgPhotoStore } from "../src/store/postgres/photos";
-import { Database } from "../src/store/postgres/pool";
+import { Database, DatabaseFullError, storeError } from "../src/store/postgres/pool";
 import { prepareSchema } from "../src/store/postgres/schema";
 import { testCluster } from "./support/backends";
 import { skipWithoutPostgres } from "./support/postgres";
@@ -216,6 +217,69 @@ describe("PostgreSQL: migrations", { skip: skipWithoutPostgres() }, () => {
       MIGRATIONS.map((_, i) => i + 1),
     );
     assert.deepEqual(await prepareSchema(db), [], "nothing runs twice");
+  });
+});
+
+describe("PostgreSQL: errors a store throws", () => {
+  const error = (message: string, fields: Record<string, string> = {}) =>
+    Object.assign(new Error(message), fields);
+  const cases: { label: string; error: Error; becomes: "unavailable" | "full" | "itself" }[] = [
+    {
+      label: "a refused connection",
+      error: error("x", { code: "ECONNREFUSED" }),
+      becomes: "unavailable",
+    },
+    {
+      label: "a reset connection",
+      error: error("x", { code: "ECONNRESET" }),
+      becomes: "unavailable",
+    },
+    {
+      label: "a socket file gone",
+      error: error("x", { code: "ENOENT", syscall: "connect" }),
+      becomes: "unavailable",
+    },
+    {
+      label: "an administrator's shutdown",
+      error: error("x", { code: "57P01" }),
+      becomes: "unavailable",
+    },
+    { label: "a server starting up", error: error("x", { code: "57P03" }), becomes: "unavailable" },
+    { label: "a connection failure", error: error("x", { code: "08006" }), becomes: "unavailable" },
+    {
+      label: "a lost connection",
+      error: error("Connection terminated unexpectedly"),
+      becomes: "unavailable",
+    },
+    {
+      label: "the pool's wait",
+      error: error("timeout exceeded when trying to connect"),
+      becomes: "unavailable",
+    },
+    { label: "a full disk", error: error("x", { code: "53100" }), becomes: "full" },
+    {
+      label: "a file not found elsewhere",
+      error: error("x", { code: "ENOENT", syscall: "open" }),
+      becomes: "itself",
+    },
+    { label: "a unique violation", error: error("x", { code: "23505" }), becomes: "itself" },
+    { label: "a syntax error", error: error("x", { code: "42601" }), becomes: "itself" },
+  ];
+  for (const { label, error: given, becomes } of cases) {
+    it(`makes ${label} ${becomes === "itself" ? "stay as it is" : becomes}`, () => {
+      const thrown = storeError(given);
+      if (becomes === "itself") assert.equal(thrown, given);
+      else {
+        assert.ok(
+          thrown instanceof (becomes === "full" ? DatabaseFullError : StoreUnavailableError),
+        );
+        assert.equal((thrown as Error).cause, given);
+      }
+    });
+  }
+
+  it("answers a full database as full storage", () => {
+    assert.equal(errorReply(storeError(error("x", { code: "53100" }))).statusCode, 507);
   });
 });
 
