@@ -143,7 +143,7 @@ export async function buildServer(
   const tls = await loadTls(settings);
   const forms = formRulesOf(options.photoLimits ?? PHOTO_LIMITS);
   const now = options.now ?? Date.now;
-  const { complaints, photos, photoWrites, settledPhotos } = await openStorage(settings.dataDir, {
+  const { complaints, photos, photoWrites, settledPhotos } = await openStorage(settings, {
     openPhotoForWrite: options.openPhotoForWrite,
     photoLimits: forms.photos,
     now: now(),

@@ -1,4 +1,5 @@
 import { distanceMetres, EARTH_RADIUS_M } from "../../geo";
+import { DETAIL_CHARACTERS, firstCharacters } from "../openList";
 import type { OpenComplaint } from "../types";
 import type { Db } from "./database";
 
@@ -20,8 +21,6 @@ const NARROWEST_STEP = 2;
  * that a bound never excludes a complaint that the exact distance would keep.
  */
 const ROUNDING_M = 0.01;
-/** A description in the list is its first so many characters. */
-const DETAIL_CHARACTERS = 140;
 
 interface Candidate {
   id: number;
@@ -82,20 +81,6 @@ function longitudeRanges(lat: number, lng: number, radius: number): [number, num
     ];
   }
   return [[west, east]];
-}
-
-/** The first `count` characters as a reader counts them (a Tamil letter and its vowel sign are one). */
-function firstCharacters(text: string, count: number): string {
-  if (text.length <= count) return text;
-  const segments = new Intl.Segmenter("en", { granularity: "grapheme" }).segment(text);
-  let taken = "";
-  let n = 0;
-  for (const { segment } of segments) {
-    if (n === count) break;
-    taken += segment;
-    n += 1;
-  }
-  return taken;
 }
 
 /**
