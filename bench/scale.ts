@@ -4,12 +4,20 @@ import { homedir } from "node:os";
 import path from "node:path";
 
 import { newAccessToken } from "../server/src/auth";
-import { PHOTO_FOLDER, type ComplaintStore } from "../server/src/store";
+import sharp from "sharp";
+
+import {
+  openComplaintStore,
+  openStorage,
+  PHOTO_FOLDER,
+  type ComplaintStore,
+} from "../server/src/store";
 import { SqliteComplaintStore } from "../server/src/store/sqlite/complaints";
 import { openDatabase, type Db } from "../server/src/store/sqlite/database";
 import type { Benchmark, BenchContext } from "./lib/context";
 import { PENDING_REPORT } from "./lib/complaints";
 import { httpsFetch } from "./lib/httpsFetch";
+import { dropDatabase, ensureDatabase, startKeptCluster } from "./lib/pgCluster";
 import { roadPhoto } from "./lib/photos";
 import { appWebClient } from "./lib/report";
 import { startReferenceService, type ReferenceService } from "./lib/serviceProcess";
@@ -22,6 +30,8 @@ import type { Row } from "./lib/table";
  * store's own insert methods. A fill takes minutes at 10^6, so each is kept in a cache folder
  * (`CACHE`) and used again by later runs; `BENCH_SCALE_REFILL=1` makes them
  * anew, `BENCH_SCALE_SIZES=10000,100000` picks other sizes (the first is the baseline).
+ * `BENCH_SCALE_POSTGRES=1` measures the same rows on PostgreSQL too, on a cluster kept in the
+ * cache folder, or on the server that `BENCH_DATABASE_URL` names.
  */
 
 /**
@@ -111,6 +121,34 @@ interface FillRecord {
   version: number;
   count: number;
   seconds: number;
+  /** Where the complaints went, for a backend that keeps them outside the folder. */
+  database?: string;
+}
+
+/** The fill record of a folder still good for `count` (and `database`), or null. */
+function keptFill(dataDir: string, count: number, database?: string): FillRecord | null {
+  const marker = path.join(dataDir, "filled.json");
+  if (!existsSync(marker) || process.env.BENCH_SCALE_REFILL === "1") return null;
+  const record = JSON.parse(readFileSync(marker, "utf8")) as FillRecord;
+  return record.version === FILL_VERSION && record.count === count && record.database === database
+    ? record
+    : null;
+}
+
+function markFilled(dataDir: string, record: FillRecord): void {
+  writeFileSync(path.join(dataDir, "filled.json"), JSON.stringify(record));
+}
+
+/** What complaint `i` of a fill holds: drawn in order, so any fill makes the same. */
+function complaintOf(i: number, random: () => number, now: number) {
+  const [lat, lng] = i % 2 === 0 ? cityPoint(random) : statePoint(random);
+  return {
+    lat,
+    lng,
+    at: now - Math.floor(random() * 365 * DAY_MS),
+    resolved: random() < RESOLVED_SHARE,
+    detail: `Pothole ${i}: a deep one in the left lane, about a metre wide.`,
+  };
 }
 
 /** Photo file names as the service gives them; links to one of a few real JPEG copies. */
@@ -158,13 +196,9 @@ async function fillSqlite(
     db.exec("BEGIN");
     try {
       for (let i = start; i < Math.min(start + BATCH, count); i += 1) {
-        const [lat, lng] = i % 2 === 0 ? cityPoint(random) : statePoint(random);
-        const at = now - Math.floor(random() * 365 * DAY_MS);
+        const { lat, lng, at, resolved, detail } = complaintOf(i, random, now);
         const uci = await store.addComplaint({
-          fields: {
-            ...PENDING_REPORT,
-            c_detail: `Pothole ${i}: a deep one in the left lane, about a metre wide.`,
-          },
+          fields: { ...PENDING_REPORT, c_detail: detail },
           photos: Array.from({ length: REPORT_PHOTOS }, (_, n) => ({
             n: n + 1,
             file: links.next(),
@@ -175,7 +209,7 @@ async function fillSqlite(
           idempotency: null,
           written: null,
         });
-        if (random() < RESOLVED_SHARE) {
+        if (resolved) {
           await store.replaceResolution({
             complaintId: uci,
             officerId: officer.id,
@@ -206,13 +240,10 @@ const sqlite: Backend = {
   name: "SQLite",
   async filled(count, progress) {
     const dataDir = path.join(CACHE, `scale-sqlite-${count}`);
-    const marker = path.join(dataDir, "filled.json");
-    if (existsSync(marker) && process.env.BENCH_SCALE_REFILL !== "1") {
-      const record = JSON.parse(readFileSync(marker, "utf8")) as FillRecord;
-      if (record.version === FILL_VERSION && record.count === count) {
-        progress(`scale: ${label(count)} complaints kept from a fill of ${record.seconds} s`);
-        return { dataDir };
-      }
+    const kept = keptFill(dataDir, count);
+    if (kept !== null) {
+      progress(`scale: ${label(count)} complaints kept from a fill of ${kept.seconds} s`);
+      return { dataDir };
     }
     rmSync(dataDir, { recursive: true, force: true });
     mkdirSync(path.join(dataDir, PHOTO_FOLDER), { recursive: true, mode: 0o700 });
@@ -226,8 +257,7 @@ const sqlite: Backend = {
       db.close();
     }
     const seconds = Math.round((performance.now() - started) / 1000);
-    const record: FillRecord = { version: FILL_VERSION, count, seconds };
-    writeFileSync(marker, JSON.stringify(record));
+    markFilled(dataDir, { version: FILL_VERSION, count, seconds });
     progress(`scale: filled in ${seconds} s`);
     return { dataDir };
   },
@@ -245,6 +275,116 @@ const sqlite: Backend = {
   },
   env: () => ({}),
 };
+
+/** Reports at once while filling PostgreSQL: its pool's connections, each a report in turn. */
+const PG_WORKERS = 10;
+
+/**
+ * Complaints, photos and all in a PostgreSQL database, filled through the service's own path
+ * (`PhotoWrites.write`, then the commit that clears its record), reports a few at a time. The
+ * photos are one small real JPEG (bytea rows; 5.8 million of a service's 300 KB photos would
+ * not fit this disk).
+ */
+function postgres(): Backend {
+  let cluster: { url: (database: string) => string } | null = null;
+  const urlFor = (count: number): string => {
+    const given = process.env.BENCH_DATABASE_URL;
+    if (given !== undefined && given !== "") {
+      const url = new URL(given);
+      url.pathname = `/ravelto_scale_${count}`;
+      return url.href;
+    }
+    // Run as root, the cluster belongs to the postgres user, who cannot enter root's home.
+    cluster ??= startKeptCluster(
+      process.env.BENCH_PG_CLUSTER_DIR ??
+        (process.getuid?.() === 0
+          ? "/var/tmp/ravelto-bench-postgres"
+          : path.join(CACHE, "postgres")),
+    );
+    return cluster.url(`ravelto_scale_${count}`);
+  };
+  const where = (dataDir: string, count: number) => ({ dataDir, databaseUrl: urlFor(count) });
+  const counts = new Map<string, number>();
+  return {
+    name: "PostgreSQL",
+    async filled(count, progress) {
+      const dataDir = path.join(CACHE, `scale-postgres-${count}`);
+      counts.set(dataDir, count);
+      const databaseUrl = urlFor(count);
+      const database = new URL(databaseUrl).pathname.slice(1);
+      const kept = keptFill(dataDir, count, database);
+      if (kept !== null) {
+        progress(`scale: ${label(count)} complaints kept from a fill of ${kept.seconds} s`);
+        return { dataDir };
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      dropDatabase(databaseUrl);
+      ensureDatabase(databaseUrl);
+      progress(`scale: filling ${label(count)} complaints into PostgreSQL (${database})…`);
+      const started = performance.now();
+      const storage = await openStorage(where(dataDir, count));
+      try {
+        const jpeg = await sharp({
+          create: { width: 16, height: 16, channels: 3, background: "#6b6b6b" },
+        })
+          .jpeg()
+          .toBuffer();
+        const { complaints, photoWrites } = storage;
+        const now = Date.now();
+        const officer = await complaints.upsertOfficer("fill@tnhighways.in", "none", now);
+        const random = randomFrom(17);
+        let next = 0;
+        const worker = async (): Promise<void> => {
+          while (next < count) {
+            const i = next++;
+            const { lat, lng, at, resolved, detail } = complaintOf(i, random, now);
+            const report = await photoWrites.write(Array(REPORT_PHOTOS).fill(jpeg), at);
+            const uci = await complaints.addComplaint({
+              fields: { ...PENDING_REPORT, c_detail: detail },
+              photos: report.files.map((file, n) => ({ n: n + 1, file, lat, lng })),
+              now: at,
+              idempotency: null,
+              written: report.record,
+            });
+            if (resolved) {
+              const repair = await photoWrites.write(Array(REPAIR_PHOTOS).fill(jpeg), at);
+              await complaints.replaceResolution({
+                complaintId: uci,
+                officerId: officer.id,
+                description: "Relaid and rolled.",
+                photos: repair.files.map((file, n) => ({ n: n + 1, file, lat: null, lng: null })),
+                now: at + DAY_MS,
+                seen: null,
+                written: repair.record,
+              });
+            }
+            if (i % 100_000 === 99_999) progress(`  ${i + 1} of ${count}`);
+          }
+        };
+        await Promise.all(Array.from({ length: PG_WORKERS }, worker));
+      } finally {
+        await storage.complaints.close();
+      }
+      const seconds = Math.round((performance.now() - started) / 1000);
+      markFilled(dataDir, { version: FILL_VERSION, count, seconds, database });
+      progress(`scale: filled in ${seconds} s`);
+      return { dataDir };
+    },
+    async token(dataDir) {
+      const store = await openComplaintStore(where(dataDir, counts.get(dataDir) ?? 0));
+      try {
+        const { id } = await store.upsertOfficer("bench@tnhighways.in", "none", Date.now());
+        const { token, hash } = newAccessToken();
+        await store.addAccessToken(hash, id, Date.now() + DAY_MS, Date.now());
+        return token;
+      } finally {
+        await store.close();
+      }
+    },
+    env: (dataDir) => ({ RAVELTO_DATABASE_URL: urlFor(counts.get(dataDir) ?? 0) }),
+  };
+}
 
 interface Started {
   service: ReferenceService;
@@ -358,5 +498,19 @@ export const scaleBenchmark: Benchmark = {
   name: "scale",
   summary:
     "service start, memory after start and the work list in a city at 10^4 and 10^6 complaints",
-  run: (context) => measure(sqlite, context),
+  async run(context) {
+    const rows = await measure(sqlite, context);
+    const flag = process.env.BENCH_SCALE_POSTGRES === "1" || !!process.env.BENCH_DATABASE_URL;
+    if (!flag) return rows;
+    try {
+      return [...rows, ...(await measure(postgres(), context))];
+    } catch (error) {
+      // The SQLite rows stand on their own.
+      const reason = (error as Error).message.split("\n")[0].slice(0, 300);
+      return [
+        ...rows,
+        { figure: "scale (PostgreSQL)", subject: "FAILED", baseline: "", ratio: "", note: reason },
+      ];
+    }
+  },
 };
