@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { open } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 
@@ -13,7 +14,7 @@ import {
   type ComplaintStore,
 } from "../server/src/store";
 import { SqliteComplaintStore } from "../server/src/store/sqlite/complaints";
-import { openDatabase, type Db } from "../server/src/store/sqlite/database";
+import { DATABASE_FILE, openDatabase, type Db } from "../server/src/store/sqlite/database";
 import type { Benchmark, BenchContext } from "./lib/context";
 import { PENDING_REPORT } from "./lib/complaints";
 import { httpsFetch } from "./lib/httpsFetch";
@@ -115,6 +116,25 @@ interface Backend {
   token(dataDir: string): Promise<string>;
   /** Settings the service starts with. */
   env(dataDir: string): Record<string, string>;
+  /**
+   * Brings the stored complaints into the machine's file cache before the work list is timed,
+   * so that its figure is the search's and not the disk's (a running service has its data warm;
+   * a cached folder may not have been read for hours).
+   */
+  warm(dataDir: string): Promise<void>;
+  /** What `warm` does, for the note. */
+  warmed: string;
+}
+
+/** Reads a file through once, for the file cache. */
+async function readThrough(file: string): Promise<void> {
+  const handle = await open(file, "r");
+  try {
+    const buffer = Buffer.alloc(8 * 1024 * 1024);
+    while ((await handle.read(buffer, 0, buffer.length)).bytesRead > 0);
+  } finally {
+    await handle.close();
+  }
 }
 
 interface FillRecord {
@@ -274,6 +294,8 @@ const sqlite: Backend = {
     }
   },
   env: () => ({}),
+  warm: (dataDir) => readThrough(path.join(dataDir, DATABASE_FILE)),
+  warmed: "the database file read through first",
 };
 
 /** Reports at once while filling PostgreSQL: its pool's connections, each a report in turn. */
@@ -383,6 +405,9 @@ function postgres(): Backend {
       }
     },
     env: (dataDir) => ({ RAVELTO_DATABASE_URL: urlFor(counts.get(dataDir) ?? 0) }),
+    // Its files belong to the server; what it holds in its buffers it read itself.
+    warm: async () => undefined,
+    warmed: "nothing read ahead (the server's files are its own)",
   };
 }
 
@@ -442,6 +467,7 @@ async function measure(backend: Backend, context: BenchContext): Promise<Row[]> 
         if (run > 0) starts.get(count)?.push(started);
         if (run === STARTS) {
           context.progress(`scale: work list at ${label(count)}`);
+          await backend.warm(dataDir);
           lists.set(count, await cityList(started.service, token));
         }
       } finally {
@@ -486,7 +512,8 @@ async function measure(backend: Backend, context: BenchContext): Promise<Row[]> 
           `"feedbackopen" p50 from ${QUERIES} points in the city (half of all complaints, ` +
           `1 in 10 open, within ${CITY.radiusM / 1000} km of Chennai), the app's client, one at ` +
           `a time over one HTTPS keep-alive connection, ${LIMIT} listed, after ${WARM_UP} ` +
-          `warm-ups (${spread(list(count), ms)}; ${label(base)}: ${spread(list(base), ms)}); ` +
+          `warm-ups, ${backend.warmed} (${spread(list(count), ms)}; ` +
+          `${label(base)}: ${spread(list(base), ms)}); ` +
           `${where}; goal ≤ ${LIST_GOAL}×`,
       },
     );
