@@ -420,7 +420,13 @@ interface Started {
 /** Starts the service on the folder: process start to its address line, and its memory then. */
 async function timedStart(backend: Backend, dataDir: string): Promise<Started> {
   const started = performance.now();
-  const service = await startReferenceService({ dataDir, env: backend.env(dataDir) });
+  const service = await startReferenceService({
+    dataDir,
+    env: backend.env(dataDir),
+    // A service that sweeps every photo at start takes half a minute at 10^6, more on a busy
+    // machine.
+    startTimeoutMs: 300_000,
+  });
   const seconds = (performance.now() - started) / 1000;
   const rss = await service.rssBytes();
   return { service, seconds, rss };
