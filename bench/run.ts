@@ -12,6 +12,7 @@ import { multipartBenchmark } from "./multipart";
 import { parserBenchmark } from "./parser";
 import { photoBenchmark } from "./photo";
 import { roadsBenchmark } from "./roads";
+import { scaleBenchmark } from "./scale";
 import { serviceBenchmark } from "./service";
 import { startupBenchmark } from "./startup";
 import { statusBenchmark } from "./status";
@@ -27,6 +28,7 @@ const BENCHMARKS: Benchmark[] = [
   photoBenchmark,
   serviceBenchmark,
   worklistBenchmark,
+  scaleBenchmark,
   roadsBenchmark,
   lighthouseBenchmark,
   hostileBenchmark,

@@ -59,6 +59,7 @@ export async function startChildServer(
   ready: RegExp,
   label: string,
   cwd: string = REPO_ROOT,
+  timeoutMs = 30_000,
 ): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
   // Node runs the TypeScript itself through tsx's loader, so the pid is the server's own.
   const child = trackChild(
@@ -70,7 +71,10 @@ export async function startChildServer(
   );
   let output = "";
   const match = await new Promise<RegExpExecArray>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${label} did not start: ${output}`)), 30_000);
+    const timer = setTimeout(
+      () => reject(new Error(`${label} did not start within ${timeoutMs / 1000} s: ${output}`)),
+      timeoutMs,
+    );
     const look = (chunk: Buffer) => {
       output += chunk.toString();
       const found = ready.exec(output);
@@ -115,7 +119,12 @@ export interface ReferenceService extends ChildServer {
 
 /** The reference service in a process of its own, on a free port and a fresh data folder. */
 export async function startReferenceService(
-  options: { dataDir?: string; env?: Record<string, string> } = {},
+  options: {
+    dataDir?: string;
+    env?: Record<string, string>;
+    /** How long it may take to print its address (a start that sweeps a large folder is slow). */
+    startTimeoutMs?: number;
+  } = {},
 ): Promise<ReferenceService> {
   const dataDir = options.dataDir ?? (await tempFolder("service-data"));
   const webRoot = await tempFolder("service-web");
@@ -133,6 +142,7 @@ export async function startReferenceService(
     /Ravelto complaint service: https:\/\/(?:\[[^\]]+\]|[^:/]+):(\d+)\//,
     "the reference service",
     SERVICE_ROOT,
+    options.startTimeoutMs,
   );
   const certPath = path.join(dataDir, "tls", "cert.pem");
   const pid = child.pid as number;

@@ -12,6 +12,7 @@ describe("loadSettings", () => {
       port: 5330,
       host: "127.0.0.1",
       dataDir: path.join(REPO_ROOT, "server", "data"),
+      databaseUrl: null,
       tlsCertPath: null,
       tlsKeyPath: null,
       tlsNames: [],
@@ -52,6 +53,7 @@ describe("loadSettings", () => {
         RAVELTO_PORT: "8443",
         RAVELTO_HOST: "0.0.0.0",
         RAVELTO_DATA_DIR: "var/data",
+        RAVELTO_DATABASE_URL: "postgres://ravelto:secret@db.internal:5432/ravelto",
         RAVELTO_TLS_CERT: "/etc/ravelto/cert.pem",
         RAVELTO_TLS_KEY: "key.pem",
         RAVELTO_TLS_NAMES: "192.168.1.20, ravelto.lan",
@@ -89,6 +91,7 @@ describe("loadSettings", () => {
       port: 8443,
       host: "0.0.0.0",
       dataDir: "/srv/var/data",
+      databaseUrl: "postgres://ravelto:secret@db.internal:5432/ravelto",
       tlsCertPath: "/etc/ravelto/cert.pem",
       tlsKeyPath: "/srv/key.pem",
       tlsNames: ["192.168.1.20", "ravelto.lan"],
@@ -139,6 +142,8 @@ describe("loadSettings", () => {
     { RAVELTO_TRUSTED_PROXY: "proxy.internal" },
     { RAVELTO_IPV6_PREFIX: "129" },
     { RAVELTO_PHOTO_WORKERS: "0" },
+    { RAVELTO_DATABASE_URL: "mysql://ravelto:secret@db.internal/ravelto" },
+    { RAVELTO_DATABASE_URL: "ravelto:secret@db.internal" },
   ];
   for (const env of refusals) {
     it(`refuses ${JSON.stringify(env)} with a message naming the variable`, () => {
@@ -150,4 +155,13 @@ describe("loadSettings", () => {
       );
     });
   }
+
+  it("never repeats a database URL it refuses, which may hold a password", () => {
+    for (const url of ["mysql://ravelto:hunter2@db/ravelto", "hunter2@db"]) {
+      assert.throws(
+        () => loadSettings({ RAVELTO_DATABASE_URL: url }),
+        (error: unknown) => error instanceof SettingsError && !error.message.includes("hunter2"),
+      );
+    }
+  });
 });

@@ -2,52 +2,103 @@ import path from "node:path";
 
 import { PHOTO_LIMITS, type PhotoLimits } from "../photoLimits";
 import { DiskPhotoStore, type OpenForWrite } from "./files/photos";
+import { PhotoWrites } from "./photoWrites";
+import { PgComplaintStore } from "./postgres/complaints";
+import { PgPhotoStore } from "./postgres/photos";
 import { SqliteComplaintStore } from "./sqlite/complaints";
 import type { ComplaintStore, PhotoStore } from "./types";
 
 export type * from "./types";
-export { StoreUnavailableError } from "./errors";
+export { PhotoWriteGivenUpError, StoreUnavailableError } from "./errors";
+export {
+  ABANDONED_WRITE_MS,
+  PhotoWrites,
+  SETTLE_EVERY_MS,
+  settleFromTimeToTime,
+  type WrittenPhotos,
+} from "./photoWrites";
 export type { OpenForWrite } from "./files/photos";
 
 /** The photo folder inside a data folder. */
 export const PHOTO_FOLDER = "photos";
 
+/**
+ * Where the service keeps what it stores: a PostgreSQL database that several instances share
+ * when `databaseUrl` is set, else the SQLite database and photo folder in the data folder.
+ */
+export interface StorageLocation {
+  dataDir: string;
+  databaseUrl: string | null;
+}
+
+/** A data folder alone stands for the SQLite store in it. */
+function locationOf(where: string | StorageLocation): StorageLocation {
+  return typeof where === "string" ? { dataDir: where, databaseUrl: null } : where;
+}
+
 /** Where the service keeps everything: chosen here, and nowhere else. */
 export interface Storage {
   complaints: ComplaintStore;
   photos: PhotoStore;
-  /** Photo files removed at opening because no committed row named them. */
-  sweptPhotos: number;
+  photoWrites: PhotoWrites;
+  /** Photo files removed at opening: left by writes and removals that a stop cut short. */
+  settledPhotos: number;
 }
 
 /**
- * The complaint store of a data folder, created and upgraded on first use. With a photo table
- * its stored photos are held to it, as the service's are; without (the officers' command, which
- * may run beside a service) that is left as the service set it.
+ * The complaint store, created and upgraded on first use. With a photo table its stored photos
+ * are held to it, as the service's are; without (the officers' command, which may run beside a
+ * service) that is left as the service set it.
  */
 export async function openComplaintStore(
-  dataDir: string,
+  where: string | StorageLocation,
   photoLimits: PhotoLimits | null = null,
 ): Promise<ComplaintStore> {
+  const { dataDir, databaseUrl } = locationOf(where);
+  if (databaseUrl !== null) return PgComplaintStore.open(databaseUrl, photoLimits);
   return SqliteComplaintStore.open(dataDir, photoLimits);
 }
 
-/**
- * Opens both stores of a data folder and sweeps the photos that no committed row names, before
- * any request can arrive.
- */
-export async function openStorage(
-  dataDir: string,
-  options: { openPhotoForWrite?: OpenForWrite; photoLimits?: PhotoLimits } = {},
-): Promise<Storage> {
-  const complaints = await openComplaintStore(dataDir, options.photoLimits ?? PHOTO_LIMITS);
+/** Both stores: on PostgreSQL the photos are in the complaints' database. */
+async function openStores(
+  location: StorageLocation,
+  photoLimits: PhotoLimits,
+  openPhotoForWrite: OpenForWrite | undefined,
+): Promise<{ complaints: ComplaintStore; photos: PhotoStore }> {
+  if (location.databaseUrl !== null) {
+    const complaints = await PgComplaintStore.open(location.databaseUrl, photoLimits);
+    return { complaints, photos: new PgPhotoStore(complaints.database) };
+  }
+  const complaints = await SqliteComplaintStore.open(location.dataDir, photoLimits);
   try {
     const photos = await DiskPhotoStore.open(
-      path.join(dataDir, PHOTO_FOLDER),
-      options.openPhotoForWrite,
+      path.join(location.dataDir, PHOTO_FOLDER),
+      openPhotoForWrite,
     );
-    const sweptPhotos = await photos.sweep(await complaints.photoFiles());
-    return { complaints, photos, sweptPhotos };
+    return { complaints, photos };
+  } catch (error) {
+    await complaints.close();
+    throw error;
+  }
+}
+
+/**
+ * Opens both stores and settles the photo writes and removals that a stop left half-done,
+ * before any request can arrive.
+ */
+export async function openStorage(
+  where: string | StorageLocation,
+  options: { openPhotoForWrite?: OpenForWrite; photoLimits?: PhotoLimits; now?: number } = {},
+): Promise<Storage> {
+  const { complaints, photos } = await openStores(
+    locationOf(where),
+    options.photoLimits ?? PHOTO_LIMITS,
+    options.openPhotoForWrite,
+  );
+  try {
+    const photoWrites = new PhotoWrites(complaints, photos);
+    const settledPhotos = await photoWrites.settle(options.now ?? Date.now());
+    return { complaints, photos, photoWrites, settledPhotos };
   } catch (error) {
     await complaints.close();
     throw error;
