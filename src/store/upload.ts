@@ -14,7 +14,6 @@ import { refuseKept, waitingOf } from "./outboxSaga";
 import { mayHaveStored, verdictOf, worthKeeping } from "./retryPolicy";
 import { AppStrings } from "../strings/AppStrings";
 
-
 /** Failure text of every upload failure that is not a transport failure. */
 export const UPLOAD_FAILURE = "something went wrong ! !";
 

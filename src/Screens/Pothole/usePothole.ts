@@ -128,4 +128,3 @@ export function usePothole(ports: Ports, navigation: AppNavigation, sendWaiting:
     openStatus,
   };
 }
-

@@ -208,4 +208,3 @@ export function usePhotoSeries(slotCount: number) {
     waitForCaptures,
   };
 }
-

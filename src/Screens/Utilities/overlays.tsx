@@ -76,7 +76,6 @@ function Overlay({
   );
 }
 
-
 /** The message box: the title in a small accent-coloured box. */
 export function Issuecomponent({ title, visible }: OverlayProps & { title: string }) {
   return (
