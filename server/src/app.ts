@@ -17,7 +17,13 @@ import { PAGE_PERMISSIONS, PAGE_SECURITY, setCommonHeaders } from "./headers";
 import { MAX_SESSION_MEMORY_MIB, MAX_STREAMS, settleConnections, type HttpsApp } from "./protocols";
 import { RoadIndex } from "./roads";
 import type { Settings } from "./settings";
-import { openStorage, settleFromTimeToTime, type ComplaintStore, type OpenForWrite } from "./store";
+import {
+  openStorage,
+  settleFromTimeToTime,
+  type ComplaintStore,
+  type OpenForWrite,
+  type PhotoStore,
+} from "./store";
 import { loadTls, type TlsMaterial } from "./tls";
 
 export { addOfficer, listOfficers, removeOfficer } from "./officers";
@@ -35,6 +41,8 @@ export interface ServerOptions {
   onDemoOfficer?: (officer: { email: string; password: string }) => void;
   /** How photo files are opened for writing; tests pass one that fails like a full disk. */
   openPhotoForWrite?: OpenForWrite;
+  /** Wraps the photo store, whichever it is; tests hold or count its writes with it. */
+  wrapPhotos?: (photos: PhotoStore) => PhotoStore;
   /**
    * False leaves out the batch status look-up, so that the app's browser tests and benchmarks
    * meet a service without it, as older ones are. Default true.
@@ -145,6 +153,7 @@ export async function buildServer(
   const now = options.now ?? Date.now;
   const { complaints, photos, photoWrites, settledPhotos } = await openStorage(settings, {
     openPhotoForWrite: options.openPhotoForWrite,
+    wrapPhotos: options.wrapPhotos,
     photoLimits: forms.photos,
     now: now(),
   });
