@@ -141,7 +141,7 @@ export async function buildServer(
   const roads = RoadIndex.load(settings.roadsPath);
   const tls = await loadTls(settings);
   const forms = formRulesOf(options.photoLimits ?? PHOTO_LIMITS);
-  const { complaints, photos, sweptPhotos } = await openStorage(settings.dataDir, {
+  const { complaints, photos, limits, sweptPhotos } = await openStorage(settings.dataDir, {
     openPhotoForWrite: options.openPhotoForWrite,
     photoLimits: forms.photos,
   });
@@ -160,6 +160,7 @@ export async function buildServer(
       forms,
       complaints,
       photos,
+      limits,
       roads,
       now: options.now ?? Date.now,
       statusBatch: options.statusBatch ?? true,

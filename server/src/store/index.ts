@@ -2,8 +2,9 @@ import path from "node:path";
 
 import { PHOTO_LIMITS, type PhotoLimits } from "../photoLimits";
 import { DiskPhotoStore, type OpenForWrite } from "./files/photos";
+import { MemoryLimitStore } from "./memory/limits";
 import { SqliteComplaintStore } from "./sqlite/complaints";
-import type { ComplaintStore, PhotoStore } from "./types";
+import type { ComplaintStore, LimitStore, PhotoStore } from "./types";
 
 export type * from "./types";
 export { StoreUnavailableError } from "./errors";
@@ -16,6 +17,8 @@ export const PHOTO_FOLDER = "photos";
 export interface Storage {
   complaints: ComplaintStore;
   photos: PhotoStore;
+  /** Rate and sign-in limits: in this process beside SQLite, which only one process opens. */
+  limits: LimitStore;
   /** Photo files removed at opening because no committed row named them. */
   sweptPhotos: number;
 }
@@ -47,7 +50,7 @@ export async function openStorage(
       options.openPhotoForWrite,
     );
     const sweptPhotos = await photos.sweep(await complaints.photoFiles());
-    return { complaints, photos, sweptPhotos };
+    return { complaints, photos, limits: new MemoryLimitStore(), sweptPhotos };
   } catch (error) {
     await complaints.close();
     throw error;
