@@ -141,7 +141,7 @@ export async function buildServer(
   const roads = RoadIndex.load(settings.roadsPath);
   const tls = await loadTls(settings);
   const forms = formRulesOf(options.photoLimits ?? PHOTO_LIMITS);
-  const { complaints, photos, limits, sweptPhotos } = await openStorage(settings.dataDir, {
+  const { complaints, photos, limits, sweptPhotos } = await openStorage(settings, {
     openPhotoForWrite: options.openPhotoForWrite,
     photoLimits: forms.photos,
   });
