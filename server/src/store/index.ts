@@ -4,6 +4,7 @@ import { PHOTO_LIMITS, type PhotoLimits } from "../photoLimits";
 import { DiskPhotoStore, type OpenForWrite } from "./files/photos";
 import { MemoryLimitStore } from "./memory/limits";
 import { PgComplaintStore } from "./postgres/complaints";
+import { PgLimitStore } from "./postgres/limits";
 import { PgPhotoStore } from "./postgres/photos";
 import { SqliteComplaintStore } from "./sqlite/complaints";
 import type { ComplaintStore, LimitStore, PhotoStore } from "./types";
@@ -33,7 +34,10 @@ function locationOf(where: string | StorageLocation): StorageLocation {
 export interface Storage {
   complaints: ComplaintStore;
   photos: PhotoStore;
-  /** Rate and sign-in limits: in this process beside SQLite, which only one process opens. */
+  /**
+   * Rate and sign-in limits: in the database every instance shares, or in this process beside
+   * SQLite, which only one process opens.
+   */
   limits: LimitStore;
   /** Photo files removed at opening because no committed row named them. */
   sweptPhotos: number;
@@ -68,7 +72,8 @@ export async function openStorage(
     try {
       const photos = new PgPhotoStore(complaints.database);
       const sweptPhotos = await photos.sweep(await complaints.photoFiles());
-      return { complaints, photos, limits: new MemoryLimitStore(), sweptPhotos };
+      const limits = new PgLimitStore(complaints.database);
+      return { complaints, photos, limits, sweptPhotos };
     } catch (error) {
       await complaints.close();
       throw error;
