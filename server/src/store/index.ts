@@ -92,3 +92,9 @@ export async function openStorage(
     throw error;
   }
 }
+export {
+  checkSqliteImport,
+  ImportRefusedError,
+  importSqliteFolder,
+  type ImportCheck,
+} from "./importSqlite";
