@@ -30,12 +30,13 @@ export class PgPhotoStore implements PhotoStore {
   async writeAll(jpegs: readonly Buffer[]): Promise<string[]> {
     const names = jpegs.map(() => `${randomBytes(16).toString("hex")}.jpg`);
     if (jpegs.length === 0) return names;
-    // One statement: all the photos or none.
-    await this.db.query(
-      `INSERT INTO photo (name, bytes, written_at)
-       SELECT name, bytes, $3 FROM unnest($1::text[], $2::bytea[]) AS t (name, bytes)`,
-      [names, jpegs, this.now()],
-    );
+    // One statement: all the photos or none. Each photo is a parameter of its own, which pg
+    // sends as binary; an array of them would go as hex text, twice the bytes and slower.
+    const rows = jpegs.map((_, i) => `($${2 * i + 2}, $${2 * i + 3}, $1)`).join(", ");
+    await this.db.query(`INSERT INTO photo (name, bytes, written_at) VALUES ${rows}`, [
+      this.now(),
+      ...jpegs.flatMap((jpeg, i) => [names[i], jpeg]),
+    ]);
     return names;
   }
 
