@@ -11,7 +11,8 @@ import { REPO_ROOT } from "../src/settings";
 import { request } from "./support/client";
 import { photoParts, reportParts, tokensOf } from "./support/forms";
 import { jpeg } from "./support/images";
-import { skipWithoutPostgres, startTestCluster, type TestCluster } from "./support/postgres";
+import { testCluster } from "./support/backends";
+import { skipWithoutPostgres } from "./support/postgres";
 import { startTestServer, tempDir, type Endpoint } from "./support/server";
 import { within } from "./support/wait";
 
@@ -64,7 +65,6 @@ async function count(url: string, table: string): Promise<number> {
 }
 
 describe("npm run service -- import-sqlite", { skip: skipWithoutPostgres() }, () => {
-  let cluster: TestCluster;
   const folders: string[] = [];
   /** A SQLite data folder filled through the service's own requests. */
   let source: string;
@@ -73,7 +73,6 @@ describe("npm run service -- import-sqlite", { skip: skipWithoutPostgres() }, ()
   let replies: Json[];
 
   before(async () => {
-    cluster = startTestCluster();
     source = tempDir("ravelto-import-");
     folders.push(source);
     const server = await startTestServer({ dataDir: source });
@@ -113,12 +112,11 @@ describe("npm run service -- import-sqlite", { skip: skipWithoutPostgres() }, ()
     }
   });
   after(() => {
-    cluster.stop();
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   });
 
   it("copies every row and photo, keeps the UCIs, tokens and keys, and counts on past them", async () => {
-    const url = cluster.createDatabase("ravelto_import");
+    const url = testCluster().createDatabase("ravelto_import");
     const imported = await serviceCommand(["import-sqlite", source], url);
     assert.equal(imported.code, 0, imported.err);
     assert.match(imported.out, /^ {2}complaint +3 +3$/m);
@@ -160,7 +158,7 @@ describe("npm run service -- import-sqlite", { skip: skipWithoutPostgres() }, ()
   });
 
   it("tells of a photo that differs between the copy and its source", async () => {
-    const url = cluster.createDatabase("ravelto_import");
+    const url = testCluster().createDatabase("ravelto_import");
     assert.equal((await serviceCommand(["import-sqlite", source], url)).code, 0);
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -207,7 +205,7 @@ describe("npm run service -- import-sqlite", { skip: skipWithoutPostgres() }, ()
   ];
   for (const { label, prepare, message, left } of refusals) {
     it(`refuses ${label}, and writes nothing`, async () => {
-      const url = cluster.createDatabase("ravelto_import");
+      const url = testCluster().createDatabase("ravelto_import");
       const folder = await prepare(url);
       const refused = await serviceCommand(["import-sqlite", folder], url);
       assert.equal(refused.code, 1);

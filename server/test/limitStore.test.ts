@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 
 import type { LimitRule, LimitStore } from "../src/store";
 import { MemoryLimitStore } from "../src/store/memory/limits";
 import { PgComplaintStore } from "../src/store/postgres/complaints";
 import { PgLimitStore } from "../src/store/postgres/limits";
 import { Database } from "../src/store/postgres/pool";
-import { skipWithoutPostgres, startTestCluster, type TestCluster } from "./support/postgres";
+import { testCluster } from "./support/backends";
+import { skipWithoutPostgres } from "./support/postgres";
 
 const bucket: LimitRule = { name: "bucket", limit: 4, windowMs: 4000 };
 const attempts: LimitRule = { name: "attempts", limit: 3, windowMs: 60_000 };
@@ -113,20 +114,15 @@ function limitContract(backend: Backend): void {
 limitContract({ name: "in memory", open: async () => new MemoryLimitStore() });
 
 describe("limits in PostgreSQL", { skip: skipWithoutPostgres() }, () => {
-  let cluster: TestCluster;
   const opened: { close(): Promise<void> }[] = [];
 
-  before(() => {
-    cluster = startTestCluster();
-  });
   after(async () => {
     for (const each of opened) await each.close();
-    cluster.stop();
   });
 
   /** A migrated database and `instances` pools on it, as that many service instances hold. */
   async function instances(count: number, pruneEvery?: number) {
-    const url = cluster.createDatabase("ravelto_limits");
+    const url = testCluster().createDatabase("ravelto_limits");
     const store = await PgComplaintStore.open(url, null);
     opened.push(store);
     const pools = Array.from({ length: count }, () => new Database(url, { max: 8 }));
