@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 
 import pg from "pg";
+import sharp from "sharp";
 
 import { addOfficer } from "../src/app";
 import { openHttp2, request, type Reply } from "./support/client";
@@ -12,7 +13,7 @@ import { BOUNDARY, multipart } from "./support/multipart";
 import { testCluster } from "./support/backends";
 import { skipWithoutPostgres } from "./support/postgres";
 import { tempDir } from "./support/server";
-import { within } from "./support/wait";
+import { until, within } from "./support/wait";
 
 type Json = Record<string, unknown>;
 
@@ -182,4 +183,110 @@ describe("two instances on one database", { skip: skipWithoutPostgres() }, () =>
       for (const client of clients) client.close();
     }
   });
+});
+
+describe("an instance killed during uploads", { skip: skipWithoutPostgres() }, () => {
+  let url: string;
+  let a: Instance & { dataDir: string };
+  let body: Buffer;
+  const acknowledged: number[] = [];
+
+  it("leaves every report acknowledged by either instance whole", async () => {
+    let b: Instance;
+    ({ url, a, b } = await twoInstances());
+    const photos = await Promise.all(
+      [0, 1, 2, 3].map((i) =>
+        sharp({
+          create: {
+            width: 600,
+            height: 400,
+            channels: 3,
+            background: "#808080",
+            noise: { type: "gaussian", mean: 128 + i, sigma: 40 },
+          },
+        })
+          .jpeg()
+          .toBuffer(),
+      ),
+    );
+    body = multipart(reportParts(photos.map((data) => ({ data }))));
+    let killed = false;
+    let failure: Error | undefined;
+    // Sixteen phones, each from an address of its own, half on each instance.
+    const worker = async (_: unknown, index: number): Promise<void> => {
+      const at = index % 2 === 0 ? a : b;
+      for (;;) {
+        if (failure !== undefined || (killed && at === a)) return;
+        if (killed && acknowledged.length >= 4 + afterKill) return;
+        let reply: Reply;
+        try {
+          reply = await request(at, "/api/feedback", body, {
+            localAddress: `127.0.0.${index + 2}`,
+          });
+        } catch (error) {
+          if (!(killed && at === a)) failure ??= error as Error;
+          return;
+        }
+        if (reply.status === 200) acknowledged.push(uciOf(reply));
+        else if (!(killed && at === a)) {
+          failure ??= new Error(`an upload answered ${reply.status}: ${reply.text}`);
+        }
+      }
+    };
+    let afterKill = Number.POSITIVE_INFINITY;
+    const workers = Array.from({ length: 16 }, worker);
+    await until(() => acknowledged.length >= 6, "6 acknowledged uploads", {
+      failed: () => failure,
+    });
+    killed = true;
+    a.child.kill("SIGKILL");
+    await a.exited();
+    // B goes on taking the uploads sent to it.
+    afterKill = acknowledged.length;
+    await within(Promise.all(workers), "the upload workers to stop after the kill");
+    if (failure !== undefined) throw failure;
+
+    const { accessToken } = await tokensOf(b, OFFICER);
+    for (const uci of acknowledged) {
+      const looked = await request(b, "/api/getfeedback", [{ name: "ucid", value: String(uci) }], {
+        headers: { "x-access-token": accessToken },
+      });
+      const fields = looked.json as Json;
+      for (const n of [1, 2, 3, 4]) {
+        const photo = Buffer.from(fields[`c_doc_${n}`] as string, "base64");
+        assert.ok(photo.length > 1000, `UCI ${uci} photo ${n} is there`);
+        assert.equal((await sharp(photo).metadata()).format, "jpeg", `UCI ${uci} photo ${n}`);
+      }
+    }
+  });
+
+  // The photos of uploads the kill cut short, written but never named by a committed row, stay
+  // until a start's sweep finds them an hour old: another instance's young write cannot be told
+  // from a dead one's yet.
+  const waitsFor = "photo writes of a dead instance settled at its restart";
+  it(
+    "leaves no photo without a row once the killed instance has restarted",
+    { todo: waitsFor },
+    async () => {
+      assert.ok(acknowledged.length > 0, "the kill came during uploads");
+
+      const restarted = await startInstance(url, UNLIMITED, a.dataDir);
+      try {
+        const orphans = await sql<{ name: string }>(
+          url,
+          `SELECT name FROM photo p
+         WHERE NOT EXISTS (SELECT 1 FROM complaint_photo c WHERE c.file = p.name)
+           AND NOT EXISTS (SELECT 1 FROM resolution_photo r WHERE r.file = p.name)`,
+        );
+        assert.deepEqual(orphans, []);
+        const next = await request(restarted, "/api/feedback", body, {
+          localAddress: "127.0.0.99",
+        });
+        assert.ok(uciOf(next) > Math.max(...acknowledged));
+      } finally {
+        restarted.child.kill("SIGTERM");
+        await restarted.exited();
+      }
+    },
+  );
 });
