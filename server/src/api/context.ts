@@ -4,8 +4,9 @@ import { Readable } from "node:stream";
 import type { FastifyPluginAsync } from "fastify";
 
 import { FailureLimiter } from "../auth";
-import { ClientGoneError, HttpError } from "../errors";
+import { ClientGoneError, HttpError, LimitRefusal } from "../errors";
 import type { PhotoInspector, UploadedPhoto } from "../form";
+import type { LimitName, ServiceMetrics } from "../metrics";
 import { checkHeaderBudget, decodedBytes, readImageHeader, reencodePhoto } from "../photos";
 import { photoNumbers, type PhotoRange } from "../photoLimits";
 import { PhotoQueue } from "../photoQueue";
@@ -31,6 +32,7 @@ export interface ServiceContext {
   addressLimiter: FailureLimiter;
   feedbackLimiter: RateLimiter;
   statusLimiter: RateLimiter;
+  metrics: ServiceMetrics;
   /** Photo re-encodes, a few at a time, addresses taking turns. */
   photoQueue: PhotoQueue;
   /** Replies streaming photos, a few at a time per connection and per client address. */
@@ -94,9 +96,11 @@ export function tryAgainIn(seconds: number): string {
   return `Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
 }
 
-/** A 429 refusal with the wait in Retry-After. */
-export function tooMany(what: string, seconds: number): HttpError {
-  return new HttpError(429, `${what} ${tryAgainIn(seconds)}`, { "retry-after": String(seconds) });
+/** A 429 refusal by `limit`, with the wait in Retry-After. */
+export function tooMany(limit: LimitName, what: string, seconds: number): LimitRefusal {
+  return new LimitRefusal(limit, 429, `${what} ${tryAgainIn(seconds)}`, {
+    "retry-after": String(seconds),
+  });
 }
 
 /** A UCI as typed: digits, spaces around them forgiven. */
