@@ -170,7 +170,7 @@ export async function buildServer(
   const roads = RoadIndex.load(settings.roadsPath);
   const tls = await loadTls(settings);
   const forms = formRulesOf(options.photoLimits ?? PHOTO_LIMITS);
-  const opened = await openStorage(settings.dataDir, {
+  const opened = await openStorage(settings, {
     openPhotoForWrite: options.openPhotoForWrite,
     photoLimits: forms.photos,
   });

@@ -6,7 +6,7 @@ const USAGE = `Usage:
                                       (the password is read from standard input)
   npm run officer -- remove <email>   remove an officer and end its sessions
   npm run officer -- list             list the officers
-The data folder is RAVELTO_DATA_DIR (default server/data).`;
+The data folder is RAVELTO_DATA_DIR (default server/data), or the database RAVELTO_DATABASE_URL.`;
 
 /** Keys typed ahead of the current prompt (a paste may hold both answers). */
 let typedAhead = "";
@@ -74,22 +74,23 @@ async function readPassword(email: string): Promise<string> {
 
 async function main(args: string[]): Promise<void> {
   const [command, email, ...rest] = args;
-  const { dataDir } = loadSettings(process.env);
+  const { dataDir, databaseUrl } = loadSettings(process.env);
+  const where = { dataDir, databaseUrl };
   if (command === "list" && email === undefined) {
-    const officers = await listOfficers(dataDir);
+    const officers = await listOfficers(where);
     if (officers.length === 0) process.stdout.write("No officers yet.\n");
     for (const officer of officers) process.stdout.write(`${officer.id}\t${officer.email}\n`);
     return;
   }
   if ((command === "add" || command === "remove") && email !== undefined && rest.length === 0) {
     if (command === "remove") {
-      const removed = await removeOfficer(dataDir, email);
+      const removed = await removeOfficer(where, email);
       process.stdout.write(removed ? `Removed ${email}.\n` : `There is no officer ${email}.\n`);
       if (!removed) process.exitCode = 1;
       return;
     }
     const password = await readPassword(email);
-    const { id, created } = await addOfficer(dataDir, email, password);
+    const { id, created } = await addOfficer(where, email, password);
     process.stdout.write(
       created
         ? `Added officer ${email} (id ${id}).\n`

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 
 import { hashPassword } from "./auth";
-import { openComplaintStore, type ComplaintStore } from "./store";
+import { openComplaintStore, type ComplaintStore, type StorageLocation } from "./store";
 
 export const MIN_PASSWORD_LENGTH = 8;
 export const DEMO_OFFICER_EMAIL = "officer@example.com";
@@ -51,33 +51,35 @@ export async function addOfficerTo(
 }
 
 /**
- * Adds an officer to the database in a data folder; the server may be running on it meanwhile.
- * Returns the officer's id and whether it is new.
+ * Adds an officer to the store of a data folder, or of the settings' database; the server may
+ * be running on it meanwhile. Returns the officer's id and whether it is new.
  */
 export async function addOfficer(
-  dataDir: string,
+  where: string | StorageLocation,
   email: string,
   password: string,
 ): Promise<{ id: number; created: boolean }> {
   checkOfficer(email, password);
   const hash = await hashPassword(password);
-  return withStore(dataDir, (store) => store.upsertOfficer(email, hash, Date.now()));
+  return withStore(where, (store) => store.upsertOfficer(email, hash, Date.now()));
 }
 
-export function removeOfficer(dataDir: string, email: string): Promise<boolean> {
-  return withStore(dataDir, (store) => store.removeOfficer(email));
+export function removeOfficer(where: string | StorageLocation, email: string): Promise<boolean> {
+  return withStore(where, (store) => store.removeOfficer(email));
 }
 
-export function listOfficers(dataDir: string): Promise<{ id: number; email: string }[]> {
-  return withStore(dataDir, (store) => store.listOfficers());
+export function listOfficers(
+  where: string | StorageLocation,
+): Promise<{ id: number; email: string }[]> {
+  return withStore(where, (store) => store.listOfficers());
 }
 
-/** Opens the data folder's store for one change; the server may be running on it meanwhile. */
+/** Opens the store for one change; the server may be running on it meanwhile. */
 async function withStore<T>(
-  dataDir: string,
+  where: string | StorageLocation,
   work: (store: ComplaintStore) => Promise<T>,
 ): Promise<T> {
-  const store = await openComplaintStore(dataDir);
+  const store = await openComplaintStore(where);
   try {
     return await work(store);
   } finally {

@@ -12,6 +12,12 @@ export interface Settings {
   host: string;
   /** Folder holding the database, the photos and the generated certificate. */
   dataDir: string;
+  /**
+   * A PostgreSQL database (postgres://…) that holds complaints, photos, officers and tokens in
+   * place of the data folder's, shared by every instance given it; null keeps them in the data
+   * folder. It may hold a password: never printed.
+   */
+  databaseUrl: string | null;
   /** PEM certificate and key of a deployment; both null means a generated self-signed pair. */
   tlsCertPath: string | null;
   tlsKeyPath: string | null;
@@ -142,6 +148,23 @@ function origin(raw: string): string {
   return url.origin;
 }
 
+/** The database URL as given, checked for its scheme; errors never repeat it (it may hold a password). */
+function databaseUrl(raw: string | undefined): string | null {
+  if (raw === undefined) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Named below without its text.
+  }
+  if (url === null || (url.protocol !== "postgres:" && url.protocol !== "postgresql:")) {
+    throw new SettingsError(
+      "RAVELTO_DATABASE_URL must be a PostgreSQL URL, postgres://user:password@host:port/database.",
+    );
+  }
+  return raw;
+}
+
 /**
  * Re-encodes at once by default: at most half the cores, and at most two, so that two of Node's
  * four pool threads (which sharp's jobs occupy while they run) stay free for password checks
@@ -189,6 +212,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     port: number(env, "PORT", 5330, { min: 0, max: 65535, integer: true }),
     host: text(env, "HOST") ?? "127.0.0.1",
     dataDir: resolve(text(env, "DATA_DIR"), path.join(REPO_ROOT, "server", "data")),
+    databaseUrl: databaseUrl(text(env, "DATABASE_URL")),
     tlsCertPath: tlsCertPath === undefined ? null : path.resolve(cwd, tlsCertPath),
     tlsKeyPath: tlsKeyPath === undefined ? null : path.resolve(cwd, tlsKeyPath),
     tlsNames: list(env, "TLS_NAMES"),

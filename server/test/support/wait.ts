@@ -36,3 +36,16 @@ export async function until(
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+/** Asks `check` again and again until it answers true; rejects naming `what` past the deadline. */
+export async function untilAnswered(
+  check: () => Promise<boolean>,
+  what: string,
+  ms = WAIT_MS,
+): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > ms) throw new WaitTimeout(what, ms);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

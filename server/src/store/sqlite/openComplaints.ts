@@ -1,4 +1,5 @@
 import { distanceMetres, EARTH_RADIUS_M } from "../../geo";
+import { DETAIL_CHARACTERS, firstCharacters } from "../openList";
 import type { OpenComplaint } from "../types";
 import type { Db } from "./database";
 
@@ -7,8 +8,6 @@ const RAD = Math.PI / 180;
 const FARTHEST_M = Math.PI * EARTH_RADIUS_M;
 /** The first search radius; each round that finds too few widens it fourfold. */
 const FIRST_RADIUS_M = 2_000;
-/** A description in the list is its first so many characters. */
-const DETAIL_CHARACTERS = 140;
 
 interface Candidate {
   id: number;
@@ -46,20 +45,6 @@ function longitudeRanges(lat: number, lng: number, radius: number): [number, num
     ];
   }
   return [[west, east]];
-}
-
-/** The first `count` characters as a reader counts them (a Tamil letter and its vowel sign are one). */
-function firstCharacters(text: string, count: number): string {
-  if (text.length <= count) return text;
-  const segments = new Intl.Segmenter("en", { granularity: "grapheme" }).segment(text);
-  let taken = "";
-  let n = 0;
-  for (const { segment } of segments) {
-    if (n === count) break;
-    taken += segment;
-    n += 1;
-  }
-  return taken;
 }
 
 /** The nearest open complaints to a point, found through the R*Tree a box at a time. */

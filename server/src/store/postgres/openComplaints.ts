@@ -1,0 +1,75 @@
+import { distanceMetres } from "../../geo";
+import { DETAIL_CHARACTERS, DETAIL_CODE_POINTS, firstCharacters } from "../openList";
+import type { OpenComplaint } from "../types";
+import type { Database } from "./pool";
+
+interface Row {
+  id: number;
+  lat: number;
+  lng: number;
+  created_at: number;
+  detail: string;
+}
+
+/**
+ * The nearest open complaints by the GiST index's nearest-first scan (`<->` is the distance on
+ * the sphere, ordered as the great-circle distance is). Distances are then measured as the
+ * other backends measure them, from the photo's own coordinates, and the rows put in that
+ * order, so every backend gives the same list and the same metres.
+ */
+const NEAREST = `
+  SELECT o.id, p.lat, p.lng, c.created_at, substr(c.c_detail, 1, ${DETAIL_CODE_POINTS}) AS detail
+  FROM (
+    SELECT id FROM open_complaint
+    ORDER BY at <-> ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, id
+    LIMIT $3
+  ) o
+  JOIN complaint_photo p ON p.complaint_id = o.id AND p.n = 1
+  JOIN complaint c ON c.id = o.id`;
+
+/** Open complaints whose first photo came without a position, oldest first. */
+const UNPLACED = `
+  SELECT c.id, c.created_at, substr(c.c_detail, 1, ${DETAIL_CODE_POINTS}) AS detail
+  FROM complaint_photo p JOIN complaint c ON c.id = p.complaint_id
+  WHERE p.n = 1 AND (p.lat IS NULL OR p.lng IS NULL)
+    AND NOT EXISTS (SELECT 1 FROM resolution r WHERE r.complaint_id = c.id)
+  ORDER BY c.created_at, c.id LIMIT $1`;
+
+/**
+ * The work list from `offset` on, `limit` long: the placed open complaints nearest first (the
+ * older UCI first at equal distance), then those that cannot be placed, oldest first.
+ */
+export async function openComplaintPage(
+  db: Database,
+  lat: number,
+  lng: number,
+  offset: number,
+  limit: number,
+): Promise<OpenComplaint[]> {
+  const wanted = offset + limit;
+  const { rows } = await db.query<Row>(NEAREST, [lat, lng, wanted]);
+  const placed = rows
+    .map((row) => ({ ...row, distance: distanceMetres(lat, lng, row.lat, row.lng) }))
+    .sort((a, b) => a.distance - b.distance || a.id - b.id)
+    .map((row): OpenComplaint => ({
+      ucid: String(row.id),
+      c_time: new Date(row.created_at).toISOString(),
+      n_distance: Math.round(row.distance),
+      c_detail: firstCharacters(row.detail, DETAIL_CHARACTERS),
+      n_lat_1: row.lat,
+      n_long_1: row.lng,
+    }));
+  const rest =
+    placed.length < wanted
+      ? (await db.query<Omit<Row, "lat" | "lng">>(UNPLACED, [wanted - placed.length])).rows.map(
+          (row): OpenComplaint => ({
+            ucid: String(row.id),
+            c_time: new Date(row.created_at).toISOString(),
+            c_detail: firstCharacters(row.detail, DETAIL_CHARACTERS),
+            n_lat_1: "",
+            n_long_1: "",
+          }),
+        )
+      : [];
+  return [...placed, ...rest].slice(offset, wanted);
+}

@@ -1,0 +1,300 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, describe, it } from "node:test";
+
+import pg from "pg";
+
+import { PHOTO_LIMITS } from "../src/photoLimits";
+import { StoreUnavailableError, type ComplaintFields } from "../src/store";
+import { PgComplaintStore } from "../src/store/postgres/complaints";
+import { MIGRATIONS } from "../src/store/postgres/migrations";
+import { PgPhotoStore, SWEEP_AFTER_MS } from "../src/store/postgres/photos";
+import { Database } from "../src/store/postgres/pool";
+import { prepareSchema } from "../src/store/postgres/schema";
+import { testCluster } from "./support/backends";
+import { skipWithoutPostgres } from "./support/postgres";
+import { untilAnswered, within } from "./support/wait";
+
+const FIELDS: ComplaintFields = {
+  c_name: "",
+  c_address: "",
+  c_email: "",
+  n_mobile: "9876543210",
+  c_detail: "",
+  n_anonumous: "0",
+  n_user_id: "0",
+  n_location: "",
+  flag: "0",
+};
+
+const opened: { close(): Promise<void> }[] = [];
+after(async () => {
+  await Promise.all(opened.splice(0).map((store) => store.close()));
+});
+
+async function store(url: string): Promise<PgComplaintStore> {
+  const opening = await PgComplaintStore.open(url, PHOTO_LIMITS);
+  opened.push(opening);
+  return opening;
+}
+
+/** One query on its own connection, as an operator's psql would. */
+async function sql<R extends pg.QueryResultRow>(url: string, text: string): Promise<R[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<R>(text)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+function gate(): { promise: Promise<void>; open(): void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+describe("PostgreSQL: instances on one database", { skip: skipWithoutPostgres() }, () => {
+  it("stores one complaint when two instances take the same Idempotency-Key at once", async () => {
+    const url = testCluster().createDatabase();
+    const [a, b] = await Promise.all([store(url), store(url)]);
+    const inFlight = gate();
+    const aHasLock = gate();
+    // Each does what the report route does: look for the key, else store under it.
+    const report = (instance: PgComplaintStore, hold?: Promise<void>) =>
+      instance.oneAtATime("key-1", async () => {
+        const known = await instance.keyedComplaint("key-1", 0);
+        if (known !== null) return { id: known.complaintId, stored: false };
+        aHasLock.open();
+        await hold;
+        const id = await instance.addComplaint({
+          fields: FIELDS,
+          photos: [],
+          now: 1,
+          idempotency: { key: "key-1", fingerprint: "f", keptSince: 0 },
+        });
+        return { id, stored: true };
+      });
+    const first = report(a, inFlight.promise);
+    await within(aHasLock.promise, "instance A to hold the key");
+    const second = report(b);
+    // B waits on the key's lock in the database, not in A's memory.
+    await untilAnswered(async () => {
+      const rows = await sql<{ n: number }>(
+        url,
+        `SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted`,
+      );
+      return rows[0].n > 0;
+    }, "instance B to wait on the key's lock");
+    inFlight.open();
+    const [fromA, fromB] = await within(Promise.all([first, second]), "both reports");
+    assert.deepEqual(fromA, { id: 1001, stored: true });
+    assert.deepEqual(fromB, { id: 1001, stored: false });
+    const rows = await sql<{ n: number }>(url, `SELECT count(*)::int AS n FROM complaint`);
+    assert.equal(rows[0].n, 1);
+  });
+
+  it("lets one of two resolutions that saw the same state through, and tells the other", async () => {
+    const url = testCluster().createDatabase();
+    const [a, b] = await Promise.all([store(url), store(url)]);
+    const id = await a.addComplaint({ fields: FIELDS, photos: [], now: 1, idempotency: null });
+    const officer = await a.upsertOfficer("selvi@tnhighways.in", "h", 0);
+    const resolve = (instance: PgComplaintStore, file: string) =>
+      instance.replaceResolution({
+        complaintId: id,
+        officerId: officer.id,
+        description: file,
+        photos: [{ n: 1, file, lat: null, lng: null }],
+        now: 5,
+        seen: 0,
+      });
+    const outcomes = await Promise.all([resolve(a, "a.jpg"), resolve(b, "b.jpg")]);
+    assert.deepEqual(outcomes.map((o) => o.kind).sort(), ["conflict", "stored"]);
+    const winner = outcomes[0].kind === "stored" ? "a.jpg" : "b.jpg";
+    assert.deepEqual(await b.resolution(id), {
+      description: winner,
+      photos: [{ n: 1, file: winner, lat: null, lng: null }],
+    });
+  });
+});
+
+describe("PostgreSQL: migrations", { skip: skipWithoutPostgres() }, () => {
+  it("runs each migration once when two stores open a new database at once", async () => {
+    const url = testCluster().createDatabase();
+    await Promise.all([store(url), store(url), store(url)]);
+    const rows = await sql<{ version: number }>(
+      url,
+      `SELECT version FROM schema_migration ORDER BY version`,
+    );
+    assert.deepEqual(
+      rows.map((row) => row.version),
+      MIGRATIONS.map((_, i) => i + 1),
+    );
+  });
+
+  it("runs each migration once when two processes start on a new database at once", async () => {
+    const url = testCluster().createDatabase();
+    const script = `
+      const { PgComplaintStore } = require(${JSON.stringify(path.resolve(__dirname, "../src/store/postgres/complaints"))});
+      PgComplaintStore.open(process.env.URL, null).then((s) => s.close()).then(
+        () => process.exit(0),
+        (error) => { console.error(error); process.exit(1); },
+      );`;
+    const run = () =>
+      new Promise<{ code: number | null; stderr: string }>((resolve) => {
+        const child = spawn(process.execPath, ["--import", "tsx", "-e", script], {
+          env: { ...process.env, URL: url },
+          stdio: ["ignore", "ignore", "pipe"],
+        });
+        let stderr = "";
+        child.stderr.on("data", (chunk) => (stderr += chunk));
+        child.once("close", (code) => resolve({ code, stderr }));
+      });
+    const results = await within(Promise.all([run(), run()]), "both processes to open the store");
+    for (const result of results) assert.equal(result.code, 0, result.stderr);
+    const rows = await sql<{ n: number; versions: number }>(
+      url,
+      `SELECT count(*)::int AS n, count(DISTINCT version)::int AS versions FROM schema_migration`,
+    );
+    assert.deepEqual(rows[0], { n: MIGRATIONS.length, versions: MIGRATIONS.length });
+  });
+
+  it("leaves the database as it was when a migration fails", async () => {
+    const url = testCluster().createDatabase();
+    const db = new Database(url);
+    opened.push(db);
+    const failing = {
+      about: "a migration that fails half-way",
+      async up(q: { query(sql: string): Promise<unknown> }) {
+        await q.query(`CREATE TABLE half_done (x int)`);
+        throw new Error("disk full");
+      },
+    };
+    await assert.rejects(prepareSchema(db, { migrations: [...MIGRATIONS, failing] }), /disk full/);
+    const tables = await sql<{ n: number }>(
+      url,
+      `SELECT count(*)::int AS n FROM pg_tables WHERE tablename IN ('complaint', 'half_done', 'schema_migration')`,
+    );
+    assert.equal(tables[0].n, 0);
+    assert.deepEqual(await prepareSchema(db), [1, 2, 3]);
+    assert.deepEqual(await prepareSchema(db), [], "nothing runs twice");
+  });
+});
+
+describe("PostgreSQL: a database that goes away", { skip: skipWithoutPostgres() }, () => {
+  it("throws StoreUnavailableError when no server answers", async () => {
+    const nowhere = mkdtempSync(path.join(tmpdir(), "ravelto-no-pg-"));
+    try {
+      const db = new Database(`postgres://ravelto@localhost/ravelto?host=${nowhere}`, {
+        connectTimeoutMs: 2_000,
+      });
+      opened.push(db);
+      await assert.rejects(db.query("SELECT 1"), StoreUnavailableError);
+      await assert.rejects(
+        PgComplaintStore.open(`postgres://ravelto@localhost/ravelto?host=${nowhere}`, null),
+        StoreUnavailableError,
+      );
+    } finally {
+      rmSync(nowhere, { recursive: true, force: true });
+    }
+  });
+
+  it("recovers by itself when its connections are cut, without an unhandled error", async () => {
+    const url = testCluster().createDatabase();
+    const complaints = await store(url);
+    // Several connections in the pool, idle when the server cuts them.
+    await Promise.all(Array.from({ length: 4 }, () => complaints.ping()));
+    testCluster().dropConnections(url);
+    const failures: unknown[] = [];
+    await untilAnswered(
+      () =>
+        complaints.ping().then(
+          () => true,
+          (error: unknown) => {
+            failures.push(error);
+            return false;
+          },
+        ),
+      "the store to answer again",
+    );
+    for (const failure of failures)
+      assert.ok(failure instanceof StoreUnavailableError, String(failure));
+    assert.equal(await complaints.hasComplaint(1001), false);
+  });
+
+  it("keeps a report's work going when the connection holding its key is cut", async () => {
+    const url = testCluster().createDatabase();
+    const complaints = await store(url);
+    const result = await within(
+      complaints.oneAtATime("k", async () => {
+        testCluster().dropConnections(url);
+        // Until the pool has noticed, a query may fail as unavailable; then it answers again.
+        for (;;) {
+          try {
+            return await complaints.addComplaint({
+              fields: FIELDS,
+              photos: [],
+              now: 1,
+              idempotency: { key: "k", fingerprint: "f", keptSince: 0 },
+            });
+          } catch (error) {
+            assert.ok(error instanceof StoreUnavailableError, String(error));
+          }
+        }
+      }),
+      "the report whose lock connection was cut",
+    );
+    assert.equal(result, 1001);
+    // The key is free again: its lock went with the cut connection.
+    assert.equal(
+      await within(
+        complaints.oneAtATime("k", async () => "next"),
+        "the next report",
+      ),
+      "next",
+    );
+  });
+});
+
+describe("PostgreSQL: photos", { skip: skipWithoutPostgres() }, () => {
+  it("sweeps unnamed photos only once they are old, so another instance's write is left alone", async () => {
+    const url = testCluster().createDatabase();
+    const complaints = await store(url);
+    let now = 1_000_000_000;
+    const photos = new PgPhotoStore(complaints.database, () => now);
+    const [named, stray] = await photos.writeAll([Buffer.from("named"), Buffer.from("stray")]);
+    await complaints.addComplaint({
+      fields: FIELDS,
+      photos: [{ n: 1, file: named, lat: null, lng: null }],
+      now,
+      idempotency: null,
+    });
+    now += SWEEP_AFTER_MS / 2;
+    const [young] = await photos.writeAll([Buffer.from("in flight elsewhere")]);
+    // The set a start read before a row committed: the store looks again before removing.
+    assert.equal(await photos.sweep(new Set()), 0, "nothing is old enough yet");
+    now += SWEEP_AFTER_MS;
+    assert.equal(await photos.sweep(new Set()), 1);
+    const left = await sql<{ name: string }>(url, `SELECT name FROM photo ORDER BY name`);
+    assert.deepEqual(
+      left.map((row) => row.name),
+      [named, young].sort(),
+    );
+    assert.ok(!left.some((row) => row.name === stray));
+  });
+
+  it("reads a photo removed while it is sent as a cut reply, not a short photo", async () => {
+    const url = testCluster().createDatabase();
+    const complaints = await store(url);
+    const photos = new PgPhotoStore(complaints.database);
+    const [name] = await photos.writeAll([Buffer.alloc(200_000, 1)]);
+    const pieces = photos.base64Pieces(name);
+    assert.equal((await pieces.next()).done, false);
+    await photos.remove([name]);
+    await assert.rejects(pieces.next(), /removed while it was being read/);
+  });
+});
