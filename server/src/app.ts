@@ -11,19 +11,26 @@ import { formRulesOf } from "./api/shapes";
 import { sendError, textForStatus } from "./errors";
 import { checkDeclaredLength, LIMITS, type FormLimits } from "./form";
 import { PHOTO_LIMITS, type PhotoLimits } from "./photoLimits";
+import { ServiceMetrics } from "./metrics";
 import { createDemoOfficer } from "./officers";
+import { addOperations, requestIdOf } from "./operations";
 import { MISSING_WEB_BUILD_HTML, PRIVACY_POLICY_HTML } from "./pages";
 import { PAGE_PERMISSIONS, PAGE_SECURITY, setCommonHeaders } from "./headers";
 import { MAX_SESSION_MEMORY_MIB, MAX_STREAMS, settleConnections, type HttpsApp } from "./protocols";
 import { RoadIndex } from "./roads";
 import type { Settings } from "./settings";
-import { openStorage, type ComplaintStore, type OpenForWrite } from "./store";
+import { openStorage, type ComplaintStore, type OpenForWrite, type Storage } from "./store";
 import { loadTls, type TlsMaterial } from "./tls";
 
 export { addOfficer, listOfficers, removeOfficer } from "./officers";
 export { loadSettings, type Settings } from "./settings";
 
 export type { HttpsApp } from "./protocols";
+
+/** Where log lines are written: one JSON text per call. */
+export interface LogStream {
+  write(line: string): void;
+}
 
 export interface ServerOptions {
   /** The clock for token expiry and sign-in limits; tests move it. */
@@ -42,6 +49,13 @@ export interface ServerOptions {
   statusBatch?: boolean;
   /** How many photos each upload holds; tests give another table than the service's own. */
   photoLimits?: PhotoLimits;
+  /**
+   * Wraps the stores once they are open; tests pass one that fails as a database gone away
+   * would. The wrapper's `close()` must close what it wraps.
+   */
+  wrapStorage?: (storage: Storage) => Storage;
+  /** Where the JSON log lines go instead of standard output; tests read them. */
+  logStream?: LogStream;
 }
 
 export interface BuiltServer {
@@ -50,6 +64,7 @@ export interface BuiltServer {
   complaints: ComplaintStore;
   /** Photo files removed at start because no committed row named them. */
   sweptPhotos: number;
+  metrics: ServiceMetrics;
 }
 
 const PRIVACY_PATH = "/privacypolicy/";
@@ -93,7 +108,12 @@ function htmlPage(app: HttpsApp, html: string): void {
   app.get("/privacypolicy", async (_request, reply) => reply.redirect(PRIVACY_PATH, 301));
 }
 
-function createApp(settings: Settings, tls: TlsMaterial, limits: FormLimits = LIMITS): HttpsApp {
+function createApp(
+  settings: Settings,
+  tls: TlsMaterial,
+  limits: FormLimits = LIMITS,
+  logStream?: LogStream,
+): HttpsApp {
   const app: HttpsApp = Fastify({
     http2: true,
     https: {
@@ -114,7 +134,14 @@ function createApp(settings: Settings, tls: TlsMaterial, limits: FormLimits = LI
     connectionTimeout: Math.round(settings.idleTimeoutSeconds * 1000),
     // settleConnections times HTTP/2 sessions itself: fastify's would only ask them to close.
     http2SessionTimeout: 0,
-    logger: { level: settings.logLevel },
+    // JSON lines (pino); each line of a request carries its id as "reqId". The request
+    // serializer logs method, path and client address, never headers or bodies.
+    logger:
+      logStream === undefined
+        ? { level: settings.logLevel }
+        : { level: settings.logLevel, stream: logStream },
+    requestIdHeader: false,
+    genReqId: (raw) => requestIdOf(raw.headers["x-request-id"]),
     // The client's address comes from X-Forwarded-For only when a proxy we name sends it.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
@@ -123,6 +150,8 @@ function createApp(settings: Settings, tls: TlsMaterial, limits: FormLimits = LI
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, _payload, done) => done(null));
   app.addHook("onRequest", async (request, reply) => {
+    // First, so that even a refused request tells its sender the id it was logged under.
+    reply.header("x-request-id", request.id);
     setCommonHeaders(request, reply);
     checkDeclaredLength(request.headers["content-length"], limits);
   });
@@ -141,20 +170,24 @@ export async function buildServer(
   const roads = RoadIndex.load(settings.roadsPath);
   const tls = await loadTls(settings);
   const forms = formRulesOf(options.photoLimits ?? PHOTO_LIMITS);
-  const { complaints, photos, limits, sweptPhotos } = await openStorage(settings, {
+  const opened = await openStorage(settings, {
     openPhotoForWrite: options.openPhotoForWrite,
     photoLimits: forms.photos,
   });
+  const { complaints, photos, limits, sweptPhotos } = options.wrapStorage?.(opened) ?? opened;
+  const metrics = new ServiceMetrics();
+  if (settings.metricsToken !== null) metrics.withProcessMetrics();
   try {
     if (options.onDemoOfficer !== undefined) {
       const demo = await createDemoOfficer(complaints);
       if (demo !== null) options.onDemoOfficer(demo);
     }
 
-    const app = createApp(settings, tls, forms.limits);
+    const app = createApp(settings, tls, forms.limits, options.logStream);
     app.addHook("onClose", async () => {
       await complaints.close();
     });
+    addOperations(app, { metrics, complaints, metricsToken: settings.metricsToken });
     const ctx: ServiceContext = {
       settings,
       forms,
@@ -164,6 +197,7 @@ export async function buildServer(
       roads,
       now: options.now ?? Date.now,
       statusBatch: options.statusBatch ?? true,
+      metrics,
       ...makeLimiters(settings),
     };
     await app.register(apiPlugin, { prefix: "/api", ctx });
@@ -198,7 +232,7 @@ export async function buildServer(
         .type("text/html; charset=utf-8")
         .send(MISSING_WEB_BUILD_HTML);
     });
-    return { app, tls, complaints, sweptPhotos };
+    return { app, tls, complaints, sweptPhotos, metrics };
   } catch (error) {
     await complaints.close();
     throw error;

@@ -12,6 +12,7 @@ describe("loadSettings", () => {
       port: 5330,
       host: "127.0.0.1",
       dataDir: path.join(REPO_ROOT, "server", "data"),
+      databaseUrl: null,
       tlsCertPath: null,
       tlsKeyPath: null,
       tlsNames: [],
@@ -42,6 +43,7 @@ describe("loadSettings", () => {
       requestTimeoutSeconds: 900,
       idleTimeoutSeconds: 60,
       keepAliveSeconds: 30,
+      metricsToken: null,
       logLevel: "warn",
     });
   });
@@ -81,6 +83,7 @@ describe("loadSettings", () => {
         RAVELTO_REQUEST_TIMEOUT_S: "120",
         RAVELTO_IDLE_TIMEOUT_S: "15",
         RAVELTO_KEEP_ALIVE_S: "4.5",
+        RAVELTO_METRICS_TOKEN: " 3f9c1e0b7a2d4c6e8f0a1b2c3d4e5f60 ",
         RAVELTO_LOG_LEVEL: "info",
       },
       "/srv",
@@ -89,6 +92,7 @@ describe("loadSettings", () => {
       port: 8443,
       host: "0.0.0.0",
       dataDir: "/srv/var/data",
+      databaseUrl: null,
       tlsCertPath: "/etc/ravelto/cert.pem",
       tlsKeyPath: "/srv/key.pem",
       tlsNames: ["192.168.1.20", "ravelto.lan"],
@@ -118,6 +122,7 @@ describe("loadSettings", () => {
       requestTimeoutSeconds: 120,
       idleTimeoutSeconds: 15,
       keepAliveSeconds: 4.5,
+      metricsToken: "3f9c1e0b7a2d4c6e8f0a1b2c3d4e5f60",
       logLevel: "info",
     });
   });
@@ -139,6 +144,9 @@ describe("loadSettings", () => {
     { RAVELTO_TRUSTED_PROXY: "proxy.internal" },
     { RAVELTO_IPV6_PREFIX: "129" },
     { RAVELTO_PHOTO_WORKERS: "0" },
+    // A short token is a weak guard; one with a space could not be sent as a bearer token.
+    { RAVELTO_METRICS_TOKEN: "short-secret" },
+    { RAVELTO_METRICS_TOKEN: "a token with spaces in it" },
   ];
   for (const env of refusals) {
     it(`refuses ${JSON.stringify(env)} with a message naming the variable`, () => {
@@ -146,7 +154,12 @@ describe("loadSettings", () => {
         () => loadSettings(env),
         (error: unknown) =>
           error instanceof SettingsError &&
-          Object.keys(env).some((name) => error.message.includes(name)),
+          Object.keys(env).some((name) => error.message.includes(name)) &&
+          // A secret's value never goes into the message.
+          !(
+            env.RAVELTO_METRICS_TOKEN !== undefined &&
+            error.message.includes(env.RAVELTO_METRICS_TOKEN)
+          ),
       );
     });
   }

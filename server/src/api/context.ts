@@ -3,8 +3,9 @@ import { Readable } from "node:stream";
 
 import type { FastifyPluginAsync } from "fastify";
 
-import { ClientGoneError, HttpError } from "../errors";
+import { ClientGoneError, HttpError, LimitRefusal } from "../errors";
 import type { PhotoInspector, UploadedPhoto } from "../form";
+import type { LimitName, ServiceMetrics } from "../metrics";
 import { checkHeaderBudget, decodedBytes, readImageHeader, reencodePhoto } from "../photos";
 import { photoNumbers, type PhotoRange } from "../photoLimits";
 import { PhotoQueue } from "../photoQueue";
@@ -29,6 +30,7 @@ export interface ServiceContext {
   /** The rate and sign-in counts, shared by every instance on the same storage. */
   limits: LimitStore;
   rules: LimitRules;
+  metrics: ServiceMetrics;
   /** Photo re-encodes, a few at a time, addresses taking turns. */
   photoQueue: PhotoQueue;
   /** Replies streaming photos, a few at a time per connection and per client address. */
@@ -110,9 +112,11 @@ export function tryAgainIn(seconds: number): string {
   return `Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
 }
 
-/** A 429 refusal with the wait in Retry-After. */
-export function tooMany(what: string, seconds: number): HttpError {
-  return new HttpError(429, `${what} ${tryAgainIn(seconds)}`, { "retry-after": String(seconds) });
+/** A 429 refusal by `limit`, with the wait in Retry-After. */
+export function tooMany(limit: LimitName, what: string, seconds: number): LimitRefusal {
+  return new LimitRefusal(limit, 429, `${what} ${tryAgainIn(seconds)}`, {
+    "retry-after": String(seconds),
+  });
 }
 
 /** A UCI as typed: digits, spaces around them forgiven. */

@@ -160,6 +160,7 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
       if (outcome.kind === "conflict") return conflict(reply, outcome.current);
       throw new HttpError(404, TEXTS.unknownUci);
     }
+    ctx.metrics.stored("resolution", photos.length);
     await ctx.photos.remove(outcome.replaced);
     return { status: TEXTS.resolved, n_resolution: outcome.version };
   });

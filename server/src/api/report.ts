@@ -115,6 +115,7 @@ async function store(
       now: ctx.now(),
       idempotency: key === null ? null : { ...key, keptSince },
     });
+    ctx.metrics.stored("report", photos.length);
     return { complaint_no: id };
   } catch (error) {
     await ctx.photos.remove(photos.map((photo) => photo.file));
@@ -131,7 +132,7 @@ export const reportRoutes: ApiRoutes = async (api, { ctx }) => {
       clientKey(ctx, request),
       ctx.now(),
     );
-    if (wait > 0) throw tooMany("Too many reports from this address.", wait);
+    if (wait > 0) throw tooMany("feedback_rate", "Too many reports from this address.", wait);
     const form = await readForm(
       request.raw,
       ctx.forms.shapes.feedback,
@@ -149,6 +150,7 @@ export const reportRoutes: ApiRoutes = async (api, { ctx }) => {
       if (known.fingerprint !== fingerprint) {
         throw new HttpError(422, "This Idempotency-Key was already used for another report.");
       }
+      ctx.metrics.replayed();
       return { complaint_no: known.complaintId };
     });
   });

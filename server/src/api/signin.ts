@@ -1,14 +1,15 @@
 import { hashToken, newAccessToken, signinKeyMatches, standInHash, verifyPassword } from "../auth";
 import { HttpError } from "../errors";
 import { readForm } from "../form";
+import type { LimitName } from "../metrics";
 import type { ServiceRequest } from "../protocols";
 import type { LimitRule } from "../store";
 import { clientKey, tooMany, type ApiRoutes, type ServiceContext } from "./context";
 
 const DAY_MS = 24 * 3600 * 1000;
 
-function tooManyAttempts(seconds: number): HttpError {
-  return tooMany("Too many refused sign-ins.", seconds);
+function tooManyAttempts(limit: LimitName, seconds: number): HttpError {
+  return tooMany(limit, "Too many refused sign-ins.", seconds);
 }
 
 /** How long a device stays known after an officer's last sign-in on it. */
@@ -48,7 +49,7 @@ export const signinRoutes: ApiRoutes = async (api, { ctx }) => {
     const device = await deviceOfficer(ctx, request, now);
     if (device === null) {
       const addressWait = await ctx.limits.attemptWait(ctx.rules.signinAddress, address, now);
-      if (addressWait > 0) throw tooManyAttempts(addressWait);
+      if (addressWait > 0) throw tooManyAttempts("signin_address", addressWait);
     }
 
     const form = await readForm(request.raw, ctx.forms.shapes.signin, ctx.forms.limits);
@@ -65,7 +66,11 @@ export const signinRoutes: ApiRoutes = async (api, { ctx }) => {
     const limits: [LimitRule, string][] = [[ctx.rules.signinAccount, pair]];
     if (!knownDevice) limits.unshift([ctx.rules.signinAddress, address]);
     const wait = await ctx.limits.takeAttempt(limits, now);
-    if (wait > 0) throw tooManyAttempts(wait);
+    if (wait > 0) {
+      // Nothing was counted: the pair's own limit, if it is the one that holds, is the cause.
+      const byAccount = (await ctx.limits.attemptWait(ctx.rules.signinAccount, pair, now)) > 0;
+      throw tooManyAttempts(byAccount ? "signin_account" : "signin_address", wait);
+    }
 
     // Unknown addresses are checked against a stand-in hash, so every refusal takes as long.
     const passwordMatches = await verifyPassword(
