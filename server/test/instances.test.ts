@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
 
 import pg from "pg";
 import sharp from "sharp";
@@ -11,7 +11,7 @@ import { jpeg } from "./support/images";
 import { startInstance, stopInstances, type Instance } from "./support/instances";
 import { BOUNDARY, multipart } from "./support/multipart";
 import { testCluster } from "./support/backends";
-import { skipWithoutPostgres } from "./support/postgres";
+import { skipWithoutPostgres, startTestCluster, type TestCluster } from "./support/postgres";
 import { tempDir } from "./support/server";
 import { until, within } from "./support/wait";
 
@@ -24,6 +24,11 @@ const PAIR_LIMIT = 5;
 const UNLIMITED = { RAVELTO_FEEDBACK_LIMIT: "1000000", RAVELTO_STATUS_LIMIT: "1000000" };
 
 after(stopInstances);
+
+/** A server of one's own is not stopped and started by a test. */
+function ownServer(): string | false {
+  return process.env.RAVELTO_TEST_DATABASE_URL ? "a server of your own is not restarted" : false;
+}
 
 /** One query on its own connection, as an operator's psql would. */
 async function sql<R extends pg.QueryResultRow>(
@@ -289,4 +294,88 @@ describe("an instance killed during uploads", { skip: skipWithoutPostgres() }, (
       }
     },
   );
+});
+
+describe("PostgreSQL restarted under load", { skip: skipWithoutPostgres() || ownServer() }, () => {
+  let cluster: TestCluster;
+  let serverDown = false;
+  before(() => {
+    cluster = startTestCluster();
+  });
+  after(() => {
+    if (serverDown) cluster.resume?.();
+    cluster.stop();
+  });
+
+  it("answers 503 while the database is down, then serves again without a restart", async () => {
+    const url = cluster.createDatabase("ravelto_restart");
+    const [a, b] = await Promise.all([
+      startInstance(url, UNLIMITED),
+      startInstance(url, UNLIMITED),
+    ]);
+    const body = multipart(reportParts([{ data: await jpeg() }]));
+    const known = uciOf(await request(a, "/api/feedback", body));
+    type Seen = { at: Instance; kind: "status" | "report"; reply: Reply };
+    const seen: Seen[] = [];
+    let stop = false;
+    let failure: Error | undefined;
+    const worker = async (_: unknown, index: number): Promise<void> => {
+      const at = index % 2 === 0 ? a : b;
+      const kind = index % 4 < 2 ? "status" : "report";
+      while (!stop && failure === undefined) {
+        try {
+          const reply =
+            kind === "status"
+              ? await request(at, "/api/feedbackstatus", [{ name: "ucid", value: String(known) }])
+              : await request(at, "/api/feedback", body, { localAddress: `127.0.0.${index + 2}` });
+          seen.push({ at, kind, reply });
+        } catch (error) {
+          failure ??= error as Error;
+        }
+      }
+    };
+    const workers = Array.from({ length: 8 }, worker);
+    const answered =
+      (status: number, from = 0) =>
+      (at: Instance, kind: Seen["kind"]) =>
+        seen.slice(from).some((s) => s.at === at && s.kind === kind && s.reply.status === status);
+    const every = (check: (at: Instance, kind: Seen["kind"]) => boolean) => () =>
+      [a, b].every((at) => check(at, "status") && check(at, "report"));
+
+    await until(every(answered(200)), "both instances to serve look-ups and reports", {
+      failed: () => failure,
+    });
+    assert.ok(cluster.halt !== null && cluster.resume !== null, "a cluster of the test's own");
+    cluster.halt();
+    serverDown = true;
+    const down = seen.length;
+    await until(every(answered(503, down)), "both instances to answer 503 with the database down", {
+      failed: () => failure,
+    });
+    cluster.resume();
+    serverDown = false;
+    const up = seen.length;
+    await until(every(answered(200, up)), "both instances to serve again with the database back", {
+      failed: () => failure,
+    });
+    stop = true;
+    await within(Promise.all(workers), "the workers to stop");
+    if (failure !== undefined) throw failure;
+
+    for (const { kind, reply } of seen) {
+      assert.ok([200, 503].includes(reply.status), `${kind}: ${reply.status} ${reply.text}`);
+      if (reply.status !== 503) continue;
+      const fields = reply.json as Json;
+      assert.equal(typeof fields.err, "string", reply.text);
+      // The app counts a status reply without "c_doc_1" as resolved.
+      if (kind === "status") assert.equal(fields.c_doc_1, "", reply.text);
+    }
+    assert.equal(a.child.exitCode, null, "A still runs");
+    assert.equal(b.child.exitCode, null, "B still runs");
+    const after = uciOf(await request(a, "/api/feedback", body));
+    const status = await request(b, "/api/feedbackstatus", [
+      { name: "ucid", value: String(after) },
+    ]);
+    assert.equal((status.json as Json).status, "Pending");
+  });
 });
