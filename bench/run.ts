@@ -15,6 +15,7 @@ import { roadsBenchmark } from "./roads";
 import { serviceBenchmark } from "./service";
 import { startupBenchmark } from "./startup";
 import { statusBenchmark } from "./status";
+import { throughputBenchmark } from "./throughput";
 import { worklistBenchmark } from "./worklist";
 
 const BENCHMARKS: Benchmark[] = [
@@ -26,6 +27,7 @@ const BENCHMARKS: Benchmark[] = [
   firstReportBenchmark,
   photoBenchmark,
   serviceBenchmark,
+  throughputBenchmark,
   worklistBenchmark,
   roadsBenchmark,
   lighthouseBenchmark,
