@@ -124,16 +124,18 @@ async function statusOf(url: string, ca: string, uci: number): Promise<string> {
 /** A data folder with one complaint resolved with two large repair photos. */
 async function resolvedComplaint(): Promise<{ dataDir: string; uci: number }> {
   const dataDir = await tempFolder("hostile-data");
-  const { complaints: store, photos } = await openStorage(dataDir);
+  const { complaints: store, photoWrites } = await openStorage(dataDir);
   try {
-    const files = await photos.writeAll(
+    const { files, record } = await photoWrites.write(
       await Promise.all([roadPhoto(11, 1400), roadPhoto(12, 1400)]),
+      Date.now(),
     );
     const uci = await store.addComplaint({
       fields: PENDING_REPORT,
       photos: [],
       now: Date.now(),
       idempotency: null,
+      written: null,
     });
     // An officer who cannot sign in (no password hashes to this), to own the resolution.
     const officer = await store.upsertOfficer("bench@tnhighways.in", "none", Date.now());
@@ -144,6 +146,7 @@ async function resolvedComplaint(): Promise<{ dataDir: string; uci: number }> {
       photos: files.map((file, i) => ({ n: i + 1, file, lat: null, lng: null })),
       now: Date.now(),
       seen: null,
+      written: record,
     });
     return { dataDir, uci };
   } finally {

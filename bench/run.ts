@@ -12,6 +12,7 @@ import { multipartBenchmark } from "./multipart";
 import { parserBenchmark } from "./parser";
 import { photoBenchmark } from "./photo";
 import { roadsBenchmark } from "./roads";
+import { scaleBenchmark } from "./scale";
 import { serviceBenchmark } from "./service";
 import { startupBenchmark } from "./startup";
 import { statusBenchmark } from "./status";
@@ -29,6 +30,7 @@ const BENCHMARKS: Benchmark[] = [
   serviceBenchmark,
   throughputBenchmark,
   worklistBenchmark,
+  scaleBenchmark,
   roadsBenchmark,
   lighthouseBenchmark,
   hostileBenchmark,

@@ -100,6 +100,7 @@ async function startStatusService(
         photos: [],
         now: Date.now(),
         idempotency: null,
+        written: null,
       });
     }
   } finally {

@@ -64,6 +64,7 @@ function fill(db: Db, store: SqliteComplaintStore): void {
         photos: [{ n: 1, file: `bench-${i}.jpg`, lat, lng }],
         now: now - Math.floor(random() * 365 * DAY_MS),
         idempotency: null,
+        written: null,
       });
     });
   })();

@@ -19,7 +19,13 @@ import { PAGE_PERMISSIONS, PAGE_SECURITY, setCommonHeaders } from "./headers";
 import { MAX_SESSION_MEMORY_MIB, MAX_STREAMS, settleConnections, type HttpsApp } from "./protocols";
 import { RoadIndex } from "./roads";
 import type { Settings } from "./settings";
-import { openStorage, type ComplaintStore, type OpenForWrite, type Storage } from "./store";
+import {
+  openStorage,
+  settleFromTimeToTime,
+  type ComplaintStore,
+  type OpenForWrite,
+  type Storage,
+} from "./store";
 import { loadTls, type TlsMaterial } from "./tls";
 
 export { addOfficer, listOfficers, removeOfficer } from "./officers";
@@ -62,8 +68,8 @@ export interface BuiltServer {
   app: HttpsApp;
   tls: TlsMaterial;
   complaints: ComplaintStore;
-  /** Photo files removed at start because no committed row named them. */
-  sweptPhotos: number;
+  /** Photo files removed at start: left by writes and removals that a stop cut short. */
+  settledPhotos: number;
   metrics: ServiceMetrics;
 }
 
@@ -161,7 +167,8 @@ function createApp(
 
 /**
  * Builds the service (database, photo folder, roads, certificate, routes) without listening.
- * The start-up sweep runs here, before any request can arrive.
+ * Photo writes that a stop left half-done are settled here, before any request can arrive, and
+ * then from time to time, so that another instance's leftovers go without a restart.
  */
 export async function buildServer(
   settings: Settings,
@@ -170,11 +177,14 @@ export async function buildServer(
   const roads = RoadIndex.load(settings.roadsPath);
   const tls = await loadTls(settings);
   const forms = formRulesOf(options.photoLimits ?? PHOTO_LIMITS);
+  const now = options.now ?? Date.now;
   const opened = await openStorage(settings, {
     openPhotoForWrite: options.openPhotoForWrite,
     photoLimits: forms.photos,
+    now: now(),
   });
-  const { complaints, photos, limits, sweptPhotos } = options.wrapStorage?.(opened) ?? opened;
+  const { complaints, photos, limits, photoWrites, settledPhotos } =
+    options.wrapStorage?.(opened) ?? opened;
   const metrics = new ServiceMetrics();
   if (settings.metricsToken !== null) metrics.withProcessMetrics();
   try {
@@ -194,8 +204,9 @@ export async function buildServer(
       complaints,
       photos,
       limits,
+      photoWrites,
       roads,
-      now: options.now ?? Date.now,
+      now,
       statusBatch: options.statusBatch ?? true,
       metrics,
       ...makeLimiters(settings),
@@ -232,7 +243,12 @@ export async function buildServer(
         .type("text/html; charset=utf-8")
         .send(MISSING_WEB_BUILD_HTML);
     });
-    return { app, tls, complaints, sweptPhotos, metrics };
+    // Last, so that nothing above can fail with it running.
+    const stopSettling = settleFromTimeToTime(photoWrites, now, (error) => {
+      app.log.warn({ err: error }, "photo records could not be settled; trying again later");
+    });
+    app.addHook("preClose", async () => stopSettling());
+    return { app, tls, complaints, settledPhotos, metrics };
   } catch (error) {
     await complaints.close();
     throw error;
@@ -299,8 +315,10 @@ export async function startServer(
   const host = displayHost(settings.host);
   const url = `https://${host}${portSuffix(port)}/`;
   const notices: string[] = [];
-  if (built.sweptPhotos > 0) {
-    notices.push(`Removed ${built.sweptPhotos} photo file(s) left by uploads that never finished.`);
+  if (built.settledPhotos > 0) {
+    notices.push(
+      `Removed ${built.settledPhotos} photo file(s) left by uploads that never finished.`,
+    );
   }
   if (tls.madeAuthority && tls.caPath !== null) {
     notices.push(

@@ -63,7 +63,7 @@ export function textForStatus(statusCode: number): string {
 
 /** Error codes of a write that found no room: the file system's, and SQLite's. */
 const STORAGE_FULL = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
-/** A full disk is not the client's fault and may clear soon (the sweep, an operator). */
+/** A full disk is not the client's fault and may clear soon (an operator, removals that were due). */
 const STORAGE_FULL_RETRY_S = 300;
 
 export const DATABASE_UNAVAILABLE_TEXT =

@@ -266,8 +266,8 @@ describe("an instance killed during uploads", { skip: skipWithoutPostgres() }, (
   });
 
   // The photos of uploads the kill cut short, written but never named by a committed row, stay
-  // until a start's sweep finds them an hour old: another instance's young write cannot be told
-  // from a dead one's yet.
+  // until their write record is an hour old: a record of another instance's write in flight
+  // cannot be told from a dead one's yet.
   const waitsFor = "photo writes of a dead instance settled at its restart";
   it(
     "leaves no photo without a row once the killed instance has restarted",

@@ -63,6 +63,7 @@ const REPORT = {
   },
   photos: [],
   now: 1,
+  written: null,
 };
 
 /** Each migration, from a database made by the ones before it with data in it. */
@@ -178,10 +179,47 @@ const UPGRADES: {
             photos: [],
             now: 6,
             seen: null,
+            written: null,
           });
           assert.equal(outcome.kind, "stored");
         }
         assert.deepEqual(await listed(), []);
+      } finally {
+        await store.close();
+      }
+    },
+  },
+  {
+    to: 6,
+    label: "photo writes recorded and settled beside the photos kept",
+    fill: (db) => {
+      const id = complaint(db, 13.0827, "a.jpg");
+      db.prepare(`INSERT INTO resolution VALUES (?, ?, 'Filled', 5, 1)`).run(id, officer(db));
+      db.prepare(`INSERT INTO resolution_photo VALUES (?, 1, 'r1.jpg', NULL, NULL)`).run(id);
+    },
+    async check(dir) {
+      const store = await openComplaintStore(dir);
+      try {
+        const written = await store.recordPhotoWrite(["b.jpg"], 10);
+        const outcome = await store.replaceResolution({
+          complaintId: 1001,
+          officerId: 1,
+          description: "Relaid",
+          photos: [{ n: 1, file: "b.jpg", lat: null, lng: null }],
+          now: 10,
+          seen: 1,
+          written,
+        });
+        assert.equal(outcome.kind, "stored");
+        // The kept resolution's photo is recorded for removal; the new one's write is done.
+        assert.deepEqual(outcome.kind === "stored" ? outcome.replaced?.files : null, ["r1.jpg"]);
+        assert.deepEqual(await store.photoRecordsToSettle(0, 10), [
+          { id: outcome.kind === "stored" ? outcome.replaced?.id : -1, files: ["r1.jpg"] },
+        ]);
+        assert.deepEqual(
+          await store.namedPhotoFiles(["a.jpg", "b.jpg", "r1.jpg"]),
+          new Set(["a.jpg", "b.jpg"]),
+        );
       } finally {
         await store.close();
       }

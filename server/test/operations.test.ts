@@ -398,7 +398,7 @@ describe("a database that goes away and comes back", () => {
 
   for (const { name, path: urlPath, parts, headers, fields, back } of cases) {
     it(`answers ${name} 503 with err and Retry-After, keeps no photo, and serves it once the database is back`, async () => {
-      const photosBefore = storedPhotos(server.dataDir);
+      const photosBefore = await storedPhotos(server);
       outage.failure = gone;
       let down: Reply;
       try {
@@ -415,7 +415,7 @@ describe("a database that goes away and comes back", () => {
         else assert.equal(body[field], value, field);
       }
       assert.deepEqual(
-        storedPhotos(server.dataDir),
+        await storedPhotos(server),
         photosBefore,
         "no photo kept from the refused request",
       );

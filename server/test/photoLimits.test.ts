@@ -54,9 +54,15 @@ describe("the photo table", () => {
         lng: null,
       }));
     try {
-      await store.addComplaint({ fields, photos: photos(4), now: 0, idempotency: null });
+      await store.addComplaint({
+        fields,
+        photos: photos(4),
+        now: 0,
+        idempotency: null,
+        written: null,
+      });
       await assert.rejects(
-        store.addComplaint({ fields, photos: photos(5), now: 0, idempotency: null }),
+        store.addComplaint({ fields, photos: photos(5), now: 0, idempotency: null, written: null }),
         /complaint_photo\.n must be from 1 to 4/,
       );
     } finally {
@@ -65,7 +71,13 @@ describe("the photo table", () => {
     const wider = await openComplaintStore(dir, { ...PHOTO_LIMITS, report: { min: 0, max: 5 } });
     try {
       assert.equal(
-        await wider.addComplaint({ fields, photos: photos(5), now: 0, idempotency: null }),
+        await wider.addComplaint({
+          fields,
+          photos: photos(5),
+          now: 0,
+          idempotency: null,
+          written: null,
+        }),
         1002,
       );
     } finally {
@@ -85,7 +97,7 @@ describe("a service whose table says five photos a report and three a repair", (
   let photo: Buffer;
   before(async () => {
     server = await startTestServer({}, { photoLimits: FIVE });
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
     photo = await jpeg(32, 24);
   });
   after(async () => {

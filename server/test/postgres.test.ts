@@ -7,12 +7,13 @@ import { after, describe, it } from "node:test";
 
 import pg from "pg";
 
+import { errorReply } from "../src/errors";
 import { PHOTO_LIMITS } from "../src/photoLimits";
 import { StoreUnavailableError, type ComplaintFields } from "../src/store";
 import { PgComplaintStore } from "../src/store/postgres/complaints";
 import { MIGRATIONS } from "../src/store/postgres/migrations";
-import { PgPhotoStore, SWEEP_AFTER_MS } from "../src/store/postgres/photos";
-import { Database } from "../src/store/postgres/pool";
+import { PgPhotoStore } from "../src/store/postgres/photos";
+import { Database, DatabaseFullError, storeError } from "../src/store/postgres/pool";
 import { prepareSchema } from "../src/store/postgres/schema";
 import { testCluster } from "./support/backends";
 import { skipWithoutPostgres } from "./support/postgres";
@@ -76,6 +77,7 @@ describe("PostgreSQL: instances on one database", { skip: skipWithoutPostgres() 
           photos: [],
           now: 1,
           idempotency: { key: "key-1", fingerprint: "f", keptSince: 0 },
+          written: null,
         });
         return { id, stored: true };
       });
@@ -98,10 +100,39 @@ describe("PostgreSQL: instances on one database", { skip: skipWithoutPostgres() 
     assert.equal(rows[0].n, 1);
   });
 
+  it("lets reports with other keys wait for a lock connection, however long, not fail", async () => {
+    const url = testCluster().createDatabase();
+    const connectTimeoutMs = 50;
+    const instance = await PgComplaintStore.open(url, PHOTO_LIMITS, {
+      keyLockConnections: 1,
+      connectTimeoutMs,
+    });
+    opened.push(instance);
+    const first = gate();
+    const holding = gate();
+    const a = instance.oneAtATime("a", async () => {
+      holding.open();
+      await first.promise;
+      return "a";
+    });
+    await within(holding.promise, "the first report to hold the one lock connection");
+    const b = instance.oneAtATime("b", async () => "b");
+    // Far past the pool's wait for a connection: the second report is still only waiting.
+    await new Promise((resolve) => setTimeout(resolve, connectTimeoutMs * 4));
+    first.open();
+    assert.deepEqual(await within(Promise.all([a, b]), "both reports"), ["a", "b"]);
+  });
+
   it("lets one of two resolutions that saw the same state through, and tells the other", async () => {
     const url = testCluster().createDatabase();
     const [a, b] = await Promise.all([store(url), store(url)]);
-    const id = await a.addComplaint({ fields: FIELDS, photos: [], now: 1, idempotency: null });
+    const id = await a.addComplaint({
+      fields: FIELDS,
+      photos: [],
+      now: 1,
+      idempotency: null,
+      written: null,
+    });
     const officer = await a.upsertOfficer("selvi@tnhighways.in", "h", 0);
     const resolve = (instance: PgComplaintStore, file: string) =>
       instance.replaceResolution({
@@ -111,6 +142,7 @@ describe("PostgreSQL: instances on one database", { skip: skipWithoutPostgres() 
         photos: [{ n: 1, file, lat: null, lng: null }],
         now: 5,
         seen: 0,
+        written: null,
       });
     const outcomes = await Promise.all([resolve(a, "a.jpg"), resolve(b, "b.jpg")]);
     assert.deepEqual(outcomes.map((o) => o.kind).sort(), ["conflict", "stored"]);
@@ -180,8 +212,74 @@ describe("PostgreSQL: migrations", { skip: skipWithoutPostgres() }, () => {
       `SELECT count(*)::int AS n FROM pg_tables WHERE tablename IN ('complaint', 'half_done', 'schema_migration')`,
     );
     assert.equal(tables[0].n, 0);
-    assert.deepEqual(await prepareSchema(db), [1, 2, 3]);
+    assert.deepEqual(
+      await prepareSchema(db),
+      MIGRATIONS.map((_, i) => i + 1),
+    );
     assert.deepEqual(await prepareSchema(db), [], "nothing runs twice");
+  });
+});
+
+describe("PostgreSQL: errors a store throws", () => {
+  const error = (message: string, fields: Record<string, string> = {}) =>
+    Object.assign(new Error(message), fields);
+  const cases: { label: string; error: Error; becomes: "unavailable" | "full" | "itself" }[] = [
+    {
+      label: "a refused connection",
+      error: error("x", { code: "ECONNREFUSED" }),
+      becomes: "unavailable",
+    },
+    {
+      label: "a reset connection",
+      error: error("x", { code: "ECONNRESET" }),
+      becomes: "unavailable",
+    },
+    {
+      label: "a socket file gone",
+      error: error("x", { code: "ENOENT", syscall: "connect" }),
+      becomes: "unavailable",
+    },
+    {
+      label: "an administrator's shutdown",
+      error: error("x", { code: "57P01" }),
+      becomes: "unavailable",
+    },
+    { label: "a server starting up", error: error("x", { code: "57P03" }), becomes: "unavailable" },
+    { label: "a connection failure", error: error("x", { code: "08006" }), becomes: "unavailable" },
+    {
+      label: "a lost connection",
+      error: error("Connection terminated unexpectedly"),
+      becomes: "unavailable",
+    },
+    {
+      label: "the pool's wait",
+      error: error("timeout exceeded when trying to connect"),
+      becomes: "unavailable",
+    },
+    { label: "a full disk", error: error("x", { code: "53100" }), becomes: "full" },
+    {
+      label: "a file not found elsewhere",
+      error: error("x", { code: "ENOENT", syscall: "open" }),
+      becomes: "itself",
+    },
+    { label: "a unique violation", error: error("x", { code: "23505" }), becomes: "itself" },
+    { label: "a syntax error", error: error("x", { code: "42601" }), becomes: "itself" },
+  ];
+  for (const { label, error: given, becomes } of cases) {
+    it(`makes ${label} ${becomes === "itself" ? "stay as it is" : becomes}`, () => {
+      const thrown = storeError(given);
+      if (becomes === "itself") assert.equal(thrown, given);
+      else {
+        assert.ok(
+          thrown instanceof (becomes === "full" ? DatabaseFullError : StoreUnavailableError),
+        );
+        assert.equal((thrown as Error).cause, given);
+      }
+    });
+  }
+
+  it("answers a full database as full storage", () => {
+    assert.equal(errorReply(storeError(error("x", { code: "53100" }))).statusCode, 507);
   });
 });
 
@@ -240,6 +338,7 @@ describe("PostgreSQL: a database that goes away", { skip: skipWithoutPostgres() 
               photos: [],
               now: 1,
               idempotency: { key: "k", fingerprint: "f", keptSince: 0 },
+              written: null,
             });
           } catch (error) {
             assert.ok(error instanceof StoreUnavailableError, String(error));
@@ -261,37 +360,12 @@ describe("PostgreSQL: a database that goes away", { skip: skipWithoutPostgres() 
 });
 
 describe("PostgreSQL: photos", { skip: skipWithoutPostgres() }, () => {
-  it("sweeps unnamed photos only once they are old, so another instance's write is left alone", async () => {
-    const url = testCluster().createDatabase();
-    const complaints = await store(url);
-    let now = 1_000_000_000;
-    const photos = new PgPhotoStore(complaints.database, () => now);
-    const [named, stray] = await photos.writeAll([Buffer.from("named"), Buffer.from("stray")]);
-    await complaints.addComplaint({
-      fields: FIELDS,
-      photos: [{ n: 1, file: named, lat: null, lng: null }],
-      now,
-      idempotency: null,
-    });
-    now += SWEEP_AFTER_MS / 2;
-    const [young] = await photos.writeAll([Buffer.from("in flight elsewhere")]);
-    // The set a start read before a row committed: the store looks again before removing.
-    assert.equal(await photos.sweep(new Set()), 0, "nothing is old enough yet");
-    now += SWEEP_AFTER_MS;
-    assert.equal(await photos.sweep(new Set()), 1);
-    const left = await sql<{ name: string }>(url, `SELECT name FROM photo ORDER BY name`);
-    assert.deepEqual(
-      left.map((row) => row.name),
-      [named, young].sort(),
-    );
-    assert.ok(!left.some((row) => row.name === stray));
-  });
-
   it("reads a photo removed while it is sent as a cut reply, not a short photo", async () => {
     const url = testCluster().createDatabase();
     const complaints = await store(url);
     const photos = new PgPhotoStore(complaints.database);
-    const [name] = await photos.writeAll([Buffer.alloc(200_000, 1)]);
+    const name = `${"ef".repeat(16)}.jpg`;
+    await photos.writeAll([{ name, jpeg: Buffer.alloc(200_000, 1) }]);
     const pieces = photos.base64Pieces(name);
     assert.equal((await pieces.next()).done, false);
     await photos.remove([name]);

@@ -10,8 +10,10 @@ import { REPO_ROOT } from "../src/settings";
 import { PROTOCOLS, request } from "./support/client";
 import { reportParts, signinParts } from "./support/forms";
 import { multipart } from "./support/multipart";
+import { locationFor } from "./support/backends";
 import { startTestServer, tempDir, type Endpoint } from "./support/server";
-import { leaveHalfDoneWrites, openDb, storedPhotos } from "./support/store";
+import { ABANDONED_WRITE_MS } from "../src/store";
+import { ageRecords, leaveHalfDoneWrite, storedPhotos, storedRows } from "./support/store";
 import { until, within } from "./support/wait";
 
 const children = new Set<ChildProcess>();
@@ -32,6 +34,7 @@ function env(dataDir: string): NodeJS.ProcessEnv {
   return {
     ...process.env,
     RAVELTO_DATA_DIR: dataDir,
+    RAVELTO_DATABASE_URL: locationFor(dataDir).databaseUrl ?? "",
     RAVELTO_PORT: "0",
     RAVELTO_PRIVACY_PORT: "off",
     RAVELTO_LOG_LEVEL: "silent",
@@ -235,30 +238,49 @@ describe("a service killed in the middle of uploads", () => {
       await exited(service.child);
       await within(Promise.all(workers), "the upload workers to stop after the kill");
 
-      leaveHalfDoneWrites(dataDir);
+      // Besides whatever write the kill cut short, one certain to be half-done.
+      await leaveHalfDoneWrite(locationFor(dataDir), Date.now());
     }
 
+    // Restarted at once, the killed instance's writes are too young to tell from a live
+    // instance's: they are kept, and nothing committed is touched.
+    const early = await startService(dataDir);
+    assert.doesNotMatch(early.output(), /Removed [0-9]+ photo file/);
+    early.child.kill("SIGTERM");
+    await exited(early.child);
+    const where = locationFor(dataDir);
+    const unsettled = await storedPhotos(where);
+
+    // An hour later they are taken as abandoned.
+    await ageRecords(where, ABANDONED_WRITE_MS);
     const restarted = await startService(dataDir);
     try {
       assert.match(restarted.output(), /Removed [0-9]+ photo file/);
-      const db = openDb(dataDir);
-      try {
-        assert.equal(db.pragma("integrity_check", { simple: true }), "ok");
-        const complaints = (db.prepare("SELECT id FROM complaint").all() as { id: number }[]).map(
-          (row) => row.id,
+      if (where.databaseUrl === null) {
+        const [check] = await storedRows<{ integrity_check: string }>(
+          where,
+          "PRAGMA integrity_check",
         );
-        for (const uci of acknowledged) assert.ok(complaints.includes(uci), `UCI ${uci} was kept`);
-        const rows = db.prepare("SELECT complaint_id, file FROM complaint_photo").all() as {
-          complaint_id: number;
-          file: string;
-        }[];
-        for (const id of complaints) {
-          assert.equal(rows.filter((row) => row.complaint_id === id).length, 4);
-        }
-        assert.deepEqual(storedPhotos(dataDir), rows.map((row) => row.file).sort());
-      } finally {
-        db.close();
+        assert.equal(check.integrity_check, "ok");
       }
+      const complaints = (await storedRows<{ id: number }>(where, "SELECT id FROM complaint")).map(
+        (row) => row.id,
+      );
+      for (const uci of acknowledged) assert.ok(complaints.includes(uci), `UCI ${uci} was kept`);
+      const rows = await storedRows<{ complaint_id: number; file: string }>(
+        where,
+        "SELECT complaint_id, file FROM complaint_photo",
+      );
+      for (const id of complaints) {
+        assert.equal(rows.filter((row) => row.complaint_id === id).length, 4);
+      }
+      assert.deepEqual(await storedPhotos(where), rows.map((row) => row.file).sort());
+      assert.ok(unsettled.length > rows.length, "the early restart kept the young writes");
+      const [records] = await storedRows<{ n: number }>(
+        where,
+        "SELECT count(*) AS n FROM photo_record",
+      );
+      assert.equal(records.n, 0);
 
       const after = await request(restarted.server, "/api/feedback", body);
       assert.equal(after.status, 200);

@@ -9,6 +9,7 @@ import {
   type ComplaintStore,
   type NewComplaint,
   type PhotoStore,
+  type ResolutionOutcome,
   type StoredPhoto,
 } from "../src/store";
 import { BACKENDS, freshLocation, type BackendName, type FreshLocation } from "./support/backends";
@@ -33,7 +34,14 @@ function photo(n: number, lat: number | null = null, lng: number | null = null):
 }
 
 function report(photos: StoredPhoto[], now = 1_000, extra: Partial<NewComplaint> = {}) {
-  return { fields: FIELDS, photos, now, idempotency: null, ...extra } satisfies NewComplaint;
+  return {
+    fields: FIELDS,
+    photos,
+    now,
+    idempotency: null,
+    written: null,
+    ...extra,
+  } satisfies NewComplaint;
 }
 
 /** A promise the test settles when it chooses. */
@@ -105,18 +113,19 @@ for (const backend of BACKENDS) {
         assert.equal(await complaints.complaint(1003), null);
         assert.equal(await complaints.particulars(1003), null);
         assert.deepEqual(
-          await complaints.photoFiles(),
+          await complaints.namedPhotoFiles([first.file, "unnamed.jpg", second.file]),
           new Set([first.file, second.file]),
-          "every photo a row names",
+          "the photos a row names",
         );
       });
 
       it("refuses a photo numbered past the photo table, storing nothing of its report", async () => {
         const { complaints } = await stores.fresh();
         const max = PHOTO_LIMITS.report.max;
-        await assert.rejects(complaints.addComplaint(report([photo(1), photo(max + 1)])));
+        const photos = [photo(1), photo(max + 1)];
+        await assert.rejects(complaints.addComplaint(report(photos)));
         assert.equal(await complaints.hasComplaint(1001), false);
-        assert.deepEqual(await complaints.photoFiles(), new Set());
+        assert.deepEqual(await complaints.namedPhotoFiles(photos.map((p) => p.file)), new Set());
       });
 
       it("takes more photos once opened with a wider photo table", async () => {
@@ -233,25 +242,30 @@ for (const backend of BACKENDS) {
             photos,
             now,
             seen,
+            written: null,
           });
+        const replacedFiles = (outcome: ResolutionOutcome) =>
+          outcome.kind === "stored"
+            ? { ...outcome, replaced: outcome.replaced?.files ?? null }
+            : outcome;
         const firstPhotos = [photo(1, 13, 80), photo(2)];
         const secondPhotos = [photo(1), photo(2)];
         assert.equal(await complaints.resolutionState(id), null);
-        assert.deepEqual(await resolve(0, 10, firstPhotos), {
+        assert.deepEqual(replacedFiles(await resolve(0, 10, firstPhotos)), {
           kind: "stored",
-          replaced: [],
+          replaced: null,
           version: 1,
         });
         const current = { version: 1, resolvedAt: 10, resolvedBy: "selvi@tnhighways.in" };
         assert.deepEqual(await resolve(0, 20, secondPhotos), { kind: "conflict", current });
         assert.deepEqual(await complaints.resolutionState(id), current);
-        assert.deepEqual(await resolve(1, 30, secondPhotos), {
+        assert.deepEqual(replacedFiles(await resolve(1, 30, secondPhotos)), {
           kind: "stored",
           replaced: firstPhotos.map((p) => p.file),
           version: 2,
         });
         const third = [photo(1), photo(2)];
-        assert.deepEqual(await resolve(null, 40, third), {
+        assert.deepEqual(replacedFiles(await resolve(null, 40, third)), {
           kind: "stored",
           replaced: secondPhotos.map((p) => p.file),
           version: 3,
@@ -278,6 +292,7 @@ for (const backend of BACKENDS) {
           photos: [],
           now: 0,
           seen: null,
+          written: null,
         });
         assert.deepEqual(outcome, { kind: "unknown" });
         assert.equal(await complaints.resolution(4242), null);
@@ -310,6 +325,7 @@ for (const backend of BACKENDS) {
           photos: [],
           now: 9,
           seen: null,
+          written: null,
         });
         const list = await complaints.openComplaints(13.0827, 80.2707, 0, 10);
         assert.deepEqual(
@@ -436,8 +452,11 @@ for (const backend of BACKENDS) {
         const big = Buffer.alloc(300_000);
         for (let i = 0; i < big.length; i += 1) big[i] = (i * 7919) % 251;
         const small = Buffer.from("a small photo");
-        const names = await photos.writeAll([big, small]);
-        assert.equal(new Set(names).size, 2);
+        const names = [`${"a1".repeat(16)}.jpg`, `${"b2".repeat(16)}.jpg`];
+        await photos.writeAll([
+          { name: names[0], jpeg: big },
+          { name: names[1], jpeg: small },
+        ]);
         const read = async (name: string) => {
           const pieces: string[] = [];
           for await (const piece of photos.base64Pieces(name)) pieces.push(piece);
@@ -450,6 +469,8 @@ for (const backend of BACKENDS) {
         assert.equal((await read(names[1])).join(""), small.toString("base64"));
         await photos.remove([names[0]]);
         assert.deepEqual(await read(names[0]), []);
+        // One already gone counts as removed.
+        await photos.remove([names[0]]);
         assert.equal((await read(names[1])).join(""), small.toString("base64"));
       });
     });
@@ -505,6 +526,7 @@ describe("every backend gives the same work list", () => {
             photos: [],
             now: 0,
             seen: null,
+            written: null,
           });
         }
       }

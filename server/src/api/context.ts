@@ -13,7 +13,15 @@ import { addressGroup, KeyedSlots } from "../rates";
 import { isHttp2, type RawRequest, type ServiceRequest } from "../protocols";
 import type { RoadIndex } from "../roads";
 import type { Settings } from "../settings";
-import type { ComplaintStore, LimitRule, LimitStore, PhotoStore, StoredPhoto } from "../store";
+import type {
+  ComplaintStore,
+  LimitRule,
+  LimitStore,
+  PhotoStore,
+  PhotoWrites,
+  StoredPhoto,
+  WrittenPhotos,
+} from "../store";
 import type { FormRules } from "./shapes";
 
 /** What the requests work on: handed to the API plugin once, at start. */
@@ -23,6 +31,8 @@ export interface ServiceContext {
   forms: FormRules;
   complaints: ComplaintStore;
   photos: PhotoStore;
+  /** Photo writes and removals, recorded so that a stop leaves no file without a row. */
+  photoWrites: PhotoWrites;
   roads: RoadIndex;
   now: () => number;
   /** Whether "feedbackstatus/batch" is served. */
@@ -125,9 +135,16 @@ export function parseUci(text: string): number | null {
   return /^[0-9]{1,15}$/.test(trimmed) ? Number(trimmed) : null;
 }
 
+/** Photos written for rows about to be committed, and the record of their write. */
+export interface PhotosToCommit {
+  photos: StoredPhoto[];
+  /** Null when there were no photos. */
+  written: WrittenPhotos | null;
+}
+
 /**
- * Re-encodes and writes the photos; the caller commits rows naming the returned files, or removes
- * them when it cannot. Each photo's header is checked against the decode budget before any is
+ * Re-encodes and writes the photos; the caller commits rows naming them with the record of
+ * their write, or discards them (`discardPhotos`) when it cannot. Each photo's header is checked against the decode budget before any is
  * decoded; the re-encodes wait their turn in the photo queue under the client's key, and those
  * not yet begun are dropped when `signal` aborts (the client has gone and nobody will ask again).
  */
@@ -135,8 +152,8 @@ export async function storePhotos(
   ctx: ServiceContext,
   uploaded: UploadedPhoto[],
   turn: { key: string; signal?: AbortSignal },
-): Promise<StoredPhoto[]> {
-  if (uploaded.length === 0) return [];
+): Promise<PhotosToCommit> {
+  if (uploaded.length === 0) return { photos: [], written: null };
   const weights = uploaded.map((photo) => {
     const header = readImageHeader(photo.bytes);
     if (header === "more" || header === null) {
@@ -152,13 +169,19 @@ export async function storePhotos(
     weights,
   );
   if (turn.signal?.aborted === true) throw new ClientGoneError();
-  const files = await ctx.photos.writeAll(jpegs);
-  return uploaded.map((photo, i) => ({
+  const written = await ctx.photoWrites.write(jpegs, ctx.now());
+  const photos = uploaded.map((photo, i) => ({
     n: photo.n,
-    file: files[i],
+    file: written.files[i],
     lat: photo.lat,
     lng: photo.lng,
   }));
+  return { photos, written };
+}
+
+/** Removes photos whose rows were not committed. */
+export async function discardPhotos(ctx: ServiceContext, stored: PhotosToCommit): Promise<void> {
+  if (stored.written !== null) await ctx.photoWrites.discard(stored.written);
 }
 
 /**

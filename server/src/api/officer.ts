@@ -9,7 +9,9 @@ import {
   JSON_TYPE,
   parseUci,
   photoFields,
+  discardPhotos,
   storePhotos,
+  type PhotosToCommit,
   streamedJson,
   type ApiRoutes,
 } from "./context";
@@ -132,9 +134,9 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
     if (description.trim() === "") throw new HttpError(400, TEXTS.noResponse);
 
     const gone = clientGoneSignal(request.raw);
-    let photos: Awaited<ReturnType<typeof storePhotos>>;
+    let stored: PhotosToCommit;
     try {
-      photos = await storePhotos(ctx, form.photos, {
+      stored = await storePhotos(ctx, form.photos, {
         key: clientKey(ctx, request),
         signal: gone.signal,
       });
@@ -147,21 +149,23 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
         complaintId: uci,
         officerId,
         description,
-        photos,
+        photos: stored.photos,
         now: ctx.now(),
         seen,
+        written: stored.written?.record ?? null,
       });
     } catch (error) {
-      await ctx.photos.remove(photos.map((photo) => photo.file));
+      await discardPhotos(ctx, stored);
       throw error;
     }
     if (outcome.kind !== "stored") {
-      await ctx.photos.remove(photos.map((photo) => photo.file));
+      await discardPhotos(ctx, stored);
       if (outcome.kind === "conflict") return conflict(reply, outcome.current);
       throw new HttpError(404, TEXTS.unknownUci);
     }
-    ctx.metrics.stored("resolution", photos.length);
-    await ctx.photos.remove(outcome.replaced);
+    ctx.metrics.stored("resolution", stored.photos.length);
+    // Recorded with the commit: a stop before this leaves them to the next settling.
+    if (outcome.replaced !== null) await ctx.photoWrites.removeRecorded(outcome.replaced);
     return { status: TEXTS.resolved, n_resolution: outcome.version };
   });
 };

@@ -14,7 +14,9 @@ import {
 import {
   clientKey,
   photoInspector,
+  discardPhotos,
   storePhotos,
+  type PhotosToCommit,
   tooMany,
   type ApiRoutes,
   type ServiceContext,
@@ -95,9 +97,9 @@ async function store(
   const fields = complaintFields(form.text);
   // Without a key, nobody can pick up the result once the sender has gone: stop the work.
   const gone = key === null ? clientGoneSignal(request.raw) : null;
-  let photos: Awaited<ReturnType<typeof storePhotos>>;
+  let stored: PhotosToCommit;
   try {
-    photos = await storePhotos(ctx, form.photos, {
+    stored = await storePhotos(ctx, form.photos, {
       key: clientKey(ctx, request),
       signal: gone?.signal,
     });
@@ -111,14 +113,15 @@ async function store(
     const keptSince = ctx.now() - ctx.settings.idempotencyDays * DAY_MS;
     const id = await ctx.complaints.addComplaint({
       fields,
-      photos,
+      photos: stored.photos,
       now: ctx.now(),
       idempotency: key === null ? null : { ...key, keptSince },
+      written: stored.written?.record ?? null,
     });
-    ctx.metrics.stored("report", photos.length);
+    ctx.metrics.stored("report", stored.photos.length);
     return { complaint_no: id };
   } catch (error) {
-    await ctx.photos.remove(photos.map((photo) => photo.file));
+    await discardPhotos(ctx, stored);
     throw error;
   }
 }

@@ -9,3 +9,14 @@ export class StoreUnavailableError extends Error {
     this.name = "StoreUnavailableError";
   }
 }
+
+/**
+ * A photo write took so long that its record was settled as abandoned and its files removed:
+ * the rows that would name them are not stored.
+ */
+export class PhotoWriteGivenUpError extends Error {
+  constructor() {
+    super("The photos' write was given up before its rows were stored.");
+    this.name = "PhotoWriteGivenUpError";
+  }
+}

@@ -3,6 +3,7 @@ import path from "node:path";
 import { PHOTO_LIMITS, type PhotoLimits } from "../photoLimits";
 import { DiskPhotoStore, type OpenForWrite } from "./files/photos";
 import { MemoryLimitStore } from "./memory/limits";
+import { PhotoWrites } from "./photoWrites";
 import { PgComplaintStore } from "./postgres/complaints";
 import { PgLimitStore } from "./postgres/limits";
 import { PgPhotoStore } from "./postgres/photos";
@@ -10,7 +11,14 @@ import { SqliteComplaintStore } from "./sqlite/complaints";
 import type { ComplaintStore, LimitStore, PhotoStore } from "./types";
 
 export type * from "./types";
-export { StoreUnavailableError } from "./errors";
+export { PhotoWriteGivenUpError, StoreUnavailableError } from "./errors";
+export {
+  ABANDONED_WRITE_MS,
+  PhotoWrites,
+  SETTLE_EVERY_MS,
+  settleFromTimeToTime,
+  type WrittenPhotos,
+} from "./photoWrites";
 export type { OpenForWrite } from "./files/photos";
 
 /** The photo folder inside a data folder. */
@@ -39,8 +47,9 @@ export interface Storage {
    * SQLite, which only one process opens.
    */
   limits: LimitStore;
-  /** Photo files removed at opening because no committed row named them. */
-  sweptPhotos: number;
+  photoWrites: PhotoWrites;
+  /** Photo files removed at opening: left by writes and removals that a stop cut short. */
+  settledPhotos: number;
 }
 
 /**
@@ -57,36 +66,50 @@ export async function openComplaintStore(
   return SqliteComplaintStore.open(dataDir, photoLimits);
 }
 
-/**
- * Opens both stores and sweeps the photos that no committed row names, before any request can
- * arrive.
- */
-export async function openStorage(
-  where: string | StorageLocation,
-  options: { openPhotoForWrite?: OpenForWrite; photoLimits?: PhotoLimits } = {},
-): Promise<Storage> {
-  const location = locationOf(where);
-  const photoLimits = options.photoLimits ?? PHOTO_LIMITS;
+/** Both stores: on PostgreSQL the photos are in the complaints' database. */
+async function openStores(
+  location: StorageLocation,
+  photoLimits: PhotoLimits,
+  openPhotoForWrite: OpenForWrite | undefined,
+): Promise<{ complaints: ComplaintStore; photos: PhotoStore; limits: LimitStore }> {
   if (location.databaseUrl !== null) {
     const complaints = await PgComplaintStore.open(location.databaseUrl, photoLimits);
-    try {
-      const photos = new PgPhotoStore(complaints.database);
-      const sweptPhotos = await photos.sweep(await complaints.photoFiles());
-      const limits = new PgLimitStore(complaints.database);
-      return { complaints, photos, limits, sweptPhotos };
-    } catch (error) {
-      await complaints.close();
-      throw error;
-    }
+    return {
+      complaints,
+      photos: new PgPhotoStore(complaints.database),
+      limits: new PgLimitStore(complaints.database),
+    };
   }
-  const complaints = await openComplaintStore(location, photoLimits);
+  const complaints = await SqliteComplaintStore.open(location.dataDir, photoLimits);
   try {
     const photos = await DiskPhotoStore.open(
       path.join(location.dataDir, PHOTO_FOLDER),
-      options.openPhotoForWrite,
+      openPhotoForWrite,
     );
-    const sweptPhotos = await photos.sweep(await complaints.photoFiles());
-    return { complaints, photos, limits: new MemoryLimitStore(), sweptPhotos };
+    return { complaints, photos, limits: new MemoryLimitStore() };
+  } catch (error) {
+    await complaints.close();
+    throw error;
+  }
+}
+
+/**
+ * Opens both stores and settles the photo writes and removals that a stop left half-done,
+ * before any request can arrive.
+ */
+export async function openStorage(
+  where: string | StorageLocation,
+  options: { openPhotoForWrite?: OpenForWrite; photoLimits?: PhotoLimits; now?: number } = {},
+): Promise<Storage> {
+  const { complaints, photos, limits } = await openStores(
+    locationOf(where),
+    options.photoLimits ?? PHOTO_LIMITS,
+    options.openPhotoForWrite,
+  );
+  try {
+    const photoWrites = new PhotoWrites(complaints, photos);
+    const settledPhotos = await photoWrites.settle(options.now ?? Date.now());
+    return { complaints, photos, limits, photoWrites, settledPhotos };
   } catch (error) {
     await complaints.close();
     throw error;

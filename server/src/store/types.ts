@@ -37,9 +37,25 @@ export interface ResolutionState {
   resolvedBy: string | null;
 }
 
+/**
+ * Photo files that a stop could leave with no committed row naming them, recorded before that
+ * can happen: a write, before its first file is begun, or the files of a replaced resolution,
+ * in the transaction that replaces it. Settling a record removes its files that no committed
+ * row names and then the record.
+ */
+export interface PhotoRecord {
+  id: number;
+  files: string[];
+}
+
 /** What `replaceResolution` did. */
 export type ResolutionOutcome =
-  | { kind: "stored"; replaced: string[]; version: number }
+  | {
+      kind: "stored";
+      /** The replaced photos' files, recorded for removal; null when there were none. */
+      replaced: PhotoRecord | null;
+      version: number;
+    }
   | { kind: "unknown" }
   | { kind: "conflict"; current: ResolutionState };
 
@@ -76,6 +92,8 @@ export interface NewComplaint {
   now: number;
   /** Stored with it, so that a repeat finds its UCI; keys given before `keptSince` go. */
   idempotency: (IdempotencyRecord & { keptSince: number }) | null;
+  /** The record of the write of its photos (`recordPhotoWrite`), cleared as it commits. */
+  written: number | null;
 }
 
 /** A repair as an officer uploads it. */
@@ -90,11 +108,17 @@ export interface NewResolution {
    * Null: a second submit wins.
    */
   seen: number | null;
+  /** The record of the write of its photos (`recordPhotoWrite`), cleared as it commits. */
+  written: number | null;
 }
 
 /** Complaints, their resolutions, officers and their tokens, and idempotency keys. */
 export interface ComplaintStore {
-  /** Stores a complaint, its photo rows and its key together; returns its UCI. */
+  /**
+   * Stores a complaint, its photo rows and its key together, and clears the record of its
+   * photos' write; returns its UCI. Throws `PhotoWriteGivenUpError` when that write was given
+   * up (settled as abandoned), storing nothing.
+   */
   addComplaint(complaint: NewComplaint): Promise<number>;
   /** The complaint stored under an Idempotency-Key given after `keptSince`, if any. */
   keyedComplaint(key: string, keptSince: number): Promise<KeyedComplaint | null>;
@@ -111,8 +135,9 @@ export interface ComplaintStore {
   /** The complaint's resolution as it stands; null while it is open. */
   resolutionState(id: number): Promise<ResolutionState | null>;
   /**
-   * Replaces the complaint's resolution at once. Stored: the files of the replaced photos, to
-   * be removed by the caller now that it has committed.
+   * Replaces the complaint's resolution at once and clears the record of its photos' write
+   * (`PhotoWriteGivenUpError` as `addComplaint`). Stored: the record of the replaced photos'
+   * files, made in the same transaction, for the caller to remove and clear.
    */
   replaceResolution(resolution: NewResolution): Promise<ResolutionOutcome>;
   /**
@@ -121,8 +146,22 @@ export interface ComplaintStore {
    * oldest first.
    */
   openComplaints(lat: number, lng: number, offset: number, limit: number): Promise<OpenComplaint[]>;
-  /** Every photo file a committed row names. */
-  photoFiles(): Promise<Set<string>>;
+  /**
+   * Records that `files` are about to be written, at `now`, before the first is begun; the
+   * commit of the rows that name them clears it. Returns the record's id.
+   */
+  recordPhotoWrite(files: readonly string[], now: number): Promise<number>;
+  /** Forgets a record whose files are gone. */
+  clearPhotoRecord(id: number): Promise<void>;
+  /**
+   * Up to `limit` records to settle: first, writes recorded before `before` that never
+   * committed are given up (their rows can no longer commit, so their files can go); then
+   * those and every record of files to remove are returned, oldest first. Several instances
+   * may settle at once: settling one record twice does no harm.
+   */
+  photoRecordsToSettle(before: number, limit: number): Promise<PhotoRecord[]>;
+  /** Those of `files` that a committed row names. */
+  namedPhotoFiles(files: readonly string[]): Promise<Set<string>>;
 
   officerByEmail(email: string): Promise<Officer | null>;
   officerCount(): Promise<number>;
@@ -159,22 +198,23 @@ export interface ComplaintStore {
 }
 
 /**
- * Photo files, named by the store. A write is durable before it returns, so a row committed
- * after it always finds its file; files that no committed row names (a write whose row never
- * committed, one cut short by a crash) go in the sweep at start.
+ * Photo files under the names they are given (recorded before they are written, see
+ * `PhotoRecord`). A write is durable before it returns, so a row committed after it always
+ * finds its file.
  */
 export interface PhotoStore {
-  /** Writes all photos or none; returns their names in order. */
-  writeAll(jpegs: readonly Buffer[]): Promise<string[]>;
-  /** Removes the files; one that cannot go now is left for the next sweep. */
+  /** Writes every photo under its name, or none (what it wrote goes again when one fails). */
+  writeAll(photos: readonly { name: string; jpeg: Buffer }[]): Promise<void>;
+  /**
+   * Removes the files, and whatever a write of them cut short left; one already gone counts
+   * as removed. Throws when one cannot go now, so that its record is kept.
+   */
   remove(names: readonly string[]): Promise<void>;
   /**
    * The photo as base64 text in pieces, read as the reader takes them, so a reply that is not
    * read holds a piece, not the photo; nothing when its file is gone.
    */
   base64Pieces(name: string): AsyncGenerator<string>;
-  /** Removes every photo (and half-done write) that `referenced` does not name; how many went. */
-  sweep(referenced: ReadonlySet<string>): Promise<number>;
 }
 
 /** A limit kept per key (a client address, an account from one address). */

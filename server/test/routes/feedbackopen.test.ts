@@ -1,14 +1,18 @@
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 
 import { addOfficer } from "../../src/app";
+import { distanceMetres, EARTH_RADIUS_M } from "../../src/geo";
 import { openComplaintStore, type ComplaintFields, type ComplaintStore } from "../../src/store";
+import { SqliteComplaintStore } from "../../src/store/sqlite/complaints";
+import { openDatabase } from "../../src/store/sqlite/database";
+import { FIRST_RADIUS_M } from "../../src/store/sqlite/openComplaints";
 import { request } from "../support/client";
 import { photoParts, reportParts, signIn } from "../support/forms";
 import { jpeg } from "../support/images";
 import type { Part } from "../support/multipart";
-import { startTestServer, tempDir, type TestServer } from "../support/server";
+import { freshLocation, type FreshLocation } from "../support/backends";
+import { startTestServer, type TestServer } from "../support/server";
 
 const OFFICER = { email: "selvi@tnhighways.in", password: "open complaints first" };
 const UNAUTHORIZED = { message: "Unauthorized!" };
@@ -77,7 +81,7 @@ describe("feedbackopen", () => {
 
   before(async () => {
     server = await startTestServer();
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
     token = await signIn(server, OFFICER.email, OFFICER.password);
     const photo = await jpeg();
     // Reported in the order of the table, so equal ages never decide an order below.
@@ -369,15 +373,15 @@ describe("feedbackopen", () => {
 });
 
 describe("the open-complaint index", () => {
-  const dirs: string[] = [];
+  const places: FreshLocation[] = [];
   after(() => {
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    for (const place of places) place.remove();
   });
 
   function freshStore(): Promise<ComplaintStore> {
-    const dir = tempDir();
-    dirs.push(dir);
-    return openComplaintStore(dir);
+    const place = freshLocation();
+    places.push(place);
+    return openComplaintStore(place);
   }
 
   function add(store: ComplaintStore, lat: number | null, lng: number | null): Promise<number> {
@@ -387,9 +391,12 @@ describe("the open-complaint index", () => {
       photos: [{ n: 1, file, lat, lng }],
       now: 0,
       idempotency: null,
+      written: null,
     });
   }
 
+  /** The first search box's half side at the equator, in degrees. */
+  const side = (FIRST_RADIUS_M / EARTH_RADIUS_M) * (180 / Math.PI);
   const geometry: {
     label: string;
     points: [number, number][];
@@ -397,6 +404,19 @@ describe("the open-complaint index", () => {
     limit?: number;
     order: number[];
   }[] = [
+    {
+      label: "just past the first box's side, before four in its corners",
+      points: [
+        [side * 0.95, side * 0.95],
+        [-side * 0.95, side * 0.95],
+        [side * 0.95, -side * 0.95],
+        [-side * 0.95, -side * 0.95],
+        [side * 1.05, 0],
+      ],
+      from: [0, 0],
+      limit: 4,
+      order: [4, 0, 1, 2],
+    },
     {
       label: "across the antimeridian",
       points: [
@@ -443,12 +463,91 @@ describe("the open-complaint index", () => {
     });
   }
 
+  it("lists a dense city in the order of a plain sort of every open complaint", async () => {
+    // 1500 complaints in about a square kilometre of a city, 300 over the country around it,
+    // some at one spot (equal distances), some resolved, a few without a position.
+    let state = 7;
+    const random = () => {
+      state = (state * 48271) % 2147483647;
+      return state / 2147483647;
+    };
+    const place = freshLocation("sqlite");
+    places.push(place);
+    const db = openDatabase(place.dataDir);
+    const store = new SqliteComplaintStore(db);
+    const { id: officerId } = await store.upsertOfficer(OFFICER.email, "x", 0);
+    const open: { id: number; lat: number; lng: number }[] = [];
+    const unplaced: number[] = [];
+    db.transaction(() => {
+      for (let i = 0; i < 1820; i += 1) {
+        const spot: [number, number] | null =
+          i >= 1800
+            ? null
+            : i % 9 === 8
+              ? [open[open.length - 1]?.lat ?? 13.08, open[open.length - 1]?.lng ?? 80.27]
+              : i < 1500
+                ? [13.08 + random() * 0.009, 80.27 + random() * 0.009]
+                : [8 + random() * 6, 76 + random() * 5];
+        const id = Number(
+          db
+            .prepare(
+              `INSERT INTO complaint (created_at, c_name, c_address, c_email, n_mobile, c_detail,
+                 n_anonumous, n_user_id, n_location, flag)
+               VALUES (?, '', '', '', '9876543210', ?, '0', '0', '', '0')`,
+            )
+            .run(i % 5, `Pothole ${i}`).lastInsertRowid,
+        );
+        db.prepare(`INSERT INTO complaint_photo VALUES (?, 1, ?, ?, ?)`).run(
+          id,
+          `${i}.jpg`,
+          spot?.[0] ?? null,
+          spot?.[1] ?? null,
+        );
+        if (i % 4 === 3 && spot !== null) {
+          db.prepare(`INSERT INTO resolution VALUES (?, ?, 'Filled', 5, 1)`).run(id, officerId);
+        } else if (spot === null) {
+          unplaced.push(id);
+        } else {
+          open.push({ id, lat: spot[0], lng: spot[1] });
+        }
+      }
+    })();
+    const asks: { label: string; from: [number, number]; offset: number; limit: number }[] = [
+      { label: "in the middle of the city", from: [13.0845, 80.2745], offset: 0, limit: 50 },
+      { label: "a later page there", from: [13.0845, 80.2745], offset: 250, limit: 100 },
+      { label: "at the city's edge", from: [13.08, 80.27], offset: 0, limit: 100 },
+      { label: "in the country, far from it", from: [9.9, 78.1], offset: 0, limit: 50 },
+      { label: "past every placed one", from: [13.08, 80.27], offset: open.length - 5, limit: 10 },
+    ];
+    try {
+      for (const { label, from, offset, limit } of asks) {
+        const sorted = open
+          .map((row) => ({ ...row, distance: distanceMetres(from[0], from[1], row.lat, row.lng) }))
+          .sort((a, b) => a.distance - b.distance || a.id - b.id)
+          .map((row) => [String(row.id), Math.round(row.distance)]);
+        // Those without a position after them, oldest first.
+        const rest = unplaced
+          .map((id) => ({ id, created: (id - 1001) % 5 }))
+          .sort((a, b) => a.created - b.created || a.id - b.id)
+          .map((row) => [String(row.id), undefined]);
+        const listed = await store.openComplaints(from[0], from[1], offset, limit);
+        assert.deepEqual(
+          listed.map((item) => [item.ucid, item.n_distance]),
+          [...sorted, ...rest].slice(offset, offset + limit),
+          label,
+        );
+      }
+    } finally {
+      await store.close();
+    }
+  });
+
   it("answers at most 100 when asked for more", async () => {
     const server = await startTestServer();
     try {
-      await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+      await addOfficer(server, OFFICER.email, OFFICER.password);
       const token = await signIn(server, OFFICER.email, OFFICER.password);
-      const store = await openComplaintStore(server.dataDir);
+      const store = await openComplaintStore(server);
       for (let i = 0; i < 105; i += 1) await add(store, 13 + i / 1000, 80);
       await store.close();
       const reply = await request(

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 
@@ -15,10 +14,16 @@ export type OpenForWrite = (file: string) => Promise<fs.FileHandle>;
  */
 const STREAM_CHUNK = 3 * 1024;
 
+/** Where a write of `name` keeps its bytes until they are flushed and renamed into place. */
+function temporaryOf(name: string): string {
+  return `.${name}.tmp`;
+}
+
 /**
- * Photo files in a folder, named by the server. A file is written under a temporary name,
- * flushed and renamed before the row that names it is committed, so a committed row always
- * finds its file; files whose row never committed, and temporary ones, are swept at start.
+ * Photo files in a folder, under the names they are given. A file is written under a temporary
+ * name, flushed and renamed before the row that names it is committed, so a committed row
+ * always finds its file. Removing a name removes its temporary too, so a write cut short by a
+ * stop goes with its record.
  */
 export class DiskPhotoStore implements PhotoStore {
   private constructor(
@@ -31,9 +36,9 @@ export class DiskPhotoStore implements PhotoStore {
     return new DiskPhotoStore(dir, openForWrite);
   }
 
-  private async write(jpeg: Buffer): Promise<string> {
-    const name = `${randomBytes(16).toString("hex")}.jpg`;
-    const temporary = path.join(this.dir, `.${name}.tmp`);
+  private async write(name: string, jpeg: Buffer): Promise<void> {
+    const final = this.pathOf(name);
+    const temporary = path.join(this.dir, temporaryOf(name));
     const handle = await this.openForWrite(temporary);
     try {
       try {
@@ -42,36 +47,31 @@ export class DiskPhotoStore implements PhotoStore {
       } finally {
         await handle.close();
       }
-      await fs.rename(temporary, path.join(this.dir, name));
+      await fs.rename(temporary, final);
     } catch (error) {
-      // A full disk leaves a partial file; it goes now rather than at the next start.
+      // A full disk leaves a partial file; it goes now rather than when its record is settled.
       await fs.rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }
     await this.syncDir();
-    return name;
   }
 
-  async writeAll(jpegs: readonly Buffer[]): Promise<string[]> {
-    const names: string[] = [];
+  async writeAll(photos: readonly { name: string; jpeg: Buffer }[]): Promise<void> {
     try {
-      for (const jpeg of jpegs) names.push(await this.write(jpeg));
-      return names;
+      for (const { name, jpeg } of photos) await this.write(name, jpeg);
     } catch (error) {
-      await this.remove(names);
+      // What cannot go now stays recorded, and goes when the record is settled.
+      await this.remove(photos.map((photo) => photo.name)).catch(() => undefined);
       throw error;
     }
   }
 
   async remove(names: readonly string[]): Promise<void> {
     await Promise.all(
-      names.map(async (name) => {
-        try {
-          await fs.rm(this.pathOf(name), { force: true });
-        } catch {
-          // Left for the sweep at the next start.
-        }
-      }),
+      names.flatMap((name) => [
+        fs.rm(this.pathOf(name), { force: true }),
+        fs.rm(path.join(this.dir, temporaryOf(name)), { force: true }),
+      ]),
     );
   }
 
@@ -98,16 +98,6 @@ export class DiskPhotoStore implements PhotoStore {
     } finally {
       await handle.close();
     }
-  }
-
-  async sweep(referenced: ReadonlySet<string>): Promise<number> {
-    let removed = 0;
-    for (const entry of await fs.readdir(this.dir, { withFileTypes: true })) {
-      if (!entry.isFile() || referenced.has(entry.name)) continue;
-      await fs.rm(path.join(this.dir, entry.name), { force: true });
-      removed += 1;
-    }
-    return removed;
   }
 
   private pathOf(name: string): string {

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 
 import type { PhotoLimits } from "../../photoLimits";
 import { PARTICULAR_PARTS, REPORT_TEXT } from "../../report";
-import { KeyedQueue } from "../../rates";
+import { KeyedQueue, KeyedSlots } from "../../rates";
 import type {
   ComplaintStore,
   KeyedComplaint,
@@ -11,10 +11,12 @@ import type {
   Officer,
   OpenComplaint,
   Particulars,
+  PhotoRecord,
   ResolutionOutcome,
   ResolutionState,
   StoredPhoto,
 } from "../types";
+import { PhotoWriteGivenUpError } from "../errors";
 import { openComplaintPage } from "./openComplaints";
 import { Database, type PoolOptions, type Queryable } from "./pool";
 import { prepareSchema } from "./schema";
@@ -33,6 +35,32 @@ function keyLock(key: string): string {
     .digest()
     .readBigInt64BE(0)
     .toString();
+}
+
+/**
+ * Clears the record of a write whose rows are committing, inside their transaction. Only a
+ * write still in progress commits: one given up (another instance took it as abandoned) has
+ * had its photos removed. The row lock orders this against that instance's give-up.
+ */
+async function commitWrite(db: Queryable, written: number | null): Promise<void> {
+  if (written === null) return;
+  const { rowCount } = await db.query(`DELETE FROM photo_record WHERE id = $1 AND kind = 'write'`, [
+    written,
+  ]);
+  if (rowCount === 0) throw new PhotoWriteGivenUpError();
+}
+
+async function record(
+  db: Queryable,
+  kind: "write" | "remove",
+  files: readonly string[],
+  now: number,
+): Promise<PhotoRecord> {
+  const { rows } = await db.query<{ id: number }>(
+    `INSERT INTO photo_record (kind, recorded_at, files) VALUES ($1, $2, $3) RETURNING id`,
+    [kind, now, files],
+  );
+  return { id: rows[0].id, files: [...files] };
 }
 
 interface PhotoRow {
@@ -84,10 +112,16 @@ export interface PgStoreOptions extends PoolOptions {
 export class PgComplaintStore implements ComplaintStore {
   /** Waiters of one instance queue here, so each key holds at most one lock connection. */
   private readonly keys = new KeyedQueue();
+  /**
+   * Reports in flight wait here for a lock connection, for as long as it takes: waiting in
+   * turn is not a database that cannot be reached (the pool's own wait would say it is).
+   */
+  private readonly lockSlots = new KeyedSlots();
 
   private constructor(
     private readonly db: Database,
     private readonly locks: Database,
+    private readonly lockConnections: number,
   ) {}
 
   /**
@@ -99,11 +133,12 @@ export class PgComplaintStore implements ComplaintStore {
     photoLimits: PhotoLimits | null,
     options: PgStoreOptions = {},
   ): Promise<PgComplaintStore> {
+    const lockConnections = options.keyLockConnections ?? 16;
     const db = new Database(url, options);
-    const locks = new Database(url, { ...options, max: options.keyLockConnections ?? 16 });
+    const locks = new Database(url, { ...options, max: lockConnections });
     try {
       await prepareSchema(db, { photoLimits });
-      return new PgComplaintStore(db, locks);
+      return new PgComplaintStore(db, locks, lockConnections);
     } catch (error) {
       await Promise.all([db.close(), locks.close()]);
       throw error;
@@ -115,8 +150,9 @@ export class PgComplaintStore implements ComplaintStore {
     return this.db;
   }
 
-  async addComplaint({ fields, photos, now, idempotency }: NewComplaint): Promise<number> {
+  async addComplaint({ fields, photos, now, idempotency, written }: NewComplaint): Promise<number> {
     return this.db.transaction(async (client) => {
+      await commitWrite(client, written);
       const { rows } = await client.query<{ id: number }>(
         `INSERT INTO complaint (created_at, ${COLUMNS}) VALUES ($1, ${VALUES}) RETURNING id`,
         [now, ...REPORT_TEXT.map((part) => fields[part])],
@@ -156,19 +192,26 @@ export class PgComplaintStore implements ComplaintStore {
    * once, by whichever report commits last.
    */
   oneAtATime<T>(key: string, work: () => Promise<T>): Promise<T> {
-    return this.keys.run(key, () =>
-      this.locks.withClient(async (client) => {
-        const lock = keyLock(key);
-        await client.query(`SELECT pg_advisory_lock($1::int8)`, [lock]);
-        try {
-          return await work();
-        } finally {
-          await client.query(`SELECT pg_advisory_unlock($1::int8)`, [lock]).catch(() => {
-            // The connection has gone, and its lock with it.
-          });
-        }
-      }),
-    );
+    return this.keys.run(key, async () => {
+      const release = await this.lockSlots.acquire([
+        ["lock connections", this.lockConnections, Number.POSITIVE_INFINITY],
+      ]);
+      try {
+        return await this.locks.withClient(async (client) => {
+          const lock = keyLock(key);
+          await client.query(`SELECT pg_advisory_lock($1::int8)`, [lock]);
+          try {
+            return await work();
+          } finally {
+            await client.query(`SELECT pg_advisory_unlock($1::int8)`, [lock]).catch(() => {
+              // The connection has gone, and its lock with it.
+            });
+          }
+        });
+      } finally {
+        release?.();
+      }
+    });
   }
 
   async complaint(id: number): Promise<{ detail: string; photos: StoredPhoto[] } | null> {
@@ -229,6 +272,7 @@ export class PgComplaintStore implements ComplaintStore {
     photos,
     now,
     seen,
+    written,
   }: NewResolution): Promise<ResolutionOutcome> {
     return this.db.transaction(async (client): Promise<ResolutionOutcome> => {
       // The complaint's row lock puts resolutions of one complaint in turn, across instances,
@@ -239,10 +283,15 @@ export class PgComplaintStore implements ComplaintStore {
       if (seen !== null && current !== null && current.version !== seen) {
         return { kind: "conflict", current };
       }
+      await commitWrite(client, written);
       const { rows } = await client.query<{ file: string }>(
         `SELECT file FROM resolution_photo WHERE complaint_id = $1 ORDER BY n`,
         [id],
       );
+      const files = rows.map((row) => row.file);
+      // Recorded in the transaction that replaces them, so a stop before their removal
+      // leaves a record for the next settling.
+      const replaced = files.length === 0 ? null : await record(client, "remove", files, now);
       const version = (current?.version ?? 0) + 1;
       await client.query(`DELETE FROM resolution WHERE complaint_id = $1`, [id]);
       await client.query(
@@ -251,7 +300,7 @@ export class PgComplaintStore implements ComplaintStore {
         [id, officerId, description, now, version],
       );
       await insertPhotos(client, "resolution_photo", id, photos);
-      return { kind: "stored", replaced: rows.map((row) => row.file), version };
+      return { kind: "stored", replaced, version };
     });
   }
 
@@ -264,9 +313,34 @@ export class PgComplaintStore implements ComplaintStore {
     return openComplaintPage(this.db, lat, lng, offset, limit);
   }
 
-  async photoFiles(): Promise<Set<string>> {
+  async recordPhotoWrite(files: readonly string[], now: number): Promise<number> {
+    return (await record(this.db, "write", files, now)).id;
+  }
+
+  async clearPhotoRecord(id: number): Promise<void> {
+    await this.db.query(`DELETE FROM photo_record WHERE id = $1`, [id]);
+  }
+
+  async photoRecordsToSettle(before: number, limit: number): Promise<PhotoRecord[]> {
+    return this.db.transaction(async (client) => {
+      await client.query(
+        `UPDATE photo_record SET kind = 'remove' WHERE kind = 'write' AND recorded_at < $1`,
+        [before],
+      );
+      const { rows } = await client.query<PhotoRecord>(
+        `SELECT id, files FROM photo_record WHERE kind = 'remove'
+         ORDER BY recorded_at, id LIMIT $1`,
+        [limit],
+      );
+      return rows;
+    });
+  }
+
+  async namedPhotoFiles(files: readonly string[]): Promise<Set<string>> {
     const { rows } = await this.db.query<{ file: string }>(
-      `SELECT file FROM complaint_photo UNION ALL SELECT file FROM resolution_photo`,
+      `SELECT file FROM complaint_photo WHERE file = ANY($1::text[])
+       UNION SELECT file FROM resolution_photo WHERE file = ANY($1::text[])`,
+      [files],
     );
     return new Set(rows.map((row) => row.file));
   }
@@ -375,8 +449,12 @@ export class PgComplaintStore implements ComplaintStore {
     await this.db.query(`SELECT 1`);
   }
 
-  async close(): Promise<void> {
-    await Promise.all([this.db.close(), this.locks.close()]);
+  private closed: Promise<void> | null = null;
+
+  /** Closes both pools once, however often it is called. */
+  close(): Promise<void> {
+    this.closed ??= Promise.all([this.db.close(), this.locks.close()]).then(() => undefined);
+    return this.closed;
   }
 }
 

@@ -11,18 +11,30 @@ interface Row {
   detail: string;
 }
 
+const HERE = `ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography`;
+
 /**
  * The nearest open complaints by the GiST index's nearest-first scan (`<->` is the distance on
- * the sphere, ordered as the great-circle distance is). Distances are then measured as the
- * other backends measure them, from the photo's own coordinates, and the rows put in that
- * order, so every backend gives the same list and the same metres.
+ * the sphere, ordered as the great-circle distance is). The scan orders by distance alone
+ * (with a second key the planner sorts the whole table instead), so complaints as far as the
+ * last one taken come too, by a search within that distance (and a millimetre for rounding):
+ * the older UCI among equals is then always among them. Distances are measured as the other
+ * backends measure them, from the photo's own coordinates, and the rows put in that order, so
+ * every backend gives the same list and the same metres.
  */
 const NEAREST = `
+  WITH nearest AS (
+    SELECT id, at <-> ${HERE} AS distance FROM open_complaint
+    ORDER BY at <-> ${HERE} LIMIT $3
+  ), edge AS (
+    SELECT max(distance) AS distance, count(*) AS n FROM nearest
+  )
   SELECT o.id, p.lat, p.lng, c.created_at, substr(c.c_detail, 1, ${DETAIL_CODE_POINTS}) AS detail
   FROM (
-    SELECT id FROM open_complaint
-    ORDER BY at <-> ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography, id
-    LIMIT $3
+    SELECT id FROM nearest
+    UNION
+    SELECT oc.id FROM open_complaint oc, edge
+    WHERE edge.n = $3 AND ST_DWithin(oc.at, ${HERE}, edge.distance + 0.001, false)
   ) o
   JOIN complaint_photo p ON p.complaint_id = o.id AND p.n = 1
   JOIN complaint c ON c.id = o.id`;
@@ -51,6 +63,7 @@ export async function openComplaintPage(
   const placed = rows
     .map((row) => ({ ...row, distance: distanceMetres(lat, lng, row.lat, row.lng) }))
     .sort((a, b) => a.distance - b.distance || a.id - b.id)
+    .slice(0, wanted)
     .map((row): OpenComplaint => ({
       ucid: String(row.id),
       c_time: new Date(row.created_at).toISOString(),

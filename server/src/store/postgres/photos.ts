@@ -1,5 +1,3 @@
-import { randomBytes } from "node:crypto";
-
 import type { PhotoStore } from "../types";
 import type { Database } from "./pool";
 
@@ -11,15 +9,10 @@ import type { Database } from "./pool";
 const PIECE_BYTES = 48 * 1024;
 
 /**
- * How old an unnamed photo must be before a start's sweep takes it: younger ones may be another
- * instance's write whose row is about to commit.
- */
-export const SWEEP_AFTER_MS = 60 * 60 * 1000;
-
-/**
  * Photos as bytea rows in the database the complaints are in, so that every instance reads
  * what another wrote and a backup holds both. A write commits before it returns, so a row
- * committed after it always finds its photo.
+ * committed after it always finds its photo; writes and removals are recorded in the complaint
+ * store, so nothing here ever lists every photo.
  */
 export class PgPhotoStore implements PhotoStore {
   constructor(
@@ -27,26 +20,21 @@ export class PgPhotoStore implements PhotoStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async writeAll(jpegs: readonly Buffer[]): Promise<string[]> {
-    const names = jpegs.map(() => `${randomBytes(16).toString("hex")}.jpg`);
-    if (jpegs.length === 0) return names;
+  async writeAll(photos: readonly { name: string; jpeg: Buffer }[]): Promise<void> {
+    if (photos.length === 0) return;
     // One statement: all the photos or none. Each photo is a parameter of its own, which pg
     // sends as binary; an array of them would go as hex text, twice the bytes and slower.
-    const rows = jpegs.map((_, i) => `($${2 * i + 2}, $${2 * i + 3}, $1)`).join(", ");
+    const rows = photos.map((_, i) => `($${2 * i + 2}, $${2 * i + 3}, $1)`).join(", ");
     await this.db.query(`INSERT INTO photo (name, bytes, written_at) VALUES ${rows}`, [
       this.now(),
-      ...jpegs.flatMap((jpeg, i) => [names[i], jpeg]),
+      ...photos.flatMap(({ name, jpeg }) => [name, jpeg]),
     ]);
-    return names;
   }
 
+  /** One already gone counts as removed; a database that cannot be reached throws. */
   async remove(names: readonly string[]): Promise<void> {
     if (names.length === 0) return;
-    try {
-      await this.db.query(`DELETE FROM photo WHERE name = ANY($1::text[])`, [names]);
-    } catch {
-      // Left for the sweep.
-    }
+    await this.db.query(`DELETE FROM photo WHERE name = ANY($1::text[])`, [names]);
   }
 
   async *base64Pieces(name: string): AsyncGenerator<string> {
@@ -66,21 +54,5 @@ export class PgPhotoStore implements PhotoStore {
       size = rows[0].size;
       if (rows[0].piece.length > 0) yield rows[0].piece.toString("base64");
     }
-  }
-
-  async sweep(referenced: ReadonlySet<string>): Promise<number> {
-    const { rows } = await this.db.query<{ name: string }>(
-      `SELECT name FROM photo WHERE written_at < $1`,
-      [this.now() - SWEEP_AFTER_MS],
-    );
-    const unnamed = rows.map((row) => row.name).filter((name) => !referenced.has(name));
-    if (unnamed.length === 0) return 0;
-    const { rowCount } = await this.db.query(
-      `DELETE FROM photo p WHERE p.name = ANY($1::text[])
-         AND NOT EXISTS (SELECT 1 FROM complaint_photo c WHERE c.file = p.name)
-         AND NOT EXISTS (SELECT 1 FROM resolution_photo r WHERE r.file = p.name)`,
-      [unnamed],
-    );
-    return rowCount ?? 0;
   }
 }

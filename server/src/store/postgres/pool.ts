@@ -42,9 +42,31 @@ export function isConnectionError(error: unknown): boolean {
   return LOST_CONNECTION.some((text) => error.message.startsWith(text));
 }
 
-/** The error a store throws: `StoreUnavailableError` for a lost database, else the error itself. */
+/** PostgreSQL's "disk full": the server could not extend a file. */
+const DISK_FULL = "53100";
+
+/**
+ * The database's disk is full. It carries the code of a full file system, which the service
+ * answers as full storage (507) whatever holds it.
+ */
+export class DatabaseFullError extends Error {
+  readonly code = "ENOSPC";
+
+  constructor(options: { cause: unknown }) {
+    super("The database's disk is full.", options);
+    this.name = "DatabaseFullError";
+  }
+}
+
+/**
+ * The error a store throws: `StoreUnavailableError` for a lost database, `DatabaseFullError`
+ * for a full one, else the error itself.
+ */
 export function storeError(error: unknown): unknown {
-  if (error instanceof StoreUnavailableError) return error;
+  if (error instanceof StoreUnavailableError || error instanceof DatabaseFullError) return error;
+  if ((error as { code?: unknown } | null)?.code === DISK_FULL) {
+    return new DatabaseFullError({ cause: error });
+  }
   return isConnectionError(error) ? new StoreUnavailableError({ cause: error }) : error;
 }
 

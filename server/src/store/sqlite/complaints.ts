@@ -9,10 +9,12 @@ import type {
   Officer,
   OpenComplaint,
   Particulars,
+  PhotoRecord,
   ResolutionOutcome,
   ResolutionState,
   StoredPhoto,
 } from "../types";
+import { PhotoWriteGivenUpError } from "../errors";
 import { openDatabase, type Db } from "./database";
 import { holdPhotoNumbers } from "./photoNumbers";
 import { addReportColumns } from "./reportColumns";
@@ -59,9 +61,24 @@ function prepare(db: Db) {
       `INSERT INTO resolution_photo (complaint_id, n, file, lat, lng)
      VALUES (@complaint_id, @n, @file, @lat, @lng)`,
     ),
-    allPhotoFiles: db.prepare(
-      `SELECT file FROM complaint_photo UNION ALL SELECT file FROM resolution_photo`,
+    insertPhotoRecord: db.prepare(
+      `INSERT INTO photo_record (kind, recorded_at, files) VALUES (?, ?, ?)`,
     ),
+    deletePhotoRecord: db.prepare(`DELETE FROM photo_record WHERE id = ?`),
+    // Only a write still in progress commits: one given up has had its files removed.
+    commitPhotoWrite: db.prepare(`DELETE FROM photo_record WHERE id = ? AND kind = 'write'`),
+    giveUpPhotoWrites: db.prepare(
+      `UPDATE photo_record SET kind = 'remove' WHERE kind = 'write' AND recorded_at < ?`,
+    ),
+    photoRemovals: db.prepare(
+      `SELECT id, files FROM photo_record WHERE kind = 'remove' ORDER BY recorded_at, id LIMIT ?`,
+    ),
+    photoFileNamed: db
+      .prepare(
+        `SELECT EXISTS (SELECT 1 FROM complaint_photo WHERE file = @file)
+             OR EXISTS (SELECT 1 FROM resolution_photo WHERE file = @file)`,
+      )
+      .pluck(),
     officerByEmail: db.prepare(
       `SELECT id, email, password_hash AS passwordHash FROM officer WHERE email = ?`,
     ),
@@ -131,8 +148,16 @@ export class SqliteComplaintStore implements ComplaintStore {
     }
   }
 
-  async addComplaint({ fields, photos, now, idempotency }: NewComplaint): Promise<number> {
+  /** Clears the record of a write whose rows are committing; inside their transaction. */
+  private commitWrite(written: number | null): void {
+    if (written !== null && this.statements.commitPhotoWrite.run(written).changes === 0) {
+      throw new PhotoWriteGivenUpError();
+    }
+  }
+
+  async addComplaint({ fields, photos, now, idempotency, written }: NewComplaint): Promise<number> {
     return this.db.transaction(() => {
+      this.commitWrite(written);
       const result = this.statements.insertComplaint.run({ ...fields, created_at: now });
       const id = Number(result.lastInsertRowid);
       for (const photo of photos) {
@@ -205,6 +230,7 @@ export class SqliteComplaintStore implements ComplaintStore {
     photos,
     now,
     seen,
+    written,
   }: NewResolution): Promise<ResolutionOutcome> {
     return this.db
       .transaction((): ResolutionOutcome => {
@@ -213,9 +239,11 @@ export class SqliteComplaintStore implements ComplaintStore {
         if (seen !== null && (current?.version ?? 0) !== seen && current !== null) {
           return { kind: "conflict", current };
         }
-        const replaced = (this.statements.resolutionPhotos.all(id) as StoredPhoto[]).map(
+        this.commitWrite(written);
+        const files = (this.statements.resolutionPhotos.all(id) as StoredPhoto[]).map(
           (photo) => photo.file,
         );
+        const replaced = files.length === 0 ? null : this.record("remove", files, now);
         const version = (current?.version ?? 0) + 1;
         this.statements.deleteResolution.run(id);
         this.statements.insertResolution.run(id, officerId, description, now, version);
@@ -236,10 +264,36 @@ export class SqliteComplaintStore implements ComplaintStore {
     return this.open.page(lat, lng, offset, limit);
   }
 
-  async photoFiles(): Promise<Set<string>> {
-    return new Set(
-      (this.statements.allPhotoFiles.all() as { file: string }[]).map((row) => row.file),
-    );
+  private record(kind: "write" | "remove", files: readonly string[], now: number): PhotoRecord {
+    const id = this.statements.insertPhotoRecord.run(
+      kind,
+      now,
+      JSON.stringify(files),
+    ).lastInsertRowid;
+    return { id: Number(id), files: [...files] };
+  }
+
+  async recordPhotoWrite(files: readonly string[], now: number): Promise<number> {
+    return this.record("write", files, now).id;
+  }
+
+  async clearPhotoRecord(id: number): Promise<void> {
+    this.statements.deletePhotoRecord.run(id);
+  }
+
+  async photoRecordsToSettle(before: number, limit: number): Promise<PhotoRecord[]> {
+    return this.db
+      .transaction(() => {
+        this.statements.giveUpPhotoWrites.run(before);
+        return (this.statements.photoRemovals.all(limit) as { id: number; files: string }[]).map(
+          (row) => ({ id: row.id, files: JSON.parse(row.files) as string[] }),
+        );
+      })
+      .immediate();
+  }
+
+  async namedPhotoFiles(files: readonly string[]): Promise<Set<string>> {
+    return new Set(files.filter((file) => this.statements.photoFileNamed.get({ file }) === 1));
   }
 
   async officerByEmail(email: string): Promise<Officer | null> {

@@ -6,8 +6,21 @@ import type { Db } from "./database";
 const RAD = Math.PI / 180;
 /** Half the earth's circumference: no two points are farther apart. */
 const FARTHEST_M = Math.PI * EARTH_RADIUS_M;
-/** The first search radius; each round that finds too few widens it fourfold. */
-const FIRST_RADIUS_M = 2_000;
+/**
+ * The first search radius: small, so that in a city it holds a handful. Each round that finds
+ * too few widens it by what the round found (see `widened`).
+ */
+export const FIRST_RADIUS_M = 250;
+/** A widened box aims at holding this many times the complaints asked for. */
+const AIM = 2;
+/** The least and most a round widens the radius by. */
+const WIDEST_STEP = 16;
+const NARROWEST_STEP = 2;
+/**
+ * Metres added to each entry's uncertainty for the rounding of the distance formula itself, so
+ * that a bound never excludes a complaint that the exact distance would keep.
+ */
+const ROUNDING_M = 0.01;
 
 interface Candidate {
   id: number;
@@ -15,6 +28,29 @@ interface Candidate {
   lng: number;
   created_at: number;
   detail: string;
+}
+
+/** An entry of the R*Tree: its box holds the position (kept there as 32-bit floats). */
+interface Entry {
+  id: number;
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+}
+
+/** An entry's distance from the asked point, to within `slack` metres either way. */
+interface Bounded {
+  id: number;
+  distance: number;
+  slack: number;
+}
+
+/** The radius for the next round, from how many a box of `radius` held. */
+function widened(radius: number, held: number, wanted: number): number {
+  const step =
+    held === 0 ? WIDEST_STEP : Math.sqrt((AIM * wanted) / held); /* area grows as its square */
+  return Math.min(radius * Math.min(Math.max(step, NARROWEST_STEP), WIDEST_STEP), FARTHEST_M);
 }
 
 /**
@@ -47,21 +83,29 @@ function longitudeRanges(lat: number, lng: number, radius: number): [number, num
   return [[west, east]];
 }
 
-/** The nearest open complaints to a point, found through the R*Tree a box at a time. */
+/**
+ * The nearest open complaints to a point, found through the R*Tree a box at a time. A round
+ * reads only the tree's entries (ids and positions), in a box sized from what the round before
+ * held, so where complaints are dense the box stays small; only the complaints that can be among
+ * the nearest are then read from their tables and measured exactly.
+ */
 export class OpenComplaintQuery {
   private readonly inBox;
+  private readonly byIds;
   private readonly unplacedRows;
 
   constructor(db: Db) {
-    // Descriptions are cut in SQL first (to more than enough code points), so a round that
-    // looks at many candidates does not read their whole texts.
     this.inBox = db.prepare(
+      `SELECT id, min_lat, max_lat, min_lng, max_lng FROM open_complaint_at
+       WHERE max_lat >= @south AND min_lat <= @north AND max_lng >= @west AND min_lng <= @east`,
+    );
+    // Descriptions are cut in SQL first (to more than enough code points), so the list does
+    // not read their whole texts.
+    this.byIds = db.prepare(
       `SELECT c.id, p.lat, p.lng, c.created_at, substr(c.c_detail, 1, ${DETAIL_CHARACTERS * 4}) AS detail
-       FROM open_complaint_at o
-       JOIN complaint_photo p ON p.complaint_id = o.id AND p.n = 1
-       JOIN complaint c ON c.id = o.id
-       WHERE o.max_lat >= @south AND o.min_lat <= @north
-         AND o.max_lng >= @west AND o.min_lng <= @east`,
+       FROM json_each(?) j
+       JOIN complaint c ON c.id = j.value
+       JOIN complaint_photo p ON p.complaint_id = c.id AND p.n = 1`,
     );
     // Open complaints whose first photo came without a position: the R*Tree cannot hold them.
     this.unplacedRows = db.prepare(
@@ -95,34 +139,63 @@ export class OpenComplaintQuery {
     return [...placed, ...rest].slice(offset, wanted);
   }
 
+  /** The tree's entries in the box of `radius` around the point, each with its distance bounds. */
+  private entriesWithin(lat: number, lng: number, radius: number): Bounded[] {
+    const angle = Math.min(radius / EARTH_RADIUS_M, Math.PI) / RAD;
+    const south = Math.max(lat - angle, -90);
+    const north = Math.min(lat + angle, 90);
+    const byId = new Map<number, Bounded>();
+    for (const [west, east] of longitudeRanges(lat, lng, radius)) {
+      for (const entry of this.inBox.all({ south, north, west, east }) as Entry[]) {
+        const midLat = (entry.min_lat + entry.max_lat) / 2;
+        const midLng = (entry.min_lng + entry.max_lng) / 2;
+        byId.set(entry.id, {
+          id: entry.id,
+          distance: distanceMetres(lat, lng, midLat, midLng),
+          // The position lies in the entry's box, so no farther from its middle than this.
+          slack:
+            distanceMetres(entry.min_lat, entry.min_lng, entry.max_lat, entry.max_lng) + ROUNDING_M,
+        });
+      }
+    }
+    return [...byId.values()];
+  }
+
   /** Up to `limit` open complaints, nearest first (the older UCI first at equal distance). */
   private nearest(lat: number, lng: number, limit: number): OpenComplaint[] {
+    if (limit <= 0) return [];
     let radius = FIRST_RADIUS_M;
     for (;;) {
-      const angle = Math.min(radius / EARTH_RADIUS_M, Math.PI) / RAD;
-      const south = Math.max(lat - angle, -90);
-      const north = Math.min(lat + angle, 90);
-      const byId = new Map<number, Candidate & { distance: number }>();
-      for (const [west, east] of longitudeRanges(lat, lng, radius)) {
-        for (const row of this.inBox.all({ south, north, west, east }) as Candidate[]) {
-          const distance = distanceMetres(lat, lng, row.lat, row.lng);
-          // The box holds its corners too; only the circle is certain to hold the nearest.
-          if (distance <= radius) byId.set(row.id, { ...row, distance });
-        }
+      const entries = this.entriesWithin(lat, lng, radius);
+      // Farthest each one can be; the `limit`-th of these bounds the distance of the
+      // `limit`-th nearest. The box holds every complaint within its radius, so once that bound
+      // lies inside the radius, every complaint that can be among the nearest is in hand.
+      const farthest = entries.map((entry) => entry.distance + entry.slack).sort((a, b) => a - b);
+      const bound = farthest.length >= limit ? farthest[limit - 1] : Infinity;
+      if (bound <= radius || radius >= FARTHEST_M) {
+        const candidates = entries
+          .filter((entry) => entry.distance - entry.slack <= bound)
+          .map((entry) => entry.id);
+        return this.measured(lat, lng, candidates, limit);
       }
-      if (byId.size >= limit || radius >= FARTHEST_M) {
-        const found = [...byId.values()];
-        found.sort((a, b) => a.distance - b.distance || a.id - b.id);
-        return found.slice(0, limit).map((row) => ({
-          ucid: String(row.id),
-          c_time: new Date(row.created_at).toISOString(),
-          n_distance: Math.round(row.distance),
-          c_detail: firstCharacters(row.detail, DETAIL_CHARACTERS),
-          n_lat_1: row.lat,
-          n_long_1: row.lng,
-        }));
-      }
-      radius = Math.min(radius * 4, FARTHEST_M);
+      radius = widened(radius, entries.length, limit);
     }
+  }
+
+  /** The candidates read from their tables, measured exactly, nearest first, `limit` of them. */
+  private measured(lat: number, lng: number, ids: number[], limit: number): OpenComplaint[] {
+    const found = (this.byIds.all(JSON.stringify(ids)) as Candidate[]).map((row) => ({
+      ...row,
+      distance: distanceMetres(lat, lng, row.lat, row.lng),
+    }));
+    found.sort((a, b) => a.distance - b.distance || a.id - b.id);
+    return found.slice(0, limit).map((row) => ({
+      ucid: String(row.id),
+      c_time: new Date(row.created_at).toISOString(),
+      n_distance: Math.round(row.distance),
+      c_detail: firstCharacters(row.detail, DETAIL_CHARACTERS),
+      n_lat_1: row.lat,
+      n_long_1: row.lng,
+    }));
   }
 }

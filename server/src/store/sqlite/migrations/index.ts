@@ -3,6 +3,7 @@ import { idempotencyKeys } from "./002-idempotency-keys";
 import { resolutionVersionsAndDevices } from "./003-resolution-versions-and-devices";
 import { openComplaintIndex } from "./004-open-complaint-index";
 import { photoNumbersFromTheTable } from "./005-photo-numbers-from-the-table";
+import { photoRecords } from "./006-photo-records";
 import type { Migration } from "./types";
 
 export type { Migration } from "./types";
@@ -17,4 +18,5 @@ export const MIGRATIONS: readonly Migration[] = [
   resolutionVersionsAndDevices,
   openComplaintIndex,
   photoNumbersFromTheTable,
+  photoRecords,
 ];
