@@ -5,6 +5,7 @@ import pg from "pg";
 import sharp from "sharp";
 
 import { addOfficer } from "../src/app";
+import { ABANDONED_WRITE_MS } from "../src/store";
 import { openHttp2, request, type Reply } from "./support/client";
 import { photoParts, reportParts, signinParts, tokensOf } from "./support/forms";
 import { jpeg } from "./support/images";
@@ -13,6 +14,7 @@ import { BOUNDARY, multipart } from "./support/multipart";
 import { testCluster } from "./support/backends";
 import { skipWithoutPostgres, startTestCluster, type TestCluster } from "./support/postgres";
 import { tempDir } from "./support/server";
+import { ageRecords } from "./support/store";
 import { until, within } from "./support/wait";
 
 type Json = Record<string, unknown>;
@@ -24,6 +26,11 @@ const PAIR_LIMIT = 5;
 const UNLIMITED = { RAVELTO_FEEDBACK_LIMIT: "1000000", RAVELTO_STATUS_LIMIT: "1000000" };
 
 after(stopInstances);
+
+/** Photos that no committed row names. */
+const UNNAMED_PHOTOS = `SELECT name FROM photo p
+  WHERE NOT EXISTS (SELECT 1 FROM complaint_photo c WHERE c.file = p.name)
+    AND NOT EXISTS (SELECT 1 FROM resolution_photo r WHERE r.file = p.name)`;
 
 /** A server of one's own is not stopped and started by a test. */
 function ownServer(): string | false {
@@ -265,35 +272,31 @@ describe("an instance killed during uploads", { skip: skipWithoutPostgres() }, (
     }
   });
 
-  // The photos of uploads the kill cut short, written but never named by a committed row, stay
-  // until their write record is an hour old: a record of another instance's write in flight
-  // cannot be told from a dead one's yet.
-  const waitsFor = "photo writes of a dead instance settled at its restart";
-  it(
-    "leaves no photo without a row once the killed instance has restarted",
-    { todo: waitsFor },
-    async () => {
-      assert.ok(acknowledged.length > 0, "the kill came during uploads");
+  it("leaves no photo that neither a row nor a write record names, and none once settled", async () => {
+    assert.ok(acknowledged.length > 0, "the kill came during uploads");
+    // The uploads the kill cut short may have left photos without a row; each is named by the
+    // record its write made before it began, so it is found without a look at every photo.
+    const unnamed = await sql<{ name: string }>(url, UNNAMED_PHOTOS);
+    const recorded = await sql<{ file: string }>(
+      url,
+      `SELECT unnest(files) AS file FROM photo_record WHERE kind = 'write'`,
+    );
+    const inRecords = new Set(recorded.map((row) => row.file));
+    for (const { name } of unnamed) assert.ok(inRecords.has(name), `${name} is in a write record`);
 
-      const restarted = await startInstance(url, UNLIMITED, a.dataDir);
-      try {
-        const orphans = await sql<{ name: string }>(
-          url,
-          `SELECT name FROM photo p
-         WHERE NOT EXISTS (SELECT 1 FROM complaint_photo c WHERE c.file = p.name)
-           AND NOT EXISTS (SELECT 1 FROM resolution_photo r WHERE r.file = p.name)`,
-        );
-        assert.deepEqual(orphans, []);
-        const next = await request(restarted, "/api/feedback", body, {
-          localAddress: "127.0.0.99",
-        });
-        assert.ok(uciOf(next) > Math.max(...acknowledged));
-      } finally {
-        restarted.child.kill("SIGTERM");
-        await restarted.exited();
-      }
-    },
-  );
+    // Once the records are as old as only a stopped instance's can be, a start settles them.
+    await ageRecords({ dataDir: a.dataDir, databaseUrl: url }, ABANDONED_WRITE_MS);
+    const restarted = await startInstance(url, UNLIMITED, a.dataDir);
+    try {
+      assert.deepEqual(await sql(url, UNNAMED_PHOTOS), []);
+      assert.deepEqual(await sql(url, `SELECT id FROM photo_record`), []);
+      const next = await request(restarted, "/api/feedback", body, { localAddress: "127.0.0.99" });
+      assert.ok(uciOf(next) > Math.max(...acknowledged));
+    } finally {
+      restarted.child.kill("SIGTERM");
+      await restarted.exited();
+    }
+  });
 });
 
 describe("PostgreSQL restarted under load", { skip: skipWithoutPostgres() || ownServer() }, () => {
