@@ -75,7 +75,8 @@ describe("npm run service -- import-sqlite", { skip: skipWithoutPostgres() }, ()
   before(async () => {
     source = tempDir("ravelto-import-");
     folders.push(source);
-    const server = await startTestServer({ dataDir: source });
+    // A SQLite data folder whichever backend the other suites run on.
+    const server = await startTestServer({ dataDir: source, databaseUrl: null });
     try {
       await addOfficer(source, OFFICER.email, OFFICER.password);
       token = (await tokensOf(server, OFFICER)).accessToken;
