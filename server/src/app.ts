@@ -174,7 +174,7 @@ export async function buildServer(
     openPhotoForWrite: options.openPhotoForWrite,
     photoLimits: forms.photos,
   });
-  const { complaints, photos, sweptPhotos } = options.wrapStorage?.(opened) ?? opened;
+  const { complaints, photos, limits, sweptPhotos } = options.wrapStorage?.(opened) ?? opened;
   const metrics = new ServiceMetrics();
   if (settings.metricsToken !== null) metrics.withProcessMetrics();
   try {
@@ -193,6 +193,7 @@ export async function buildServer(
       forms,
       complaints,
       photos,
+      limits,
       roads,
       now: options.now ?? Date.now,
       statusBatch: options.statusBatch ?? true,

@@ -127,7 +127,11 @@ async function store(
 export const reportRoutes: ApiRoutes = async (api, { ctx }) => {
   api.post("/feedback", async (request) => {
     const key = idempotencyKeyOf(request.headers["idempotency-key"]);
-    const wait = ctx.feedbackLimiter.take(clientKey(ctx, request), ctx.now());
+    const wait = await ctx.limits.takeTokens(
+      ctx.rules.feedback,
+      clientKey(ctx, request),
+      ctx.now(),
+    );
     if (wait > 0) throw tooMany("feedback_rate", "Too many reports from this address.", wait);
     const form = await readForm(
       request.raw,

@@ -103,7 +103,11 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
     "/feedbackstatus",
     { errorHandler: statusErrorHandler(ctx, "feedbackstatus") },
     async (request, reply) => {
-      const wait = ctx.statusLimiter.take(clientKey(ctx, request), ctx.now());
+      const wait = await ctx.limits.takeTokens(
+        ctx.rules.status,
+        clientKey(ctx, request),
+        ctx.now(),
+      );
       if (wait > 0)
         throw tooMany("status_rate", "Too many status look-ups from this address.", wait);
       const form = await readForm(request.raw, ctx.forms.shapes.ucidOnly, ctx.forms.limits);
@@ -124,7 +128,11 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
     async (request, reply) => {
       // One token before the form is read, as for a single look-up, so that a stream of
       // requests is held back before their bodies cost anything; the rest once they are known.
-      const wait = ctx.statusLimiter.take(clientKey(ctx, request), ctx.now());
+      const wait = await ctx.limits.takeTokens(
+        ctx.rules.status,
+        clientKey(ctx, request),
+        ctx.now(),
+      );
       if (wait > 0)
         throw tooMany("status_rate", "Too many status look-ups from this address.", wait);
       const form = await readForm(
@@ -134,7 +142,12 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
       );
       const ucids = parseUciList(form.text.get("ucids") ?? "", batchLimitOf(ctx));
       if (ucids.length > 1) {
-        const more = ctx.statusLimiter.take(clientKey(ctx, request), ctx.now(), ucids.length - 1);
+        const more = await ctx.limits.takeTokens(
+          ctx.rules.status,
+          clientKey(ctx, request),
+          ctx.now(),
+          ucids.length - 1,
+        );
         if (more > 0)
           throw tooMany("status_rate", "Too many status look-ups from this address.", more);
       }

@@ -2,10 +2,12 @@ import path from "node:path";
 
 import { PHOTO_LIMITS, type PhotoLimits } from "../photoLimits";
 import { DiskPhotoStore, type OpenForWrite } from "./files/photos";
+import { MemoryLimitStore } from "./memory/limits";
 import { PgComplaintStore } from "./postgres/complaints";
+import { PgLimitStore } from "./postgres/limits";
 import { PgPhotoStore } from "./postgres/photos";
 import { SqliteComplaintStore } from "./sqlite/complaints";
-import type { ComplaintStore, PhotoStore } from "./types";
+import type { ComplaintStore, LimitStore, PhotoStore } from "./types";
 
 export type * from "./types";
 export { StoreUnavailableError } from "./errors";
@@ -32,6 +34,11 @@ function locationOf(where: string | StorageLocation): StorageLocation {
 export interface Storage {
   complaints: ComplaintStore;
   photos: PhotoStore;
+  /**
+   * Rate and sign-in limits: in the database every instance shares, or in this process beside
+   * SQLite, which only one process opens.
+   */
+  limits: LimitStore;
   /** Photo files removed at opening because no committed row named them. */
   sweptPhotos: number;
 }
@@ -65,7 +72,8 @@ export async function openStorage(
     try {
       const photos = new PgPhotoStore(complaints.database);
       const sweptPhotos = await photos.sweep(await complaints.photoFiles());
-      return { complaints, photos, sweptPhotos };
+      const limits = new PgLimitStore(complaints.database);
+      return { complaints, photos, limits, sweptPhotos };
     } catch (error) {
       await complaints.close();
       throw error;
@@ -78,9 +86,15 @@ export async function openStorage(
       options.openPhotoForWrite,
     );
     const sweptPhotos = await photos.sweep(await complaints.photoFiles());
-    return { complaints, photos, sweptPhotos };
+    return { complaints, photos, limits: new MemoryLimitStore(), sweptPhotos };
   } catch (error) {
     await complaints.close();
     throw error;
   }
 }
+export {
+  checkSqliteImport,
+  ImportRefusedError,
+  importSqliteFolder,
+  type ImportCheck,
+} from "./importSqlite";

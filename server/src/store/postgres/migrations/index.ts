@@ -1,6 +1,7 @@
 import { schema } from "./001-schema";
 import { openComplaints } from "./002-open-complaints";
 import { photos } from "./003-photos";
+import { limits } from "./004-limits";
 import type { Migration } from "./types";
 
 export type { Migration } from "./types";
@@ -10,4 +11,4 @@ export type { Migration } from "./types";
  * run. A change to the schema is a new file here, appended; a migration that has shipped never
  * changes.
  */
-export const MIGRATIONS: readonly Migration[] = [schema, openComplaints, photos];
+export const MIGRATIONS: readonly Migration[] = [schema, openComplaints, photos, limits];
