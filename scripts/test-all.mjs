@@ -1,6 +1,7 @@
 // `npm test`: static checks, the app's unit tests, the phones' bundles and the service's tests
-// side by side (none of them waits for another, and each takes its own ports), then the
-// browser tests, which use every core they can get.
+// (once on SQLite and files, once on PostgreSQL) side by side (none of them waits for another,
+// and each takes its own ports and database), then the browser tests, which use every core
+// they can get.
 import { spawn } from "node:child_process";
 
 import { ensureCertutil, ensureChromium } from "./ensure-chromium.mjs";
@@ -50,7 +51,9 @@ try {
 
 const started = performance.now();
 stopOnFailure(
-  await Promise.all(["check", "test:unit", "test:phones", "test:server"].map((s) => run(s))),
+  await Promise.all(
+    ["check", "test:unit", "test:phones", "test:server", "test:server:postgres"].map((s) => run(s)),
+  ),
 );
 stopOnFailure([await run("test:e2e", { live: true })]);
 console.log(`\nAll tests passed in ${((performance.now() - started) / 1000).toFixed(0)} s.`);

@@ -48,7 +48,7 @@ describe("client addresses are limited by group", () => {
       trustedProxies: ["127.0.0.1"],
     });
     try {
-      await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+      await addOfficer(server, OFFICER.email, OFFICER.password);
       const statuses: number[] = [];
       // Every guess from a fresh address of the same /64: the limit, then one past it.
       for (let i = 1; i <= 4; i += 1)
@@ -106,7 +106,7 @@ describe("requests from other web sites", () => {
     it(`are refused with 403 on every writing request and stored nowhere, over ${protocol}`, async () => {
       const server = await startTestServer({ corsOrigins: ["http://localhost:8081"] });
       try {
-        await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+        await addOfficer(server, OFFICER.email, OFFICER.password);
         const token = await signIn(server, OFFICER.email, OFFICER.password);
         const post = (path: string, body: Parameters<typeof request>[2], origin?: string) =>
           request(server, path, body, {
@@ -128,7 +128,7 @@ describe("requests from other web sites", () => {
             assert.equal(typeof (reply.json as Json).err, "string");
           }
         }
-        assert.equal(storedState(server.dataDir).rows, 0);
+        assert.equal((await storedState(server)).rows, 0);
         // The app's own pages, a configured origin and the phones (no Origin) go on as before.
         for (const origin of [
           `https://localhost:${server.port}`,
@@ -138,7 +138,7 @@ describe("requests from other web sites", () => {
           const reply = await post("/api/feedback", reportParts([]), origin);
           assert.equal(reply.status, 200, String(origin));
         }
-        assert.equal(storedState(server.dataDir).rows, 3);
+        assert.equal((await storedState(server)).rows, 3);
       } finally {
         await server.stop();
       }
@@ -188,7 +188,7 @@ describe("the decode budget", () => {
         reportParts([{ data: await jpeg(64, 48) }]),
       );
       assert.equal(at.status, 200, at.text);
-      const stored = storedState(server.dataDir);
+      const stored = await storedState(server);
       const past = await request(
         server,
         "/api/feedback",
@@ -201,7 +201,7 @@ describe("the decode budget", () => {
       assert.ok(40 * 30 * 8 > 64 * 48 * 3 && 40 * 30 < 64 * 48);
       const refused = await request(server, "/api/feedback", reportParts([{ data: deep }]));
       assert.equal(refused.status, 413);
-      assert.deepEqual(storedState(server.dataDir), stored);
+      assert.deepEqual(await storedState(server), stored);
     } finally {
       await server.stop();
     }

@@ -3,16 +3,13 @@ import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { after, before, describe, it } from "node:test";
 
-import Database from "better-sqlite3";
-
-import { DATABASE_FILE } from "../src/store/sqlite/database";
 import { LIMITS } from "../src/form";
 import { PROTOCOLS, request, type Protocol, type RequestOptions } from "./support/client";
 import { ON_ROAD, reportParts } from "./support/forms";
 import { jpeg } from "./support/images";
 import { BOUNDARY, multipart, type Part } from "./support/multipart";
 import { startTestServer, type TestServer } from "./support/server";
-import { storedPhotos, storedState } from "./support/store";
+import { refuseInserts, storedPhotos, storedState } from "./support/store";
 
 const MIB = 1024 * 1024;
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
@@ -331,7 +328,7 @@ describe("bad uploads to feedback", () => {
         assert.equal(reply.status, status, `${protocol}: ${reply.text}`);
         assertCleanError(reply, server.dataDir);
         assert.match((reply.json as { err: string }).err, err);
-        assert.deepEqual(storedState(server.dataDir), { rows: 0, files: [] });
+        assert.deepEqual(await storedState(server), { rows: 0, files: [] });
         await assertStillServing(server, protocol);
         replies.set(protocol, reply.json);
       }
@@ -358,25 +355,21 @@ describe("bad uploads to feedback", () => {
         protocol,
       });
       await assertStillServing(server, protocol);
-      assert.deepEqual(storedState(server.dataDir), { rows: 0, files: [] });
+      assert.deepEqual(await storedState(server), { rows: 0, files: [] });
     });
   }
 
   it("removes the photos it wrote when the complaint cannot be committed", async () => {
-    const db = new Database(path.join(server.dataDir, DATABASE_FILE));
-    db.exec(
-      "CREATE TRIGGER refuse BEFORE INSERT ON complaint_photo BEGIN SELECT RAISE(ABORT, 'disk trouble'); END",
-    );
+    const allowAgain = await refuseInserts(server, "complaint_photo");
     try {
       const reply = await request(server, "/api/feedback", await form(3));
       assert.equal(reply.status, 500);
       assert.deepEqual(reply.json, {
         err: "Something went wrong on our side. Please try again later.",
       });
-      assert.deepEqual(storedState(server.dataDir), { rows: 0, files: [] });
+      assert.deepEqual(await storedState(server), { rows: 0, files: [] });
     } finally {
-      db.exec("DROP TRIGGER refuse");
-      db.close();
+      await allowAgain();
     }
   });
 
@@ -392,13 +385,16 @@ describe("bad uploads to feedback", () => {
       ]),
     );
     assert.equal(reply.status, 200, reply.text);
-    const files = storedPhotos(server.dataDir);
+    const files = await storedPhotos(server);
     assert.equal(files.length, 3);
     for (const file of files) assert.match(file, /^[0-9a-f]{32}\.jpg$/);
     assert.equal(existsSync(path.join(server.dataDir, "..", "x")), false);
+    // Nothing but the store's own files and the certificate is in the data folder.
     assert.deepEqual(
       readdirSync(server.dataDir).sort(),
-      ["photos", "ravelto.sqlite", "ravelto.sqlite-shm", "ravelto.sqlite-wal", "tls"].sort(),
+      server.databaseUrl === null
+        ? ["photos", "ravelto.sqlite", "ravelto.sqlite-shm", "ravelto.sqlite-wal", "tls"].sort()
+        : ["tls"],
     );
   });
 });

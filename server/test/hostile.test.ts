@@ -14,8 +14,9 @@ import { PROTOCOLS, openHttp2, request, type Http2Client, type Reply } from "./s
 import { ON_ROAD, photoParts, reportParts, signinParts } from "./support/forms";
 import { jpeg } from "./support/images";
 import { BOUNDARY, multipart } from "./support/multipart";
+import { onlyOn } from "./support/backends";
 import { startTestServer, type Endpoint, type TestServer } from "./support/server";
-import { openDb, storedState } from "./support/store";
+import { storedRows, storedState } from "./support/store";
 import { within } from "./support/wait";
 
 const OFFICER = { email: "ravi.kumar@tnhighways.in", password: "correct horse battery" };
@@ -58,17 +59,10 @@ function rawConnection(
   });
 }
 
-function complaintRows(server: TestServer): { id: number; c_detail: string; n_mobile: string }[] {
-  const db = openDb(server.dataDir);
-  try {
-    return db.prepare("SELECT id, c_detail, n_mobile FROM complaint ORDER BY id").all() as {
-      id: number;
-      c_detail: string;
-      n_mobile: string;
-    }[];
-  } finally {
-    db.close();
-  }
+function complaintRows(
+  server: TestServer,
+): Promise<{ id: number; c_detail: string; n_mobile: string }[]> {
+  return storedRows(server, "SELECT id, c_detail, n_mobile FROM complaint ORDER BY id");
 }
 
 describe("a client that sends its form in the smallest pieces", () => {
@@ -102,7 +96,7 @@ describe("a client that sends its form in the smallest pieces", () => {
       stream.end();
       await within(ended, "the reply to the 1-byte frames");
       const reply = JSON.parse(Buffer.concat(chunks).toString()) as Json;
-      const [row] = complaintRows(server).filter((r) => r.id === reply.complaint_no);
+      const [row] = (await complaintRows(server)).filter((r) => r.id === reply.complaint_no);
       assert.equal(row?.c_detail, "ஆழமான குழி near the stop");
     } finally {
       client.close();
@@ -151,7 +145,7 @@ describe("a client that sends its form in the smallest pieces", () => {
     assert.equal(reply.status, 200, reply.text);
     const id = (reply.json as Json).complaint_no;
     assert.equal(
-      complaintRows(server).find((r) => r.id === id)?.c_detail,
+      (await complaintRows(server)).find((r) => r.id === id)?.c_detail,
       "ஆழமான குழி near the stop",
     );
   });
@@ -169,7 +163,9 @@ describe("a client that sends its form in the smallest pieces", () => {
       .join("");
     const reply = await request(server, "/api/feedback", Buffer.from(`${text}--${BOUNDARY}--\r\n`));
     assert.equal(reply.status, 200, reply.text);
-    const row = complaintRows(server).find((r) => r.id === (reply.json as Json).complaint_no);
+    const row = (await complaintRows(server)).find(
+      (r) => r.id === (reply.json as Json).complaint_no,
+    );
     assert.deepEqual([row?.c_detail, row?.n_mobile], ["", "9876543210"]);
   });
 });
@@ -184,7 +180,7 @@ describe("clients that hold connections", () => {
       keepAliveSeconds: 0.5,
       maxConnectionsPerAddress: 300,
     });
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
     const filed = await request(server, "/api/feedback", reportParts([]));
     resolvedUci = String((filed.json as Json).complaint_no);
     const signedIn = await request(
@@ -306,7 +302,7 @@ describe("clients that hold connections", () => {
     await within(goaway, "the service to send GOAWAY on an idle connection");
     quiet.session.destroy();
 
-    const stored = complaintRows(server).length;
+    const stored = (await complaintRows(server)).length;
     const slow = openHttp2(server);
     slow.session.on("error", () => undefined);
     const closed = new Promise((resolve) => slow.session.once("close", resolve));
@@ -318,7 +314,7 @@ describe("clients that hold connections", () => {
     stream.on("error", () => undefined);
     stream.write(multipart(reportParts([])).subarray(0, 100));
     await within(closed, "the service to drop the stalled upload's connection");
-    assert.equal(complaintRows(server).length, stored, "the stalled report is not stored");
+    assert.equal((await complaintRows(server)).length, stored, "the stalled report is not stored");
     await assertAnswers(server);
   });
 });
@@ -518,37 +514,46 @@ describe("connections across all addresses", () => {
 
 describe("a request the service is still working on", () => {
   for (const protocol of PROTOCOLS) {
-    it(`is not cut as idle while nothing moves on its connection, over ${protocol}`, async () => {
-      let entered: () => void = () => undefined;
-      const writing = new Promise<void>((resolve) => (entered = resolve));
-      let release: () => void = () => undefined;
-      const released = new Promise<void>((resolve) => (release = resolve));
-      const server = await startTestServer(
-        { idleTimeoutSeconds: 0.2 },
-        {
-          // The photo write waits for the test: the service works, nothing moves on the wire.
-          openPhotoForWrite: async (file) => {
-            entered();
-            await released;
-            return fs.open(file, "wx", 0o600);
+    it(
+      `is not cut as idle while nothing moves on its connection, over ${protocol}`,
+      {
+        skip: onlyOn(
+          "sqlite",
+          "stops the service inside a photo file's write (openPhotoForWrite), which only the photo folder has",
+        ),
+      },
+      async () => {
+        let entered: () => void = () => undefined;
+        const writing = new Promise<void>((resolve) => (entered = resolve));
+        let release: () => void = () => undefined;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        const server = await startTestServer(
+          { idleTimeoutSeconds: 0.2 },
+          {
+            // The photo write waits for the test: the service works, nothing moves on the wire.
+            openPhotoForWrite: async (file) => {
+              entered();
+              await released;
+              return fs.open(file, "wx", 0o600);
+            },
           },
-        },
-      );
-      try {
-        const reply = request(server, "/api/feedback", reportParts([{ data: await jpeg() }]), {
-          protocol,
-        });
-        await within(writing, "the service to start writing the photo");
-        // Several idle timeouts pass while the service works.
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-        release();
-        const answered = await within(reply, "the report's reply");
-        assert.equal(answered.status, 200, answered.text);
-      } finally {
-        release();
-        await server.stop();
-      }
-    });
+        );
+        try {
+          const reply = request(server, "/api/feedback", reportParts([{ data: await jpeg() }]), {
+            protocol,
+          });
+          await within(writing, "the service to start writing the photo");
+          // Several idle timeouts pass while the service works.
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          release();
+          const answered = await within(reply, "the report's reply");
+          assert.equal(answered.status, 200, answered.text);
+        } finally {
+          release();
+          await server.stop();
+        }
+      },
+    );
   }
 });
 
@@ -557,7 +562,7 @@ async function resolvedService(
   overrides: Parameters<typeof startTestServer>[0],
 ): Promise<{ server: TestServer; uci: string }> {
   const server = await startTestServer(overrides);
-  await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+  await addOfficer(server, OFFICER.email, OFFICER.password);
   const filed = await request(server, "/api/feedback", reportParts([]));
   const uci = String((filed.json as Json).complaint_no);
   const signedIn = await request(
@@ -610,50 +615,56 @@ function unreadLookUp(client: ReturnType<typeof openHttp2>, uci: string) {
 }
 
 describe("replies with photos", () => {
-  it("open photo files for as many replies at once as the address may send, the rest waiting", async () => {
-    const { server, uci } = await resolvedService({
-      photoRepliesPerConnection: 2,
-      photoRepliesPerAddress: 1,
-    });
-    const client = openHttp2(server);
-    const photoFiles = async (): Promise<number> => {
-      let open = 0;
-      for (const fd of await fs.readdir("/proc/self/fd")) {
-        const target = await fs.readlink(`/proc/self/fd/${fd}`).catch(() => "");
-        if (target.startsWith(server.dataDir) && target.endsWith(".jpg")) open += 1;
+  it(
+    "open photo files for as many replies at once as the address may send, the rest waiting",
+    {
+      skip: onlyOn("sqlite", "counts the photo files a reply holds open; others keep no files"),
+    },
+    async () => {
+      const { server, uci } = await resolvedService({
+        photoRepliesPerConnection: 2,
+        photoRepliesPerAddress: 1,
+      });
+      const client = openHttp2(server);
+      const photoFiles = async (): Promise<number> => {
+        let open = 0;
+        for (const fd of await fs.readdir("/proc/self/fd")) {
+          const target = await fs.readlink(`/proc/self/fd/${fd}`).catch(() => "");
+          if (target.startsWith(server.dataDir) && target.endsWith(".jpg")) open += 1;
+        }
+        return open;
+      };
+      try {
+        const lookUps = [0, 1, 2].map(() => unreadLookUp(client, uci));
+        // Every reply begins (its headers, its text); only one, unread, holds a photo open.
+        assert.deepEqual(
+          await within(Promise.all(lookUps.map((lookUp) => lookUp.status)), "the replies' headers"),
+          [200, 200, 200],
+        );
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        assert.equal(await photoFiles(), 1);
+        const texts = lookUps.map(
+          ({ stream }) =>
+            new Promise<string>((resolve) => {
+              const chunks: Buffer[] = [];
+              stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+              stream.once("end", () => resolve(Buffer.concat(chunks).toString()));
+            }),
+        );
+        for (const { stream } of lookUps) stream.resume();
+        for (const text of await within(Promise.all(texts), "the replies in full")) {
+          const reply = JSON.parse(text) as Json;
+          assert.equal(reply.status, "Resolved");
+          assert.notEqual(reply.c_doc_1, "");
+          assert.notEqual(reply.c_doc_2, "");
+        }
+        assert.equal(await photoFiles(), 0);
+      } finally {
+        client.close();
+        await server.stop();
       }
-      return open;
-    };
-    try {
-      const lookUps = [0, 1, 2].map(() => unreadLookUp(client, uci));
-      // Every reply begins (its headers, its text); only one, unread, holds a photo open.
-      assert.deepEqual(
-        await within(Promise.all(lookUps.map((lookUp) => lookUp.status)), "the replies' headers"),
-        [200, 200, 200],
-      );
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      assert.equal(await photoFiles(), 1);
-      const texts = lookUps.map(
-        ({ stream }) =>
-          new Promise<string>((resolve) => {
-            const chunks: Buffer[] = [];
-            stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-            stream.once("end", () => resolve(Buffer.concat(chunks).toString()));
-          }),
-      );
-      for (const { stream } of lookUps) stream.resume();
-      for (const text of await within(Promise.all(texts), "the replies in full")) {
-        const reply = JSON.parse(text) as Json;
-        assert.equal(reply.status, "Resolved");
-        assert.notEqual(reply.c_doc_1, "");
-        assert.notEqual(reply.c_doc_2, "");
-      }
-      assert.equal(await photoFiles(), 0);
-    } finally {
-      client.close();
-      await server.stop();
-    }
-  });
+    },
+  );
 
   it("all taken by a client that reads nothing, make room for a newcomer from elsewhere", async () => {
     const { server, uci } = await resolvedService({ photoRepliesTotal: 1 });
@@ -686,7 +697,7 @@ describe("sign-ins sent all at once", () => {
   it("checks at most the allowed number of 1000 wrong passwords, and lets the officer in from elsewhere", async () => {
     const server = await startTestServer({ signinLimitPerAccount: 5, signinLimitPerAddress: 20 });
     try {
-      await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+      await addOfficer(server, OFFICER.email, OFFICER.password);
       const client = openHttp2(server);
       let replies: Reply[];
       try {
@@ -730,39 +741,50 @@ describe("sign-ins sent all at once", () => {
 });
 
 describe("a full disk", () => {
-  it("answers 507 with Retry-After, keeps no row and no partial photo file, and goes on answering", async () => {
-    const server = await startTestServer(
-      {},
-      {
-        // Writes a little of each photo, then fails as a full disk does.
-        openPhotoForWrite: async (file) => {
-          const handle = await fs.open(file, "wx", 0o600);
-          return Object.assign(Object.create(handle) as fs.FileHandle, {
-            writeFile: async (data: Buffer) => {
-              await handle.write(data.subarray(0, 100));
-              throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
-            },
-            sync: () => handle.sync(),
-            close: () => handle.close(),
-          });
+  it(
+    "answers 507 with Retry-After, keeps no row and no partial photo file, and goes on answering",
+    {
+      skip: onlyOn(
+        "sqlite",
+        "fails a photo file's write (openPhotoForWrite), which only the photo folder has",
+      ),
+    },
+    async () => {
+      const server = await startTestServer(
+        {},
+        {
+          // Writes a little of each photo, then fails as a full disk does.
+          openPhotoForWrite: async (file) => {
+            const handle = await fs.open(file, "wx", 0o600);
+            return Object.assign(Object.create(handle) as fs.FileHandle, {
+              writeFile: async (data: Buffer) => {
+                await handle.write(data.subarray(0, 100));
+                throw Object.assign(new Error("ENOSPC: no space left on device"), {
+                  code: "ENOSPC",
+                });
+              },
+              sync: () => handle.sync(),
+              close: () => handle.close(),
+            });
+          },
         },
-      },
-    );
-    try {
-      const photo = await jpeg();
-      const reply = await request(
-        server,
-        "/api/feedback",
-        reportParts([{ data: photo }, { data: photo }]),
       );
-      assert.equal(reply.status, 507);
-      assert.deepEqual(reply.json, { err: "storage is full" });
-      assert.equal(reply.headers["retry-after"], "300");
-      assert.ok(!reply.text.includes("ENOSPC"));
-      assert.deepEqual(storedState(server.dataDir), { rows: 0, files: [] });
-      await assertAnswers(server);
-    } finally {
-      await server.stop();
-    }
-  });
+      try {
+        const photo = await jpeg();
+        const reply = await request(
+          server,
+          "/api/feedback",
+          reportParts([{ data: photo }, { data: photo }]),
+        );
+        assert.equal(reply.status, 507);
+        assert.deepEqual(reply.json, { err: "storage is full" });
+        assert.equal(reply.headers["retry-after"], "300");
+        assert.ok(!reply.text.includes("ENOSPC"));
+        assert.deepEqual(await storedState(server), { rows: 0, files: [] });
+        await assertAnswers(server);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
 });

@@ -73,7 +73,7 @@ describe("the service over HTTP/2", () => {
   before(async () => {
     process.on("warning", onWarning);
     server = await startTestServer({ signinLimitPerAddress: 3 });
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
   });
   after(async () => {
     process.off("warning", onWarning);
@@ -262,7 +262,7 @@ describe("many requests at once on one HTTP/2 connection", () => {
 
   it(`answers ${2 * MAX_STREAMS} status requests sent at once, none refused`, async () => {
     const photos = await Promise.all([grainyJpeg(400, 1), grainyJpeg(400, 2)]);
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
     const filed = await request(server, "/api/feedback", reportParts([]));
     const ucid = [{ name: "ucid", value: String((filed.json as Json).complaint_no) }];
     const signedIn = await request(

@@ -8,7 +8,7 @@ import { startFormServer, type FormServer } from "./support/formServer";
 import { jpeg, jpegOfSize } from "./support/images";
 import { multipart, type Part } from "./support/multipart";
 import { startTestServer, type TestServer } from "./support/server";
-import { openDb } from "./support/store";
+import { storedRows } from "./support/store";
 import { within } from "./support/wait";
 
 const KIB = 1024;
@@ -262,16 +262,13 @@ describe("the sizes of a report's parts and body", () => {
     const text = `\u{feff}${description(LIMITS.fieldBytes - 3)}`;
     const reply = await request(server, "/api/feedback", reportParts([], { c_detail: text }));
     assert.equal(reply.status, 200, reply.text);
-    const db = openDb(server.dataDir);
-    try {
-      const row = db
-        .prepare("SELECT c_detail FROM complaint WHERE id = ?")
-        .get((reply.json as { complaint_no: number }).complaint_no) as { c_detail: string };
-      assert.equal(Buffer.byteLength(row.c_detail), LIMITS.fieldBytes);
-      assert.equal(row.c_detail, text, "the leading U+FEFF too");
-    } finally {
-      db.close();
-    }
+    const [row] = await storedRows<{ c_detail: string }>(
+      server,
+      "SELECT c_detail FROM complaint WHERE id = ?",
+      [(reply.json as { complaint_no: number }).complaint_no],
+    );
+    assert.equal(Buffer.byteLength(row.c_detail), LIMITS.fieldBytes);
+    assert.equal(row.c_detail, text, "the leading U+FEFF too");
   });
 });
 

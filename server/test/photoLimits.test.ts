@@ -85,7 +85,7 @@ describe("a service whose table says five photos a report and three a repair", (
   let photo: Buffer;
   before(async () => {
     server = await startTestServer({}, { photoLimits: FIVE });
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
     photo = await jpeg(32, 24);
   });
   after(async () => {

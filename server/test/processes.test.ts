@@ -10,8 +10,9 @@ import { REPO_ROOT } from "../src/settings";
 import { PROTOCOLS, request } from "./support/client";
 import { reportParts, signinParts } from "./support/forms";
 import { multipart } from "./support/multipart";
+import { locationFor, onlyOn } from "./support/backends";
 import { startTestServer, tempDir, type Endpoint } from "./support/server";
-import { leaveHalfDoneWrites, openDb, storedPhotos } from "./support/store";
+import { leaveHalfDoneWrites, storedPhotos, storedRows } from "./support/store";
 import { until, within } from "./support/wait";
 
 const children = new Set<ChildProcess>();
@@ -32,6 +33,7 @@ function env(dataDir: string): NodeJS.ProcessEnv {
   return {
     ...process.env,
     RAVELTO_DATA_DIR: dataDir,
+    RAVELTO_DATABASE_URL: locationFor(dataDir).databaseUrl ?? "",
     RAVELTO_PORT: "0",
     RAVELTO_PRIVACY_PORT: "off",
     RAVELTO_LOG_LEVEL: "silent",
@@ -174,98 +176,110 @@ describe("npm run server", () => {
   });
 });
 
-describe("a service killed in the middle of uploads", () => {
-  it("restarts with an intact database, every row's photos and no photo without a row", async () => {
-    const dataDir = folder();
-    const photos = await Promise.all(
-      [0, 1, 2, 3].map((i) =>
-        sharp({
-          create: {
-            width: 600,
-            height: 400,
-            channels: 3,
-            background: "#808080",
-            noise: { type: "gaussian", mean: 128 + i, sigma: 40 },
-          },
-        })
-          .jpeg()
-          .toBuffer(),
-      ),
-    );
-    const body = multipart(reportParts(photos.map((data) => ({ data }))));
-    const acknowledged: number[] = [];
+describe(
+  "a service killed in the middle of uploads",
+  {
+    // On PostgreSQL a start leaves young unnamed photos alone (they may be another instance's
+    // write in flight), so a killed instance's own half-done photos wait for the sweep's age.
+    skip: onlyOn("sqlite", "photos of a killed instance are settled at once only on SQLite"),
+  },
+  () => {
+    it("restarts with an intact database, every row's photos and no photo without a row", async () => {
+      const dataDir = folder();
+      const photos = await Promise.all(
+        [0, 1, 2, 3].map((i) =>
+          sharp({
+            create: {
+              width: 600,
+              height: 400,
+              channels: 3,
+              background: "#808080",
+              noise: { type: "gaussian", mean: 128 + i, sigma: 40 },
+            },
+          })
+            .jpeg()
+            .toBuffer(),
+        ),
+      );
+      const body = multipart(reportParts(photos.map((data) => ({ data }))));
+      const acknowledged: number[] = [];
 
-    for (let round = 0; round < 2; round += 1) {
-      const service = await startService(dataDir);
-      let killed = false;
-      // What went wrong before the kill; after it, failed requests are what the test is about.
-      let failure: Error | undefined;
-      // Half the clients talk HTTP/2, whose streams die with their connection at the kill.
-      const worker = async (_: unknown, index: number): Promise<void> => {
-        const protocol = PROTOCOLS[index % PROTOCOLS.length];
-        while (!killed && failure === undefined) {
-          let reply: Awaited<ReturnType<typeof request>>;
-          try {
-            // Each from an address of its own, as phones are: one address gets only a share
-            // of the photo queue.
-            reply = await request(service.server, "/api/feedback", body, {
-              protocol,
-              localAddress: `127.0.0.${index + 2}`,
-            });
-          } catch (error) {
-            if (!killed) failure ??= error as Error;
-            return;
+      for (let round = 0; round < 2; round += 1) {
+        const service = await startService(dataDir);
+        let killed = false;
+        // What went wrong before the kill; after it, failed requests are what the test is about.
+        let failure: Error | undefined;
+        // Half the clients talk HTTP/2, whose streams die with their connection at the kill.
+        const worker = async (_: unknown, index: number): Promise<void> => {
+          const protocol = PROTOCOLS[index % PROTOCOLS.length];
+          while (!killed && failure === undefined) {
+            let reply: Awaited<ReturnType<typeof request>>;
+            try {
+              // Each from an address of its own, as phones are: one address gets only a share
+              // of the photo queue.
+              reply = await request(service.server, "/api/feedback", body, {
+                protocol,
+                localAddress: `127.0.0.${index + 2}`,
+              });
+            } catch (error) {
+              if (!killed) failure ??= error as Error;
+              return;
+            }
+            if (reply.status === 200) {
+              acknowledged.push((reply.json as { complaint_no: number }).complaint_no);
+            } else if (!killed) {
+              failure ??= new Error(
+                `an upload over ${protocol} answered ${reply.status}: ${reply.text}`,
+              );
+            }
           }
-          if (reply.status === 200) {
-            acknowledged.push((reply.json as { complaint_no: number }).complaint_no);
-          } else if (!killed) {
-            failure ??= new Error(
-              `an upload over ${protocol} answered ${reply.status}: ${reply.text}`,
-            );
-          }
-        }
-      };
-      const workers = Array.from({ length: 6 }, worker);
-      const target = acknowledged.length + 4;
-      await until(() => acknowledged.length >= target, `${target} acknowledged uploads`, {
-        failed: () => failure,
-      });
-      killed = true;
-      service.child.kill("SIGKILL");
-      await exited(service.child);
-      await within(Promise.all(workers), "the upload workers to stop after the kill");
+        };
+        const workers = Array.from({ length: 6 }, worker);
+        const target = acknowledged.length + 4;
+        await until(() => acknowledged.length >= target, `${target} acknowledged uploads`, {
+          failed: () => failure,
+        });
+        killed = true;
+        service.child.kill("SIGKILL");
+        await exited(service.child);
+        await within(Promise.all(workers), "the upload workers to stop after the kill");
 
-      leaveHalfDoneWrites(dataDir);
-    }
+        await leaveHalfDoneWrites(locationFor(dataDir));
+      }
 
-    const restarted = await startService(dataDir);
-    try {
-      assert.match(restarted.output(), /Removed [0-9]+ photo file/);
-      const db = openDb(dataDir);
+      const restarted = await startService(dataDir);
       try {
-        assert.equal(db.pragma("integrity_check", { simple: true }), "ok");
-        const complaints = (db.prepare("SELECT id FROM complaint").all() as { id: number }[]).map(
-          (row) => row.id,
-        );
+        assert.match(restarted.output(), /Removed [0-9]+ photo file/);
+        const where = locationFor(dataDir);
+        if (where.databaseUrl === null) {
+          const [check] = await storedRows<{ integrity_check: string }>(
+            where,
+            "PRAGMA integrity_check",
+          );
+          assert.equal(check.integrity_check, "ok");
+        }
+        const complaints = (
+          await storedRows<{ id: number }>(where, "SELECT id FROM complaint")
+        ).map((row) => row.id);
         for (const uci of acknowledged) assert.ok(complaints.includes(uci), `UCI ${uci} was kept`);
-        const rows = db.prepare("SELECT complaint_id, file FROM complaint_photo").all() as {
-          complaint_id: number;
-          file: string;
-        }[];
+        const rows = await storedRows<{ complaint_id: number; file: string }>(
+          where,
+          "SELECT complaint_id, file FROM complaint_photo",
+        );
         for (const id of complaints) {
           assert.equal(rows.filter((row) => row.complaint_id === id).length, 4);
         }
-        assert.deepEqual(storedPhotos(dataDir), rows.map((row) => row.file).sort());
-      } finally {
-        db.close();
-      }
+        assert.deepEqual(await storedPhotos(where), rows.map((row) => row.file).sort());
 
-      const after = await request(restarted.server, "/api/feedback", body);
-      assert.equal(after.status, 200);
-      assert.ok((after.json as { complaint_no: number }).complaint_no > Math.max(...acknowledged));
-    } finally {
-      restarted.child.kill("SIGTERM");
-      await exited(restarted.child);
-    }
-  });
-});
+        const after = await request(restarted.server, "/api/feedback", body);
+        assert.equal(after.status, 200);
+        assert.ok(
+          (after.json as { complaint_no: number }).complaint_no > Math.max(...acknowledged),
+        );
+      } finally {
+        restarted.child.kill("SIGTERM");
+        await exited(restarted.child);
+      }
+    });
+  },
+);

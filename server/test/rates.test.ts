@@ -186,7 +186,7 @@ describe("the client's address behind a proxy", () => {
     });
     try {
       for (const server of [direct, proxied]) {
-        await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+        await addOfficer(server, OFFICER.email, OFFICER.password);
         assert.equal((await guess(server, "203.0.113.5")).status, 200);
         assert.equal((await guess(server, "203.0.113.5")).status, 200);
       }

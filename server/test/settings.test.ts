@@ -54,6 +54,7 @@ describe("loadSettings", () => {
         RAVELTO_PORT: "8443",
         RAVELTO_HOST: "0.0.0.0",
         RAVELTO_DATA_DIR: "var/data",
+        RAVELTO_DATABASE_URL: "postgres://ravelto:secret@db.internal:5432/ravelto",
         RAVELTO_TLS_CERT: "/etc/ravelto/cert.pem",
         RAVELTO_TLS_KEY: "key.pem",
         RAVELTO_TLS_NAMES: "192.168.1.20, ravelto.lan",
@@ -92,7 +93,7 @@ describe("loadSettings", () => {
       port: 8443,
       host: "0.0.0.0",
       dataDir: "/srv/var/data",
-      databaseUrl: null,
+      databaseUrl: "postgres://ravelto:secret@db.internal:5432/ravelto",
       tlsCertPath: "/etc/ravelto/cert.pem",
       tlsKeyPath: "/srv/key.pem",
       tlsNames: ["192.168.1.20", "ravelto.lan"],
@@ -147,6 +148,8 @@ describe("loadSettings", () => {
     // A short token is a weak guard; one with a space could not be sent as a bearer token.
     { RAVELTO_METRICS_TOKEN: "short-secret" },
     { RAVELTO_METRICS_TOKEN: "a token with spaces in it" },
+    { RAVELTO_DATABASE_URL: "mysql://ravelto:secret@db.internal/ravelto" },
+    { RAVELTO_DATABASE_URL: "ravelto:secret@db.internal" },
   ];
   for (const env of refusals) {
     it(`refuses ${JSON.stringify(env)} with a message naming the variable`, () => {
@@ -163,4 +166,13 @@ describe("loadSettings", () => {
       );
     });
   }
+
+  it("never repeats a database URL it refuses, which may hold a password", () => {
+    for (const url of ["mysql://ravelto:hunter2@db/ravelto", "hunter2@db"]) {
+      assert.throws(
+        () => loadSettings({ RAVELTO_DATABASE_URL: url }),
+        (error: unknown) => error instanceof SettingsError && !error.message.includes("hunter2"),
+      );
+    }
+  });
 });

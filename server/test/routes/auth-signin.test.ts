@@ -18,7 +18,7 @@ describe("auth/signin", () => {
   let server: TestServer;
   before(async () => {
     server = await startTestServer({ signinLimitPerAccount: 3, signinLimitPerAddress: 6 });
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
   });
   after(() => server.stop());
 
@@ -172,8 +172,8 @@ describe("sign-in from a known device", () => {
 
   before(async () => {
     server = await startTestServer({ signinLimitPerAccount: 3, signinLimitPerAddress: 5 });
-    await addOfficer(server.dataDir, A.email, A.password);
-    await addOfficer(server.dataDir, B.email, B.password);
+    await addOfficer(server, A.email, A.password);
+    await addOfficer(server, B.email, B.password);
   });
   after(() => server.stop());
 
@@ -253,7 +253,7 @@ describe("sign-in from a known device", () => {
   it("forgets an officer's devices when their password is set anew", async () => {
     server.advance(16 * 60 * 1000);
     const { deviceToken } = await tokensOf(server, A);
-    await addOfficer(server.dataDir, A.email, A.password);
+    await addOfficer(server, A.email, A.password);
     await flood(SHARED);
     const reply = await signInAs(server, A, { "x-device-token": deviceToken }, SHARED);
     assert.equal(reply.status, 429);

@@ -9,6 +9,7 @@ import { PROTOCOLS, request, type Reply } from "../support/client";
 import { photoParts, reportParts, signIn, type PhotoInput } from "../support/forms";
 import { jpeg, jpegWithExif, png } from "../support/images";
 import { multipart, type Part } from "../support/multipart";
+import { onlyOn } from "../support/backends";
 import { startTestServer, type TestServer } from "../support/server";
 import { storedState } from "../support/store";
 import { until } from "../support/wait";
@@ -58,9 +59,9 @@ describe("feedback with an Idempotency-Key", () => {
   };
   /** Rows of complaints and photos, and photo files: one report with two photos is 3 and 2. */
   const added = async (run: () => Promise<void>): Promise<{ rows: number; files: number }> => {
-    const before = storedState(server.dataDir);
+    const before = await storedState(server);
     await run();
-    const now = storedState(server.dataDir);
+    const now = await storedState(server);
     return { rows: now.rows - before.rows, files: now.files.length - before.files.length };
   };
   const ONE_REPORT = { rows: 3, files: 2 };
@@ -172,61 +173,71 @@ describe("feedback with an Idempotency-Key", () => {
     }
   });
 
-  it("stores nothing without a key when its sender has gone, and stops its photo work", async () => {
-    // A large photo takes the service a while to re-encode; the sender leaves meanwhile, after
-    // the last byte, and could never learn the UCI.
-    let photosWritten = 0;
-    // One re-encode at a time and none waiting: a report is taken again once the first's photo
-    // work is over.
-    const own = await startTestServer(
-      { photoWorkers: 1, photoQueue: 0 },
-      {
-        openPhotoForWrite: async (file) => {
-          photosWritten += 1;
-          return fs.open(file, "wx", 0o600);
+  it(
+    "stores nothing without a key when its sender has gone, and stops its photo work",
+    {
+      // Counts the photo files the service begins to write.
+      skip: onlyOn(
+        "sqlite",
+        "counts photo file writes (openPhotoForWrite), which only the photo folder has",
+      ),
+    },
+    async () => {
+      // A large photo takes the service a while to re-encode; the sender leaves meanwhile, after
+      // the last byte, and could never learn the UCI.
+      let photosWritten = 0;
+      // One re-encode at a time and none waiting: a report is taken again once the first's photo
+      // work is over.
+      const own = await startTestServer(
+        { photoWorkers: 1, photoQueue: 0 },
+        {
+          openPhotoForWrite: async (file) => {
+            photosWritten += 1;
+            return fs.open(file, "wx", 0o600);
+          },
         },
-      },
-    );
-    try {
-      const big = await sharp({
-        create: {
-          width: 4000,
-          height: 3000,
-          channels: 3,
-          background: "#808080",
-          noise: { type: "gaussian", mean: 128, sigma: 40 },
-        },
-      })
-        .jpeg()
-        .toBuffer();
-      const bytes = multipart(reportParts([{ data: big }]));
-      const gone = await request(own, "/api/feedback", bytes, {
-        abortAfterBytes: bytes.length,
-        protocol: "http/1.1",
-      });
-      assert.equal(gone.status, 0);
-      const small = multipart(reportParts([{ data: await jpeg() }]));
-      let next: Reply = { status: 0, headers: {}, bytes: Buffer.alloc(0), text: "", json: null };
-      const sending = { busy: false, tries: 0 };
-      await until(() => {
-        if (next.status === 200) return true;
-        if (!sending.busy) {
-          sending.busy = true;
-          sending.tries += 1;
-          void request(own, "/api/feedback", small, { localAddress: "127.0.0.2" }).then((r) => {
-            next = r;
-            sending.busy = false;
-          });
-        }
-        return false;
-      }, "a report to be taken once the first one's photo work is over");
-      // Only the second report's photo was ever written, and only it was stored.
-      assert.equal(photosWritten, 1);
-      assert.equal(storedState(own.dataDir).rows, 2);
-    } finally {
-      await own.stop();
-    }
-  });
+      );
+      try {
+        const big = await sharp({
+          create: {
+            width: 4000,
+            height: 3000,
+            channels: 3,
+            background: "#808080",
+            noise: { type: "gaussian", mean: 128, sigma: 40 },
+          },
+        })
+          .jpeg()
+          .toBuffer();
+        const bytes = multipart(reportParts([{ data: big }]));
+        const gone = await request(own, "/api/feedback", bytes, {
+          abortAfterBytes: bytes.length,
+          protocol: "http/1.1",
+        });
+        assert.equal(gone.status, 0);
+        const small = multipart(reportParts([{ data: await jpeg() }]));
+        let next: Reply = { status: 0, headers: {}, bytes: Buffer.alloc(0), text: "", json: null };
+        const sending = { busy: false, tries: 0 };
+        await until(() => {
+          if (next.status === 200) return true;
+          if (!sending.busy) {
+            sending.busy = true;
+            sending.tries += 1;
+            void request(own, "/api/feedback", small, { localAddress: "127.0.0.2" }).then((r) => {
+              next = r;
+              sending.busy = false;
+            });
+          }
+          return false;
+        }, "a report to be taken once the first one's photo work is over");
+        // Only the second report's photo was ever written, and only it was stored.
+        assert.equal(photosWritten, 1);
+        assert.equal((await storedState(own)).rows, 2);
+      } finally {
+        await own.stop();
+      }
+    },
+  );
 
   it("keeps a key for 7 days", async () => {
     const key = freshKey();
@@ -285,7 +296,7 @@ describe("feedback", () => {
 
   before(async () => {
     server = await startTestServer();
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
     token = await signIn(server, OFFICER.email, OFFICER.password);
   });
   after(() => server.stop());
@@ -401,10 +412,10 @@ describe("feedback", () => {
       assert.equal((await jpegInfo(resolved.c_doc_2 as string)).width, 31);
 
       // Submitting again replaces the resolution and drops the earlier photos.
-      const filesBefore = storedState(server.dataDir).files.length;
+      const filesBefore = (await storedState(server)).files.length;
       await resolve("Filled again after the rain");
       assert.equal((await status()).c_description, "Filled again after the rain");
-      assert.equal(storedState(server.dataDir).files.length, filesBefore);
+      assert.equal((await storedState(server)).files.length, filesBefore);
     });
 
     it("issues increasing numeric UCIs and keeps a photo's unknown position as empty text", async () => {

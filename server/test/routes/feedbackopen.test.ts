@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import { after, before, describe, it } from "node:test";
 
 import { addOfficer } from "../../src/app";
@@ -8,7 +7,8 @@ import { request } from "../support/client";
 import { photoParts, reportParts, signIn } from "../support/forms";
 import { jpeg } from "../support/images";
 import type { Part } from "../support/multipart";
-import { startTestServer, tempDir, type TestServer } from "../support/server";
+import { freshLocation, type FreshLocation } from "../support/backends";
+import { startTestServer, type TestServer } from "../support/server";
 
 const OFFICER = { email: "selvi@tnhighways.in", password: "open complaints first" };
 const UNAUTHORIZED = { message: "Unauthorized!" };
@@ -77,7 +77,7 @@ describe("feedbackopen", () => {
 
   before(async () => {
     server = await startTestServer();
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
     token = await signIn(server, OFFICER.email, OFFICER.password);
     const photo = await jpeg();
     // Reported in the order of the table, so equal ages never decide an order below.
@@ -369,15 +369,15 @@ describe("feedbackopen", () => {
 });
 
 describe("the open-complaint index", () => {
-  const dirs: string[] = [];
+  const places: FreshLocation[] = [];
   after(() => {
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    for (const place of places) place.remove();
   });
 
   function freshStore(): Promise<ComplaintStore> {
-    const dir = tempDir();
-    dirs.push(dir);
-    return openComplaintStore(dir);
+    const place = freshLocation();
+    places.push(place);
+    return openComplaintStore(place);
   }
 
   function add(store: ComplaintStore, lat: number | null, lng: number | null): Promise<number> {
@@ -446,9 +446,9 @@ describe("the open-complaint index", () => {
   it("answers at most 100 when asked for more", async () => {
     const server = await startTestServer();
     try {
-      await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+      await addOfficer(server, OFFICER.email, OFFICER.password);
       const token = await signIn(server, OFFICER.email, OFFICER.password);
-      const store = await openComplaintStore(server.dataDir);
+      const store = await openComplaintStore(server);
       for (let i = 0; i < 105; i += 1) await add(store, 13 + i / 1000, 80);
       await store.close();
       const reply = await request(

@@ -22,8 +22,8 @@ describe("two officers resolving one complaint", () => {
 
   before(async () => {
     server = await startTestServer();
-    await addOfficer(server.dataDir, A.email, A.password);
-    await addOfficer(server.dataDir, B.email, B.password);
+    await addOfficer(server, A.email, A.password);
+    await addOfficer(server, B.email, B.password);
     tokenA = (await tokensOf(server, A)).accessToken;
     tokenB = (await tokensOf(server, B)).accessToken;
     photo = await jpeg();
@@ -89,7 +89,7 @@ describe("two officers resolving one complaint", () => {
       (await resolve(uci, tokenB, "B's repair", { "x-resolution-seen": "0" })).status,
       200,
     );
-    const photosAfterB = storedState(server.dataDir).files;
+    const photosAfterB = (await storedState(server)).files;
 
     const refused = await resolve(uci, tokenA, "A's repair", { "x-resolution-seen": "0" });
     assert.equal(refused.status, 409, refused.text);
@@ -103,7 +103,7 @@ describe("two officers resolving one complaint", () => {
     assert.match(body.c_resolved_at as string, /^\d{4}-\d\d-\d\dT/);
     // B's resolution and photos stand; A's photos were not kept.
     assert.equal(((await lookUp(uci, tokenA)).json as Json).c_resolution, "B's repair");
-    assert.deepEqual(storedState(server.dataDir).files, photosAfterB);
+    assert.deepEqual((await storedState(server)).files, photosAfterB);
 
     // A chooses to replace it, naming the resolution now seen.
     const replaced = await resolve(uci, tokenA, "A's repair", { "x-resolution-seen": "1" });
@@ -161,7 +161,7 @@ describe("feedbackresolve", () => {
 
   before(async () => {
     server = await startTestServer();
-    await addOfficer(server.dataDir, A.email, A.password);
+    await addOfficer(server, A.email, A.password);
     token = await signIn(server, A.email, A.password);
   });
   after(() => server.stop());
@@ -207,13 +207,13 @@ describe("feedbackresolve", () => {
     ];
     for (const { label, parts, status, err } of cases) {
       it(`refuses ${label} with an err and stores nothing`, async () => {
-        const before = storedState(server.dataDir);
+        const before = await storedState(server);
         const reply = await request(server, "/api/feedbackresolve", await parts(), {
           headers: { "x-access-token": token },
         });
         assert.equal(reply.status, status);
         assert.deepEqual(reply.json, { err });
-        assert.deepEqual(storedState(server.dataDir), before);
+        assert.deepEqual(await storedState(server), before);
       });
     }
   });

@@ -60,7 +60,7 @@ describe("the batch status look-up", () => {
 
   before(async () => {
     server = await startTestServer({ statusLimit: 256 });
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
     pendingUci = await fileReport(server);
     resolvedUci = await fileReport(server);
     const token = await signIn(server, OFFICER.email, OFFICER.password);
@@ -186,7 +186,7 @@ describe("batch replies that nobody reads", () => {
 
   before(async () => {
     server = await startTestServer({ maxConnectionsPerAddress: 300 });
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
     const token = await signIn(server, OFFICER.email, OFFICER.password);
     ucids = [];
     for (let i = 0; i < UCIS; i += 1) {

@@ -28,7 +28,7 @@ describe("getfeedback", () => {
 
   before(async () => {
     server = await startTestServer();
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
     token = await signIn(server, OFFICER.email, OFFICER.password);
     // UCI 1001, which the token tests look up.
     await report(server, reportParts([]));
@@ -71,11 +71,11 @@ describe("getfeedback", () => {
     for (const { path, parts } of requests) {
       for (const { label, headers } of tokens) {
         it(`${path} refuses ${label} with exactly Unauthorized!`, async () => {
-          const before = storedState(server.dataDir);
+          const before = await storedState(server);
           const reply = await request(server, path, await parts(), { headers: headers() });
           assert.equal(reply.status, 401);
           assert.deepEqual(reply.json, UNAUTHORIZED);
-          assert.deepEqual(storedState(server.dataDir), before);
+          assert.deepEqual(await storedState(server), before);
         });
       }
     }
@@ -97,9 +97,9 @@ describe("getfeedback", () => {
 
     it("end when the officer's password is set anew", async () => {
       const other = { email: "meena@tnhighways.in", password: "first password" };
-      await addOfficer(server.dataDir, other.email, other.password);
+      await addOfficer(server, other.email, other.password);
       const old = await signIn(server, other.email, other.password);
-      await addOfficer(server.dataDir, other.email, "second password");
+      await addOfficer(server, other.email, "second password");
       const reply = await request(server, "/api/getfeedback", [{ name: "ucid", value: "1001" }], {
         headers: { "x-access-token": old },
       });

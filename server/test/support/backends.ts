@@ -4,11 +4,12 @@
  * `postgres`), so that `npm test` runs them once on each.
  */
 
-import { rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 
 import type { StorageLocation } from "../../src/store";
 import { skipWithoutPostgres, startTestCluster, type TestCluster } from "./postgres";
-import { tempDir } from "./server";
 
 export type BackendName = "sqlite" | "postgres";
 
@@ -61,7 +62,7 @@ export interface FreshLocation extends StorageLocation {
 
 /** An empty place for a store of `backend`. */
 export function freshLocation(backend: BackendName = testBackend()): FreshLocation {
-  const dataDir = tempDir();
+  const dataDir = mkdtempSync(path.join(tmpdir(), "ravelto-test-"));
   return {
     ...locationFor(dataDir, backend),
     remove: () => rmSync(dataDir, { recursive: true, force: true }),

@@ -4,6 +4,7 @@ import path from "node:path";
 
 import { startServer, type RunningServer, type ServerOptions } from "../../src/app";
 import { loadSettings, type Settings } from "../../src/settings";
+import { locationFor } from "./backends";
 
 export function tempDir(prefix = "ravelto-test-"): string {
   return mkdtempSync(path.join(tmpdir(), prefix));
@@ -17,13 +18,19 @@ export interface Endpoint {
 
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The database it keeps its data in, when the tests run on PostgreSQL. */
+  databaseUrl: string | null;
   ca: string;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   stop(): Promise<void>;
 }
 
-/** A real HTTPS service on a free port with a fresh data folder, removed by `stop()`. */
+/**
+ * A real HTTPS service on a free port with a fresh data folder, removed by `stop()`. On
+ * PostgreSQL (`RAVELTO_TEST_BACKEND=postgres`) it has a fresh database too, the same one again
+ * for a data folder given back to it.
+ */
 export async function startTestServer(
   overrides: Partial<Settings> = {},
   options: ServerOptions = {},
@@ -34,6 +41,7 @@ export async function startTestServer(
     ...loadSettings({}),
     port: 0,
     dataDir,
+    databaseUrl: locationFor(dataDir).databaseUrl,
     privacyPort: null,
     logLevel: "silent",
     webRoot: path.join(dataDir, "no-web-build"),
@@ -46,6 +54,7 @@ export async function startTestServer(
   return {
     ...server,
     dataDir,
+    databaseUrl: settings.databaseUrl,
     ca: readFileSync(server.certPath, "utf8"),
     advance(ms: number) {
       offset += ms;

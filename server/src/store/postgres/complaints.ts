@@ -375,8 +375,12 @@ export class PgComplaintStore implements ComplaintStore {
     await this.db.query(`SELECT 1`);
   }
 
-  async close(): Promise<void> {
-    await Promise.all([this.db.close(), this.locks.close()]);
+  private closed: Promise<void> | null = null;
+
+  /** Closes both pools once, however often it is called. */
+  close(): Promise<void> {
+    this.closed ??= Promise.all([this.db.close(), this.locks.close()]).then(() => undefined);
+    return this.closed;
   }
 }
 
