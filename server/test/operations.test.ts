@@ -185,7 +185,7 @@ describe("/metrics", () => {
         { metricsToken: TOKEN, feedbackLimit: 4, signinLimitPerAccount: 1 },
         { wrapStorage: outage.wrap },
       );
-      await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+      await addOfficer(server, OFFICER.email, OFFICER.password);
       token = (await tokensOf(server, OFFICER)).accessToken;
       photo = await jpeg();
     });
@@ -269,7 +269,7 @@ describe("/metrics", () => {
         Object.fromEntries(
           Object.entries(delta).filter(
             ([series]) =>
-              /^ravelto_(http_requests_total|uploads|photos|idempotent|limit)|_count\{|le="\+Inf",route="\/api\/feedback",/.test(
+              /^ravelto_(http_requests_total|uploads|photos|idempotent|limit|http_request_duration_seconds_count)|^ravelto_http_request_duration_seconds_bucket\{le="\+Inf",route="\/api\/feedback",/.test(
                 series,
               ) && !series.includes('route="/metrics"'),
           ),
@@ -367,7 +367,7 @@ describe("a database that goes away and comes back", () => {
 
   before(async () => {
     server = await startTestServer({}, { wrapStorage: outage.wrap });
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
     token = (await tokensOf(server, OFFICER)).accessToken;
     photo = await jpeg();
     const stored = await request(server, "/api/feedback", reportParts([{ data: photo }]));
