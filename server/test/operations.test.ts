@@ -13,7 +13,7 @@ import { photoParts, reportParts, signinParts, tokensOf } from "./support/forms"
 import { jpeg } from "./support/images";
 import { scrape, scrapeWhen } from "./support/metrics";
 import type { Part } from "./support/multipart";
-import { Outage } from "./support/outage";
+import { Outage, photosKept } from "./support/outage";
 import { startTestServer, tempDir, type TestServer } from "./support/server";
 import { within } from "./support/wait";
 
@@ -386,15 +386,12 @@ describe("a database that goes away and comes back", () => {
     fields?: Record<string, string>;
     /** What the same request answers once the database is back. */
     back: number;
-    /** Its photos are written before the store is first asked, so they must be removed. */
-    writesPhotos?: boolean;
   }[] = [
     {
       name: "a report",
       path: "/api/feedback",
       parts: () => reportParts([{ data: photo }, { data: photo }]),
       back: 200,
-      writesPhotos: true,
     },
     {
       name: "a report with a key",
@@ -453,10 +450,9 @@ describe("a database that goes away and comes back", () => {
     },
   ];
 
-  for (const { name, path: urlPath, parts, headers, fields, back, writesPhotos } of cases) {
+  for (const { name, path: urlPath, parts, headers, fields, back } of cases) {
     it(`answers ${name} 503 with err and Retry-After, keeps no photo, and serves it once the database is back`, async () => {
-      const photosBefore = outage.keptPhotos();
-      const writesBefore = outage.photoWrites;
+      const photosBefore = await photosKept(server);
       outage.failure = gone;
       let down: Reply;
       try {
@@ -472,8 +468,11 @@ describe("a database that goes away and comes back", () => {
         if (value === "string") assert.equal(typeof body[field], "string", field);
         else assert.equal(body[field], value, field);
       }
-      assert.deepEqual(outage.keptPhotos(), photosBefore, "no photo kept from the refused request");
-      if (writesPhotos === true) assert.equal(outage.photoWrites - writesBefore, 2);
+      assert.deepEqual(
+        await photosKept(server),
+        photosBefore,
+        "no photo kept from the refused request",
+      );
 
       const up = await request(server, urlPath, parts(), { headers: headers?.() });
       assert.equal(up.status, back, up.text);

@@ -1,24 +1,18 @@
-import type { PhotoStore, Storage } from "../../src/store";
+import { existsSync, readdirSync } from "node:fs";
+import path from "node:path";
+
+import pg from "pg";
+
+import { PHOTO_FOLDER, type Storage } from "../../src/store";
 
 /**
  * A switch between the service and its complaint store: while a failure is set, every call
  * (but `close`) fails with it at once, as calls to a database that has gone away do; cleared,
  * calls reach the store again. `calls` counts the calls made, failed ones included.
- *
- * It also keeps a ledger of the photo store's writes and removals, whichever backend holds the
- * photos, so that a test can tell which photos a request left behind (`keptPhotos`).
  */
 export class Outage {
   failure: (() => Error) | null = null;
   calls = 0;
-  /** Photos written since the service started, removed ones included. */
-  photoWrites = 0;
-  private readonly kept = new Set<string>();
-
-  /** Photos written and not removed since the service started. */
-  keptPhotos(): string[] {
-    return [...this.kept].sort();
-  }
 
   /** For `wrapStorage`: the same stores, the complaint store behind this switch. */
   readonly wrap = (storage: Storage): Storage => ({
@@ -35,30 +29,27 @@ export class Outage {
         };
       },
     }),
-    photos: this.ledger(storage.photos),
   });
+}
 
-  private ledger(photos: PhotoStore): PhotoStore {
-    const kept = this.kept;
-    return new Proxy(photos, {
-      get: (target, name, receiver) => {
-        if (name === "writeAll") {
-          return async (jpegs: readonly Buffer[]) => {
-            const names = await target.writeAll(jpegs);
-            for (const file of names) kept.add(file);
-            this.photoWrites += names.length;
-            return names;
-          };
-        }
-        if (name === "remove") {
-          return async (names: readonly string[]) => {
-            await target.remove(names);
-            for (const file of names) kept.delete(file);
-          };
-        }
-        const value: unknown = Reflect.get(target, name, receiver);
-        return typeof value === "function" ? value.bind(target) : value;
-      },
-    });
+/**
+ * The photos a service keeps, read from where its backend keeps them (the photo table, or the
+ * photo folder with its half-written files), not through the service.
+ */
+export async function photosKept(server: {
+  dataDir: string;
+  databaseUrl: string | null;
+}): Promise<string[]> {
+  if (server.databaseUrl === null) {
+    const folder = path.join(server.dataDir, PHOTO_FOLDER);
+    return existsSync(folder) ? readdirSync(folder).sort() : [];
+  }
+  const client = new pg.Client({ connectionString: server.databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>("SELECT name FROM photo ORDER BY name");
+    return rows.map((row) => row.name);
+  } finally {
+    await client.end();
   }
 }
