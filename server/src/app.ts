@@ -118,8 +118,9 @@ function createApp(
   settings: Settings,
   tls: TlsMaterial,
   limits: FormLimits = LIMITS,
-  logStream?: LogStream,
+  observe: { logStream?: LogStream; metrics?: ServiceMetrics } = {},
 ): HttpsApp {
+  const { logStream, metrics } = observe;
   const app: HttpsApp = Fastify({
     http2: true,
     https: {
@@ -151,7 +152,7 @@ function createApp(
     // The client's address comes from X-Forwarded-For only when a proxy we name sends it.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
-  settleConnections(app, settings);
+  settleConnections(app, settings, (limit) => metrics?.refused(limit));
   // The pages take no bodies: nothing is parsed (the API plugin reads its own forms).
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, _payload, done) => done(null));
@@ -193,7 +194,7 @@ export async function buildServer(
       if (demo !== null) options.onDemoOfficer(demo);
     }
 
-    const app = createApp(settings, tls, forms.limits, options.logStream);
+    const app = createApp(settings, tls, forms.limits, { logStream: options.logStream, metrics });
     app.addHook("onClose", async () => {
       await complaints.close();
     });

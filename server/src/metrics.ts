@@ -2,7 +2,15 @@ import { collectDefaultMetrics, Counter, Histogram, Registry } from "prom-client
 
 /** The limits a refusal can come from, as the `limit` label names them. */
 export type LimitName =
-  "signin_address" | "signin_account" | "feedback_rate" | "status_rate" | "photo_queue";
+  | "signin_address"
+  | "signin_account"
+  | "feedback_rate"
+  | "status_rate"
+  | "photo_queue"
+  | ConnectionLimit;
+
+/** The caps on connections and HTTP/2 streams, which refuse before any request is made. */
+export type ConnectionLimit = "connections" | "connections_per_address" | "open_streams";
 
 /** What a request stored: a citizen's report, or an officer's resolution. */
 export type UploadKind = "report" | "resolution";
@@ -63,7 +71,7 @@ export class ServiceMetrics {
 
   private readonly refusals = new Counter({
     name: "ravelto_limit_refusals_total",
-    help: "Requests refused by a limit, by which limit.",
+    help: "Requests (or connections and HTTP/2 streams) refused by a limit, by which limit.",
     labelNames: ["limit"] as const,
     registers: [this.registry],
   });

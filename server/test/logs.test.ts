@@ -27,7 +27,7 @@ describe("logs and request ids", () => {
       { logLevel: "debug" },
       { logStream: { write: (line) => written.push(line) }, wrapStorage: outage.wrap },
     );
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
   });
   after(() => server.stop());
 

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { once } from "node:events";
+import { connect, type Socket } from "node:net";
 import { after, before, describe, it } from "node:test";
 
 import { addOfficer } from "../src/app";
@@ -9,11 +11,11 @@ import { StoreUnavailableError } from "../src/store";
 import { get, PROTOCOLS, request, type Reply } from "./support/client";
 import { photoParts, reportParts, signinParts, tokensOf } from "./support/forms";
 import { jpeg } from "./support/images";
-import { moved, scrape } from "./support/metrics";
+import { scrape, scrapeWhen } from "./support/metrics";
 import type { Part } from "./support/multipart";
-import { Outage } from "./support/outage";
+import { Outage, photosKept } from "./support/outage";
 import { startTestServer, tempDir, type TestServer } from "./support/server";
-import { storedPhotos } from "./support/store";
+import { within } from "./support/wait";
 
 type Json = Record<string, unknown>;
 
@@ -141,6 +143,37 @@ describe("/metrics", () => {
     }
   });
 
+  it("counts the connections an address opens past its cap", async () => {
+    const server = await startTestServer({ metricsToken: TOKEN, maxConnectionsPerAddress: 2 });
+    const sockets: Socket[] = [];
+    try {
+      const before = await scrape(server, TOKEN);
+      const open = () => {
+        const socket = connect({ host: "127.0.0.1", port: server.port, localAddress: "127.0.0.2" });
+        sockets.push(socket);
+        socket.on("error", () => undefined);
+        return socket;
+      };
+      for (let i = 0; i < 2; i += 1) {
+        const socket = open();
+        await within(once(socket, "connect"), `connection ${i + 1} to be made`);
+      }
+      // The third from the same address is closed as soon as it is taken.
+      await within(once(open(), "close"), "the third connection to be closed");
+      const delta = await scrapeWhen(
+        server,
+        TOKEN,
+        before,
+        (moved) => moved['ravelto_limit_refusals_total{limit="connections_per_address"}'] === 1,
+        "the refused connection to be counted",
+      );
+      assert.equal(delta['ravelto_limit_refusals_total{limit="connections_per_address"}'], 1);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await server.stop();
+    }
+  });
+
   describe("with a token", () => {
     let server: TestServer;
     const outage = new Outage();
@@ -152,7 +185,7 @@ describe("/metrics", () => {
         { metricsToken: TOKEN, feedbackLimit: 4, signinLimitPerAccount: 1 },
         { wrapStorage: outage.wrap },
       );
-      await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+      await addOfficer(server, OFFICER.email, OFFICER.password);
       token = (await tokensOf(server, OFFICER)).accessToken;
       photo = await jpeg();
     });
@@ -214,40 +247,46 @@ describe("/metrics", () => {
       assert.equal(unknown.status, 404);
       await get(server, "/no/such/page.txt");
 
-      const after = await scrape(server, TOKEN);
       const feedback = 'route="/api/feedback",method="POST"';
-      assert.deepEqual(
+      const expected: Record<string, number> = {
+        [`ravelto_http_requests_total{${feedback},status="200"}`]: 2,
+        'ravelto_http_requests_total{route="/api/feedbackresolve",method="POST",status="200"}': 1,
+        'ravelto_http_requests_total{route="/api/feedbackstatus",method="POST",status="404"}': 1,
+        'ravelto_http_requests_total{route="unmatched",method="GET",status="404"}': 1,
+        [`ravelto_http_request_duration_seconds_count{${feedback}}`]: 2,
+        [`ravelto_http_request_duration_seconds_bucket{le="+Inf",${feedback}}`]: 2,
+        'ravelto_http_request_duration_seconds_count{route="/api/feedbackresolve",method="POST"}': 1,
+        'ravelto_http_request_duration_seconds_count{route="/api/feedbackstatus",method="POST"}': 1,
+        'ravelto_http_request_duration_seconds_count{route="unmatched",method="GET"}': 1,
+        'ravelto_uploads_stored_total{kind="report"}': 1,
+        'ravelto_uploads_stored_total{kind="resolution"}': 1,
+        'ravelto_photos_stored_total{kind="report"}': 2,
+        'ravelto_photos_stored_total{kind="resolution"}': 2,
+        ravelto_idempotent_replays_total: 1,
+      };
+      // The scrapes count themselves, as many as it takes: left out here.
+      const counted = (delta: Record<string, number>) =>
         Object.fromEntries(
-          Object.entries(moved(before, after)).filter(([series]) =>
-            /^ravelto_(http_requests_total|uploads|photos|idempotent|limit)|_count\{/.test(series),
+          Object.entries(delta).filter(
+            ([series]) =>
+              /^ravelto_(http_requests_total|uploads|photos|idempotent|limit|http_request_duration_seconds_count)|^ravelto_http_request_duration_seconds_bucket\{le="\+Inf",route="\/api\/feedback",/.test(
+                series,
+              ) && !series.includes('route="/metrics"'),
           ),
-        ),
-        {
-          [`ravelto_http_requests_total{${feedback},status="200"}`]: 2,
-          'ravelto_http_requests_total{route="/api/feedbackresolve",method="POST",status="200"}': 1,
-          'ravelto_http_requests_total{route="/api/feedbackstatus",method="POST",status="404"}': 1,
-          'ravelto_http_requests_total{route="unmatched",method="GET",status="404"}': 1,
-          // The first scrape, answered before the second was asked.
-          'ravelto_http_requests_total{route="/metrics",method="GET",status="200"}': 1,
-          [`ravelto_http_request_duration_seconds_count{${feedback}}`]: 2,
-          'ravelto_http_request_duration_seconds_count{route="/api/feedbackresolve",method="POST"}': 1,
-          'ravelto_http_request_duration_seconds_count{route="/api/feedbackstatus",method="POST"}': 1,
-          'ravelto_http_request_duration_seconds_count{route="unmatched",method="GET"}': 1,
-          'ravelto_http_request_duration_seconds_count{route="/metrics",method="GET"}': 1,
-          'ravelto_uploads_stored_total{kind="report"}': 1,
-          'ravelto_uploads_stored_total{kind="resolution"}': 1,
-          'ravelto_photos_stored_total{kind="report"}': 2,
-          'ravelto_photos_stored_total{kind="resolution"}': 2,
-          ravelto_idempotent_replays_total: 1,
-        },
+        );
+      const delta = await scrapeWhen(
+        server,
+        TOKEN,
+        before,
+        (moved) =>
+          counted(moved)[
+            'ravelto_http_requests_total{route="unmatched",method="GET",status="404"}'
+          ] === 1,
+        "the last request to be counted",
       );
-      const slowest = after.get(
-        `ravelto_http_request_duration_seconds_bucket{le="+Inf",${feedback}}`,
-      );
-      assert.equal(
-        slowest,
-        (before.get(`ravelto_http_request_duration_seconds_bucket{le="+Inf",${feedback}}`) ?? 0) +
-          2,
+      assert.deepEqual(counted(delta), expected);
+      assert.ok(
+        delta['ravelto_http_requests_total{route="/metrics",method="GET",status="200"}'] >= 1,
       );
     });
 
@@ -266,7 +305,15 @@ describe("/metrics", () => {
       }
       assert.deepEqual(statuses, [200, 200, 429]);
 
-      const delta = moved(before, await scrape(server, TOKEN));
+      const delta = await scrapeWhen(
+        server,
+        TOKEN,
+        before,
+        (moved) =>
+          moved['ravelto_http_requests_total{route="/api/feedback",method="POST",status="429"}'] ===
+          1,
+        "the last report to be counted",
+      );
       assert.equal(delta['ravelto_limit_refusals_total{limit="signin_account"}'], 1);
       assert.equal(delta['ravelto_limit_refusals_total{limit="feedback_rate"}'], 1);
       assert.equal(
@@ -287,7 +334,14 @@ describe("/metrics", () => {
       } finally {
         outage.failure = null;
       }
-      const delta = moved(before, await scrape(server, TOKEN));
+      const delta = await scrapeWhen(
+        server,
+        TOKEN,
+        before,
+        (moved) =>
+          moved['ravelto_http_requests_total{route="/readyz",method="GET",status="503"}'] === 1,
+        "the readiness check to be counted",
+      );
       assert.equal(delta['ravelto_database_errors_total{check="request"}'], 1);
       assert.equal(delta['ravelto_database_errors_total{check="readiness"}'], 1);
       assert.equal(
@@ -313,7 +367,7 @@ describe("a database that goes away and comes back", () => {
 
   before(async () => {
     server = await startTestServer({}, { wrapStorage: outage.wrap });
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
     token = (await tokensOf(server, OFFICER)).accessToken;
     photo = await jpeg();
     const stored = await request(server, "/api/feedback", reportParts([{ data: photo }]));
@@ -398,7 +452,7 @@ describe("a database that goes away and comes back", () => {
 
   for (const { name, path: urlPath, parts, headers, fields, back } of cases) {
     it(`answers ${name} 503 with err and Retry-After, keeps no photo, and serves it once the database is back`, async () => {
-      const photosBefore = await storedPhotos(server);
+      const photosBefore = await photosKept(server);
       outage.failure = gone;
       let down: Reply;
       try {
@@ -415,7 +469,7 @@ describe("a database that goes away and comes back", () => {
         else assert.equal(body[field], value, field);
       }
       assert.deepEqual(
-        await storedPhotos(server),
+        await photosKept(server),
         photosBefore,
         "no photo kept from the refused request",
       );

@@ -54,11 +54,11 @@ describe(
         assert.equal(first.status, 200, first.text);
         const uci = String((first.json as Json).complaint_no);
 
-        // Reports and look-ups keep coming while the server stops and starts again.
+        // Eight clients keep sending reports and look-ups while the server stops and starts.
         let stopping = false;
         const replies: { kind: string; reply: Reply }[] = [];
-        const load = (async () => {
-          for (let i = 0; !stopping || i % 4 !== 0; i += 1) {
+        const client = async (n: number) => {
+          for (let i = n; !stopping; i += 1) {
             const kind = i % 2 === 0 ? "report" : "status";
             const reply =
               kind === "report"
@@ -66,8 +66,9 @@ describe(
                 : await request(server, "/api/feedbackstatus", [{ name: "ucid", value: uci }]);
             replies.push({ kind, reply });
           }
-        })();
-        await untilAnswered(async () => replies.length >= 4, "the first replies of the load");
+        };
+        const load = Promise.all(Array.from({ length: 8 }, (_, n) => client(n)));
+        await untilAnswered(async () => replies.length >= 16, "the first replies of the load");
         cluster.halt();
         const down = await request(server, "/api/feedbackstatus", [{ name: "ucid", value: uci }]);
         const notReady = await get(server, "/readyz");

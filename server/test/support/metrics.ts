@@ -1,4 +1,5 @@
 import { get } from "./client";
+import { untilAnswered } from "./wait";
 import type { Endpoint } from "./server";
 
 /** A scrape's samples, keyed `name{label="value",…}` as the exposition text writes them. */
@@ -28,5 +29,27 @@ export function moved(before: Samples, after: Samples): Record<string, number> {
     const change = value - (before.get(series) ?? 0);
     if (change !== 0) delta[series] = change;
   }
+  return delta;
+}
+
+/**
+ * Scrapes until `settled` holds of what moved since `before`, and gives that scrape. A request
+ * is counted once its reply has gone out, which its client may see first: the last requests of
+ * a test may be counted just after their replies arrive.
+ */
+export async function scrapeWhen(
+  server: Endpoint,
+  token: string,
+  before: Samples,
+  settled: (delta: Record<string, number>) => boolean,
+  what: string,
+): Promise<Record<string, number>> {
+  let delta: Record<string, number> = {};
+  await untilAnswered(async () => {
+    delta = moved(before, await scrape(server, token));
+    return settled(delta);
+  }, what).catch((error: unknown) => {
+    throw new Error(`${(error as Error).message} Last moved: ${JSON.stringify(delta)}`);
+  });
   return delta;
 }

@@ -1,4 +1,9 @@
-import type { Storage } from "../../src/store";
+import { existsSync, readdirSync } from "node:fs";
+import path from "node:path";
+
+import pg from "pg";
+
+import { PHOTO_FOLDER, type Storage } from "../../src/store";
 
 /**
  * A switch between the service and its complaint store: while a failure is set, every call
@@ -9,7 +14,7 @@ export class Outage {
   failure: (() => Error) | null = null;
   calls = 0;
 
-  /** For `wrapStorage`: the same stores, their complaint store behind this switch. */
+  /** For `wrapStorage`: the same stores, the complaint store behind this switch. */
   readonly wrap = (storage: Storage): Storage => ({
     ...storage,
     complaints: new Proxy(storage.complaints, {
@@ -25,4 +30,26 @@ export class Outage {
       },
     }),
   });
+}
+
+/**
+ * The photos a service keeps, read from where its backend keeps them (the photo table, or the
+ * photo folder with its half-written files), not through the service.
+ */
+export async function photosKept(server: {
+  dataDir: string;
+  databaseUrl: string | null;
+}): Promise<string[]> {
+  if (server.databaseUrl === null) {
+    const folder = path.join(server.dataDir, PHOTO_FOLDER);
+    return existsSync(folder) ? readdirSync(folder).sort() : [];
+  }
+  const client = new pg.Client({ connectionString: server.databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>("SELECT name FROM photo ORDER BY name");
+    return rows.map((row) => row.name);
+  } finally {
+    await client.end();
+  }
 }
