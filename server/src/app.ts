@@ -24,6 +24,7 @@ import {
   settleFromTimeToTime,
   type ComplaintStore,
   type OpenForWrite,
+  type PhotoStore,
   type Storage,
 } from "./store";
 import { loadTls, type TlsMaterial } from "./tls";
@@ -48,6 +49,8 @@ export interface ServerOptions {
   onDemoOfficer?: (officer: { email: string; password: string }) => void;
   /** How photo files are opened for writing; tests pass one that fails like a full disk. */
   openPhotoForWrite?: OpenForWrite;
+  /** Wraps the photo store, whichever it is; tests hold or count its writes with it. */
+  wrapPhotos?: (photos: PhotoStore) => PhotoStore;
   /**
    * False leaves out the batch status look-up, so that the app's browser tests and benchmarks
    * meet a service without it, as older ones are. Default true.
@@ -181,6 +184,7 @@ export async function buildServer(
   const now = options.now ?? Date.now;
   const opened = await openStorage(settings, {
     openPhotoForWrite: options.openPhotoForWrite,
+    wrapPhotos: options.wrapPhotos,
     photoLimits: forms.photos,
     now: now(),
   });

@@ -16,7 +16,7 @@ import { jpeg } from "./support/images";
 import { BOUNDARY, multipart } from "./support/multipart";
 import { onlyOn } from "./support/backends";
 import { startTestServer, type Endpoint, type TestServer } from "./support/server";
-import { storedRows, storedState } from "./support/store";
+import { photosWith, storedRows, storedState } from "./support/store";
 import { within } from "./support/wait";
 
 const OFFICER = { email: "ravi.kumar@tnhighways.in", password: "correct horse battery" };
@@ -514,46 +514,40 @@ describe("connections across all addresses", () => {
 
 describe("a request the service is still working on", () => {
   for (const protocol of PROTOCOLS) {
-    it(
-      `is not cut as idle while nothing moves on its connection, over ${protocol}`,
-      {
-        skip: onlyOn(
-          "sqlite",
-          "stops the service inside a photo file's write (openPhotoForWrite), which only the photo folder has",
-        ),
-      },
-      async () => {
-        let entered: () => void = () => undefined;
-        const writing = new Promise<void>((resolve) => (entered = resolve));
-        let release: () => void = () => undefined;
-        const released = new Promise<void>((resolve) => (release = resolve));
-        const server = await startTestServer(
-          { idleTimeoutSeconds: 0.2 },
-          {
-            // The photo write waits for the test: the service works, nothing moves on the wire.
-            openPhotoForWrite: async (file) => {
-              entered();
-              await released;
-              return fs.open(file, "wx", 0o600);
-            },
-          },
-        );
-        try {
-          const reply = request(server, "/api/feedback", reportParts([{ data: await jpeg() }]), {
-            protocol,
-          });
-          await within(writing, "the service to start writing the photo");
-          // Several idle timeouts pass while the service works.
-          await new Promise((resolve) => setTimeout(resolve, 1000));
-          release();
-          const answered = await within(reply, "the report's reply");
-          assert.equal(answered.status, 200, answered.text);
-        } finally {
-          release();
-          await server.stop();
-        }
-      },
-    );
+    it(`is not cut as idle while nothing moves on its connection, over ${protocol}`, async () => {
+      let entered: () => void = () => undefined;
+      const writing = new Promise<void>((resolve) => (entered = resolve));
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const server = await startTestServer(
+        { idleTimeoutSeconds: 0.2 },
+        {
+          // The photo write waits for the test: the service works, nothing moves on the wire.
+          wrapPhotos: (photos) =>
+            photosWith(photos, {
+              writeAll: async (written) => {
+                entered();
+                await released;
+                return photos.writeAll(written);
+              },
+            }),
+        },
+      );
+      try {
+        const reply = request(server, "/api/feedback", reportParts([{ data: await jpeg() }]), {
+          protocol,
+        });
+        await within(writing, "the service to start writing the photo");
+        // Several idle timeouts pass while the service works.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        release();
+        const answered = await within(reply, "the report's reply");
+        assert.equal(answered.status, 200, answered.text);
+      } finally {
+        release();
+        await server.stop();
+      }
+    });
   }
 });
 

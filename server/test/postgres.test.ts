@@ -11,6 +11,7 @@ import { errorReply } from "../src/errors";
 import { PHOTO_LIMITS } from "../src/photoLimits";
 import { StoreUnavailableError, type ComplaintFields } from "../src/store";
 import { PgComplaintStore } from "../src/store/postgres/complaints";
+import { PgLimitStore } from "../src/store/postgres/limits";
 import { MIGRATIONS } from "../src/store/postgres/migrations";
 import { PgPhotoStore } from "../src/store/postgres/photos";
 import { Database, DatabaseFullError, storeError } from "../src/store/postgres/pool";
@@ -219,6 +220,129 @@ describe("PostgreSQL: migrations", { skip: skipWithoutPostgres() }, () => {
     assert.deepEqual(await prepareSchema(db), [], "nothing runs twice");
   });
 });
+
+describe(
+  "PostgreSQL: each migration upgrades a database made by the ones before it",
+  {
+    skip: skipWithoutPostgres(),
+  },
+  () => {
+    /** A database at `version`, filled as a service of that version left it. */
+    async function databaseAt(version: number, fill: (db: Database) => Promise<void>) {
+      const url = testCluster().createDatabase();
+      const db = new Database(url);
+      try {
+        await prepareSchema(db, { migrations: MIGRATIONS.slice(0, version) });
+        await fill(db);
+      } finally {
+        await db.close();
+      }
+      return url;
+    }
+    const complaintAt = async (db: Database, lat: number | null) => {
+      const { rows } = await db.query<{ id: number }>(
+        `INSERT INTO complaint (created_at, c_name, c_address, c_email, n_mobile, c_detail,
+         n_anonumous, n_user_id, n_location, flag)
+       VALUES (0, 'Arun', '', '', '9876543210', 'A deep one', '0', '0', '', '0') RETURNING id`,
+      );
+      await db.query(`INSERT INTO complaint_photo VALUES ($1, 1, $2, $3, 80.27)`, [
+        rows[0].id,
+        `${rows[0].id}.jpg`,
+        lat,
+      ]);
+      return rows[0].id;
+    };
+
+    const upgrades: {
+      to: number;
+      label: string;
+      fill: (db: Database) => Promise<void>;
+      check: (upgraded: PgComplaintStore) => Promise<void>;
+    }[] = [
+      {
+        to: 2,
+        label: "the work list holds the open complaints kept, not the resolved ones",
+        fill: async (db) => {
+          await complaintAt(db, 13.0827);
+          const resolved = await complaintAt(db, 13.0828);
+          await complaintAt(db, null);
+          await db.query(`INSERT INTO resolution VALUES ($1, NULL, 'Filled', 5, 1)`, [resolved]);
+        },
+        check: async (upgraded) => {
+          const listed = await upgraded.openComplaints(13.0827, 80.27, 0, 10);
+          assert.deepEqual(
+            listed.map((item) => [item.ucid, item.n_lat_1]),
+            [
+              ["1001", 13.0827],
+              ["1003", ""],
+            ],
+          );
+        },
+      },
+      {
+        to: 3,
+        label: "photos can be stored beside the complaints kept",
+        fill: async (db) => {
+          await complaintAt(db, 13.08);
+        },
+        check: async (upgraded) => {
+          const photos = new PgPhotoStore(upgraded.database);
+          await photos.writeAll([{ name: "a.jpg", jpeg: Buffer.from("a photo") }]);
+          let text = "";
+          for await (const piece of photos.base64Pieces("a.jpg")) text += piece;
+          assert.equal(Buffer.from(text, "base64").toString(), "a photo");
+          assert.equal((await upgraded.complaint(1001))?.detail, "A deep one");
+        },
+      },
+      {
+        to: 4,
+        label: "photo writes recorded beside the complaints kept, the UCI counting on",
+        fill: async (db) => {
+          await complaintAt(db, 13.08);
+        },
+        check: async (upgraded) => {
+          const written = await upgraded.recordPhotoWrite(["b.jpg"], 10);
+          const id = await upgraded.addComplaint({
+            fields: FIELDS,
+            photos: [{ n: 1, file: "b.jpg", lat: null, lng: null }],
+            now: 10,
+            idempotency: null,
+            written,
+          });
+          assert.equal(id, 1002);
+          assert.deepEqual(await upgraded.photoRecordsToSettle(Number.MAX_SAFE_INTEGER, 10), []);
+        },
+      },
+      {
+        to: 5,
+        label: "limits counted beside the complaints kept",
+        fill: async (db) => {
+          await complaintAt(db, 13.08);
+        },
+        check: async (upgraded) => {
+          const limits = new PgLimitStore(upgraded.database);
+          const rule = { name: "signin-account", limit: 1, windowMs: 60_000 };
+          assert.equal(await limits.takeAttempt([[rule, "a"]], 0), 0);
+          assert.equal(await limits.takeAttempt([[rule, "a"]], 0), 60);
+          assert.equal(await limits.takeTokens({ ...rule, name: "status" }, "a", 0), 0);
+          assert.equal((await upgraded.complaint(1001))?.detail, "A deep one");
+        },
+      },
+    ];
+    it("has a case for every migration after the first", () => {
+      assert.deepEqual(
+        upgrades.map((u) => u.to),
+        MIGRATIONS.slice(1).map((_, i) => i + 2),
+      );
+    });
+    for (const { to, label, fill, check } of upgrades) {
+      it(`to ${to}: ${label}`, async () => {
+        const url = await databaseAt(to - 1, fill);
+        await check(await store(url));
+      });
+    }
+  },
+);
 
 describe("PostgreSQL: errors a store throws", () => {
   const error = (message: string, fields: Record<string, string> = {}) =>

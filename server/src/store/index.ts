@@ -99,13 +99,24 @@ async function openStores(
  */
 export async function openStorage(
   where: string | StorageLocation,
-  options: { openPhotoForWrite?: OpenForWrite; photoLimits?: PhotoLimits; now?: number } = {},
+  options: {
+    openPhotoForWrite?: OpenForWrite;
+    /** Wraps the photo store, whichever it is (tests hold or count its writes). */
+    wrapPhotos?: (photos: PhotoStore) => PhotoStore;
+    photoLimits?: PhotoLimits;
+    now?: number;
+  } = {},
 ): Promise<Storage> {
-  const { complaints, photos, limits } = await openStores(
+  const {
+    complaints,
+    photos: opened,
+    limits,
+  } = await openStores(
     locationOf(where),
     options.photoLimits ?? PHOTO_LIMITS,
     options.openPhotoForWrite,
   );
+  const photos = options.wrapPhotos?.(opened) ?? opened;
   try {
     const photoWrites = new PhotoWrites(complaints, photos);
     const settledPhotos = await photoWrites.settle(options.now ?? Date.now());

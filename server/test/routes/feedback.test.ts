@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { promises as fs } from "node:fs";
 import { after, before, describe, it } from "node:test";
 
 import sharp from "sharp";
@@ -9,9 +8,8 @@ import { PROTOCOLS, request, type Reply } from "../support/client";
 import { photoParts, reportParts, signIn, type PhotoInput } from "../support/forms";
 import { jpeg, jpegWithExif, png } from "../support/images";
 import { multipart, type Part } from "../support/multipart";
-import { onlyOn } from "../support/backends";
 import { startTestServer, type TestServer } from "../support/server";
-import { storedState } from "../support/store";
+import { photosWith, storedState } from "../support/store";
 import { until } from "../support/wait";
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -173,71 +171,64 @@ describe("feedback with an Idempotency-Key", () => {
     }
   });
 
-  it(
-    "stores nothing without a key when its sender has gone, and stops its photo work",
-    {
-      // Counts the photo files the service begins to write.
-      skip: onlyOn(
-        "sqlite",
-        "counts photo file writes (openPhotoForWrite), which only the photo folder has",
-      ),
-    },
-    async () => {
-      // A large photo takes the service a while to re-encode; the sender leaves meanwhile, after
-      // the last byte, and could never learn the UCI.
-      let photosWritten = 0;
-      // One re-encode at a time and none waiting: a report is taken again once the first's photo
-      // work is over.
-      const own = await startTestServer(
-        { photoWorkers: 1, photoQueue: 0 },
-        {
-          openPhotoForWrite: async (file) => {
-            photosWritten += 1;
-            return fs.open(file, "wx", 0o600);
-          },
+  it("stores nothing without a key when its sender has gone, and stops its photo work", async () => {
+    // A large photo takes the service a while to re-encode; the sender leaves meanwhile, after
+    // the last byte, and could never learn the UCI.
+    let photosWritten = 0;
+    // One re-encode at a time and none waiting: a report is taken again once the first's photo
+    // work is over.
+    const own = await startTestServer(
+      { photoWorkers: 1, photoQueue: 0 },
+      {
+        wrapPhotos: (photos) =>
+          photosWith(photos, {
+            writeAll: async (written) => {
+              photosWritten += written.length;
+              return photos.writeAll(written);
+            },
+          }),
+      },
+    );
+    try {
+      const big = await sharp({
+        create: {
+          width: 4000,
+          height: 3000,
+          channels: 3,
+          background: "#808080",
+          noise: { type: "gaussian", mean: 128, sigma: 40 },
         },
-      );
-      try {
-        const big = await sharp({
-          create: {
-            width: 4000,
-            height: 3000,
-            channels: 3,
-            background: "#808080",
-            noise: { type: "gaussian", mean: 128, sigma: 40 },
-          },
-        })
-          .jpeg()
-          .toBuffer();
-        const bytes = multipart(reportParts([{ data: big }]));
-        const gone = await request(own, "/api/feedback", bytes, {
-          abortAfterBytes: bytes.length,
-          protocol: "http/1.1",
-        });
-        assert.equal(gone.status, 0);
-        const small = multipart(reportParts([{ data: await jpeg() }]));
-        let next: Reply = { status: 0, headers: {}, bytes: Buffer.alloc(0), text: "", json: null };
-        const sending = { busy: false, tries: 0 };
-        await until(() => {
-          if (next.status === 200) return true;
-          if (!sending.busy) {
-            sending.busy = true;
-            sending.tries += 1;
-            void request(own, "/api/feedback", small, { localAddress: "127.0.0.2" }).then((r) => {
-              next = r;
-              sending.busy = false;
-            });
-          }
-          return false;
-        }, "a report to be taken once the first one's photo work is over");
-        // Only the second report's photo was ever written, and only it was stored.
-        assert.equal(photosWritten, 1);
-        assert.equal((await storedState(own)).rows, 2);
-      } finally {
-        await own.stop();
-      }
-    },
-  );
+      })
+        .jpeg()
+        .toBuffer();
+      const bytes = multipart(reportParts([{ data: big }]));
+      const gone = await request(own, "/api/feedback", bytes, {
+        abortAfterBytes: bytes.length,
+        protocol: "http/1.1",
+      });
+      assert.equal(gone.status, 0);
+      const small = multipart(reportParts([{ data: await jpeg() }]));
+      let next: Reply = { status: 0, headers: {}, bytes: Buffer.alloc(0), text: "", json: null };
+      const sending = { busy: false, tries: 0 };
+      await until(() => {
+        if (next.status === 200) return true;
+        if (!sending.busy) {
+          sending.busy = true;
+          sending.tries += 1;
+          void request(own, "/api/feedback", small, { localAddress: "127.0.0.2" }).then((r) => {
+            next = r;
+            sending.busy = false;
+          });
+        }
+        return false;
+      }, "a report to be taken once the first one's photo work is over");
+      // Only the second report's photo was ever written, and only it was stored.
+      assert.equal(photosWritten, 1);
+      assert.equal((await storedState(own)).rows, 2);
+    } finally {
+      await own.stop();
+    }
+  });
 
   it("keeps a key for 7 days", async () => {
     const key = freshKey();

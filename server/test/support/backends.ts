@@ -15,7 +15,7 @@ export type BackendName = "sqlite" | "postgres";
 
 /** The backend the service suites use in this test process. */
 export function testBackend(): BackendName {
-  const named = process.env.RAVELTO_TEST_BACKEND ?? "sqlite";
+  const named = process.env.RAVELTO_TEST_BACKEND || "sqlite";
   if (named !== "sqlite" && named !== "postgres") {
     throw new Error(`RAVELTO_TEST_BACKEND is "${named}"; use sqlite or postgres.`);
   }

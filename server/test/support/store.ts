@@ -9,7 +9,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 
-import { PHOTO_FOLDER, type StorageLocation } from "../../src/store";
+import { PHOTO_FOLDER, type PhotoStore, type StorageLocation } from "../../src/store";
 import { DATABASE_FILE, openDatabase } from "../../src/store/sqlite/database";
 
 /** The SQLite database of a data folder, read-only, for tests of that backend alone. */
@@ -169,4 +169,14 @@ export async function refuseInserts(
       await client.query(`DROP TRIGGER refuse ON ${table}`);
       await client.query(`DROP FUNCTION refuse()`);
     });
+}
+
+/** The photo store with some of its methods replaced; the others go to it. */
+export function photosWith(photos: PhotoStore, replaced: Partial<PhotoStore>): PhotoStore {
+  return {
+    writeAll: (written) => photos.writeAll(written),
+    remove: (names) => photos.remove(names),
+    base64Pieces: (name) => photos.base64Pieces(name),
+    ...replaced,
+  };
 }

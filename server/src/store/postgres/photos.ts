@@ -2,11 +2,12 @@ import type { PhotoStore } from "../types";
 import type { Database } from "./pool";
 
 /**
- * Bytes of a photo read per query when a reply streams it (64 KiB of base64 text, a multiple of
+ * Bytes of a photo read per query when a reply streams it (32 KiB of base64 text, a multiple of
  * 3 so each piece but the last is base64 without padding): a reply that is not read holds one
- * such piece and no connection; a 300 KB photo takes 7 queries.
+ * such piece and no connection; a 300 KB photo takes 13 queries. 48 KiB at a time was no faster
+ * here (4 photos of 300 KB in about 10 ms either way) and held twice as much per reply.
  */
-const PIECE_BYTES = 48 * 1024;
+const PIECE_BYTES = 24 * 1024;
 
 /**
  * Photos as bytea rows in the database the complaints are in, so that every instance reads
@@ -40,8 +41,10 @@ export class PgPhotoStore implements PhotoStore {
   async *base64Pieces(name: string): AsyncGenerator<string> {
     let size: number | null = null;
     for (let from = 0; size === null || from < size; from += PIECE_BYTES) {
-      const { rows } = await this.db.query<{ piece: Buffer; size: number }>(
-        `SELECT substring(bytes FROM $2 FOR $3) AS piece, octet_length(bytes) AS size
+      // The server encodes the piece: bytea would come as hex text (twice the bytes), to be
+      // decoded and encoded again here. Its base64 has a line break every 76 characters.
+      const { rows } = await this.db.query<{ piece: string; size: number }>(
+        `SELECT encode(substring(bytes FROM $2 FOR $3), 'base64') AS piece, octet_length(bytes) AS size
          FROM photo WHERE name = $1`,
         [name, from + 1, PIECE_BYTES],
       );
@@ -52,7 +55,7 @@ export class PgPhotoStore implements PhotoStore {
         throw new Error("The photo was removed while it was being read.");
       }
       size = rows[0].size;
-      if (rows[0].piece.length > 0) yield rows[0].piece.toString("base64");
+      if (rows[0].piece.length > 0) yield rows[0].piece.replaceAll("\n", "");
     }
   }
 }

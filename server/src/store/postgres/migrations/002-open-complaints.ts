@@ -63,5 +63,11 @@ export const openComplaints: Migration = {
        END $$`);
     await db.query(`CREATE TRIGGER open_complaint_reopened AFTER DELETE ON resolution
        FOR EACH ROW EXECUTE FUNCTION open_complaint_reopened()`);
+    // The open complaints already kept.
+    await db.query(`INSERT INTO open_complaint (id, at)
+       SELECT p.complaint_id, ST_SetSRID(ST_MakePoint(p.lng, p.lat), 4326)::geography
+       FROM complaint_photo p
+       WHERE p.n = 1 AND p.lat IS NOT NULL AND p.lng IS NOT NULL
+         AND NOT EXISTS (SELECT 1 FROM resolution r WHERE r.complaint_id = p.complaint_id)`);
   },
 };
