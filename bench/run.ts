@@ -16,6 +16,7 @@ import { scaleBenchmark } from "./scale";
 import { serviceBenchmark } from "./service";
 import { startupBenchmark } from "./startup";
 import { statusBenchmark } from "./status";
+import { throughputBenchmark } from "./throughput";
 import { worklistBenchmark } from "./worklist";
 
 const BENCHMARKS: Benchmark[] = [
@@ -27,6 +28,7 @@ const BENCHMARKS: Benchmark[] = [
   firstReportBenchmark,
   photoBenchmark,
   serviceBenchmark,
+  throughputBenchmark,
   worklistBenchmark,
   scaleBenchmark,
   roadsBenchmark,

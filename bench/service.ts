@@ -1,11 +1,6 @@
-import { fork } from "node:child_process";
-import path from "node:path";
-
 import type { FeedbackReply } from "../src/service/types";
-import { trackChild } from "./lib/cleanup";
 import type { Benchmark } from "./lib/context";
 import { encodedRequest, httpsFetch } from "./lib/httpsFetch";
-import type { LoadOrder, LoadResult } from "./lib/loadClient";
 import { roadPhotos } from "./lib/photos";
 import { appWebClient, fourPhotoReport } from "./lib/report";
 import {
@@ -15,13 +10,8 @@ import {
   type ReferenceService,
 } from "./lib/serviceProcess";
 import { bytes, median, ratio, sleep, spread } from "./lib/stats";
-import { REPO_ROOT } from "./lib/webBuild";
+import { CONNECTIONS_PER_PROCESS, LOAD_PROCESSES, statusRate, WINDOW_MS } from "./lib/statusLoad";
 
-/** Load: this many client processes with this many keep-alive connections each. */
-const LOAD_PROCESSES = 4;
-const CONNECTIONS_PER_PROCESS = 16;
-const WARMUP_MS = 1000;
-const WINDOW_MS = 5000;
 const ROUNDS = 3;
 const UPLOAD_CONCURRENCY = 8;
 
@@ -53,45 +43,6 @@ async function rssAtRest(service: ReferenceService): Promise<number> {
   // Let the last replies' buffers go and the photo encoder settle before reading.
   await sleep(1000);
   return service.rssBytes();
-}
-
-/** One measuring window of the load generator against `server`; replies per second. */
-async function requestRate(
-  server: ChildServer,
-  ca: string,
-  request: { body: Buffer; headers: Record<string, string> },
-): Promise<number> {
-  const order: LoadOrder = {
-    url: `${server.url}api/feedbackstatus`,
-    ca,
-    headers: request.headers,
-    body: request.body.toString("base64"),
-    connections: CONNECTIONS_PER_PROCESS,
-    warmupMs: WARMUP_MS,
-    durationMs: WINDOW_MS,
-  };
-  const clients = Array.from({ length: LOAD_PROCESSES }, () =>
-    trackChild(
-      fork(path.join(__dirname, "lib", "loadClient.ts"), [], {
-        cwd: REPO_ROOT,
-        execArgv: ["--import", "tsx"],
-        stdio: ["ignore", "inherit", "inherit", "ipc"],
-      }),
-    ),
-  );
-  const results = await Promise.all(
-    clients.map(
-      (client) =>
-        new Promise<LoadResult>((resolve, reject) => {
-          client.once("message", (result) => resolve(result as LoadResult));
-          client.once("exit", (code) => reject(new Error(`load client ended (${code})`)));
-          client.send(order);
-        }),
-    ),
-  );
-  const failed = results.reduce((sum, result) => sum + result.failed, 0);
-  if (failed > 0) throw new Error(`${failed} requests failed under load`);
-  return results.reduce((sum, result) => sum + result.ok / result.seconds, 0);
 }
 
 export const serviceBenchmark: Benchmark = {
@@ -134,8 +85,8 @@ export const serviceBenchmark: Benchmark = {
       const bareRates: number[] = [];
       for (let round = 1; round <= ROUNDS; round++) {
         progress(`feedbackstatus load, round ${round} of ${ROUNDS}`);
-        serviceRates.push(await requestRate(service, service.cert, request));
-        bareRates.push(await requestRate(bare, service.cert, request));
+        serviceRates.push(await statusRate([service], service.cert, request));
+        bareRates.push(await statusRate([bare], service.cert, request));
       }
       const serviceRps = median(serviceRates);
       const bareRps = median(bareRates);

@@ -34,7 +34,7 @@ export async function writeServiceWorker(dir) {
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     // Every page of the app is the app's entry page; the API and the privacy page are not.
     navigateFallback: "/index.html",
-    navigateFallbackDenylist: [/^\/api\//, /^\/privacypolicy/],
+    navigateFallbackDenylist: [/^\/api\//, /^\/privacypolicy/, /^\/(healthz|readyz|metrics)$/],
     // A new build takes over at once; the files of the old one are dropped.
     skipWaiting: true,
     clientsClaim: true,

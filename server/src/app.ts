@@ -11,7 +11,9 @@ import { formRulesOf } from "./api/shapes";
 import { sendError, textForStatus } from "./errors";
 import { checkDeclaredLength, LIMITS, type FormLimits } from "./form";
 import { PHOTO_LIMITS, type PhotoLimits } from "./photoLimits";
+import { ServiceMetrics } from "./metrics";
 import { createDemoOfficer } from "./officers";
+import { addOperations, requestIdOf } from "./operations";
 import { MISSING_WEB_BUILD_HTML, PRIVACY_POLICY_HTML } from "./pages";
 import { PAGE_PERMISSIONS, PAGE_SECURITY, setCommonHeaders } from "./headers";
 import { MAX_SESSION_MEMORY_MIB, MAX_STREAMS, settleConnections, type HttpsApp } from "./protocols";
@@ -23,6 +25,7 @@ import {
   type ComplaintStore,
   type OpenForWrite,
   type PhotoStore,
+  type Storage,
 } from "./store";
 import { loadTls, type TlsMaterial } from "./tls";
 
@@ -30,6 +33,11 @@ export { addOfficer, listOfficers, removeOfficer } from "./officers";
 export { loadSettings, type Settings } from "./settings";
 
 export type { HttpsApp } from "./protocols";
+
+/** Where log lines are written: one JSON text per call. */
+export interface LogStream {
+  write(line: string): void;
+}
 
 export interface ServerOptions {
   /** The clock for token expiry and sign-in limits; tests move it. */
@@ -50,6 +58,13 @@ export interface ServerOptions {
   statusBatch?: boolean;
   /** How many photos each upload holds; tests give another table than the service's own. */
   photoLimits?: PhotoLimits;
+  /**
+   * Wraps the stores once they are open; tests pass one that fails as a database gone away
+   * would. The wrapper's `close()` must close what it wraps.
+   */
+  wrapStorage?: (storage: Storage) => Storage;
+  /** Where the JSON log lines go instead of standard output; tests read them. */
+  logStream?: LogStream;
 }
 
 export interface BuiltServer {
@@ -58,6 +73,7 @@ export interface BuiltServer {
   complaints: ComplaintStore;
   /** Photo files removed at start: left by writes and removals that a stop cut short. */
   settledPhotos: number;
+  metrics: ServiceMetrics;
 }
 
 const PRIVACY_PATH = "/privacypolicy/";
@@ -101,7 +117,13 @@ function htmlPage(app: HttpsApp, html: string): void {
   app.get("/privacypolicy", async (_request, reply) => reply.redirect(PRIVACY_PATH, 301));
 }
 
-function createApp(settings: Settings, tls: TlsMaterial, limits: FormLimits = LIMITS): HttpsApp {
+function createApp(
+  settings: Settings,
+  tls: TlsMaterial,
+  limits: FormLimits = LIMITS,
+  observe: { logStream?: LogStream; metrics?: ServiceMetrics } = {},
+): HttpsApp {
+  const { logStream, metrics } = observe;
   const app: HttpsApp = Fastify({
     http2: true,
     https: {
@@ -122,15 +144,24 @@ function createApp(settings: Settings, tls: TlsMaterial, limits: FormLimits = LI
     connectionTimeout: Math.round(settings.idleTimeoutSeconds * 1000),
     // settleConnections times HTTP/2 sessions itself: fastify's would only ask them to close.
     http2SessionTimeout: 0,
-    logger: { level: settings.logLevel },
+    // JSON lines (pino); each line of a request carries its id as "reqId". The request
+    // serializer logs method, path and client address, never headers or bodies.
+    logger:
+      logStream === undefined
+        ? { level: settings.logLevel }
+        : { level: settings.logLevel, stream: logStream },
+    requestIdHeader: false,
+    genReqId: (raw) => requestIdOf(raw.headers["x-request-id"]),
     // The client's address comes from X-Forwarded-For only when a proxy we name sends it.
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
   });
-  settleConnections(app, settings);
+  settleConnections(app, settings, (limit) => metrics?.refused(limit));
   // The pages take no bodies: nothing is parsed (the API plugin reads its own forms).
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("*", (_request, _payload, done) => done(null));
   app.addHook("onRequest", async (request, reply) => {
+    // First, so that even a refused request tells its sender the id it was logged under.
+    reply.header("x-request-id", request.id);
     setCommonHeaders(request, reply);
     checkDeclaredLength(request.headers["content-length"], limits);
   });
@@ -151,31 +182,38 @@ export async function buildServer(
   const tls = await loadTls(settings);
   const forms = formRulesOf(options.photoLimits ?? PHOTO_LIMITS);
   const now = options.now ?? Date.now;
-  const { complaints, photos, photoWrites, settledPhotos } = await openStorage(settings, {
+  const opened = await openStorage(settings, {
     openPhotoForWrite: options.openPhotoForWrite,
     wrapPhotos: options.wrapPhotos,
     photoLimits: forms.photos,
     now: now(),
   });
+  const { complaints, photos, limits, photoWrites, settledPhotos } =
+    options.wrapStorage?.(opened) ?? opened;
+  const metrics = new ServiceMetrics();
+  if (settings.metricsToken !== null) metrics.withProcessMetrics();
   try {
     if (options.onDemoOfficer !== undefined) {
       const demo = await createDemoOfficer(complaints);
       if (demo !== null) options.onDemoOfficer(demo);
     }
 
-    const app = createApp(settings, tls, forms.limits);
+    const app = createApp(settings, tls, forms.limits, { logStream: options.logStream, metrics });
     app.addHook("onClose", async () => {
       await complaints.close();
     });
+    addOperations(app, { metrics, complaints, metricsToken: settings.metricsToken });
     const ctx: ServiceContext = {
       settings,
       forms,
       complaints,
       photos,
+      limits,
       photoWrites,
       roads,
       now,
       statusBatch: options.statusBatch ?? true,
+      metrics,
       ...makeLimiters(settings),
     };
     await app.register(apiPlugin, { prefix: "/api", ctx });
@@ -215,7 +253,7 @@ export async function buildServer(
       app.log.warn({ err: error }, "photo records could not be settled; trying again later");
     });
     app.addHook("preClose", async () => stopSettling());
-    return { app, tls, complaints, settledPhotos };
+    return { app, tls, complaints, settledPhotos, metrics };
   } catch (error) {
     await complaints.close();
     throw error;

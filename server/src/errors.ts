@@ -1,4 +1,6 @@
+import type { LimitName } from "./metrics";
 import { refusalHeaders, type ServiceReply, type ServiceRequest } from "./protocols";
+import { StoreUnavailableError } from "./store/errors";
 
 /**
  * A refusal whose message is meant for the client. Anything else thrown while handling a request
@@ -12,6 +14,19 @@ export class HttpError extends Error {
   ) {
     super(message);
     this.name = "HttpError";
+  }
+}
+
+/** A refusal by one of the service's limits; the metrics count these by `limit`. */
+export class LimitRefusal extends HttpError {
+  constructor(
+    readonly limit: LimitName,
+    statusCode: number,
+    message: string,
+    headers: Record<string, string> = {},
+  ) {
+    super(statusCode, message, headers);
+    this.name = "LimitRefusal";
   }
 }
 
@@ -51,6 +66,11 @@ const STORAGE_FULL = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
 /** A full disk is not the client's fault and may clear soon (an operator, removals that were due). */
 const STORAGE_FULL_RETRY_S = 300;
 
+export const DATABASE_UNAVAILABLE_TEXT =
+  "The service cannot reach its database just now. Please try again shortly.";
+/** A database restart or fail-over usually takes seconds; clients come back after this. */
+export const DATABASE_RETRY_S = 5;
+
 /** What an error is answered with: the refusal's own text, or a generic one. */
 export function errorReply(error: unknown): {
   statusCode: number;
@@ -59,6 +79,13 @@ export function errorReply(error: unknown): {
 } {
   if (error instanceof HttpError) {
     return { statusCode: error.statusCode, body: { err: error.message }, headers: error.headers };
+  }
+  if (error instanceof StoreUnavailableError) {
+    return {
+      statusCode: 503,
+      body: { err: DATABASE_UNAVAILABLE_TEXT },
+      headers: { "retry-after": String(DATABASE_RETRY_S) },
+    };
   }
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === "string" && STORAGE_FULL.has(code)) {
@@ -73,10 +100,28 @@ export function errorReply(error: unknown): {
   return { statusCode, body: { err: textForStatus(statusCode) }, headers: {} };
 }
 
+/**
+ * Logs what is our own fault (a 5xx), once per request. A limit's refusal is not; a full disk
+ * or a database that cannot be reached is not a fault of the code either: a warning, without
+ * the stack.
+ */
+export function logFailure(
+  request: ServiceRequest,
+  error: unknown,
+  statusCode: number,
+  what: string,
+): void {
+  if (statusCode === 507) request.log.warn("storage is full");
+  else if (error instanceof LimitRefusal) return;
+  else if (error instanceof StoreUnavailableError) {
+    const cause = error.cause instanceof Error ? error.cause.message : undefined;
+    request.log.warn({ cause }, "the database cannot be reached");
+  } else if (statusCode >= 500) request.log.error({ err: error }, what);
+}
+
 /** Answers an error as JSON `{"err": …}`, logging only what is our own fault. */
 export function sendError(error: unknown, request: ServiceRequest, reply: ServiceReply): void {
   const { statusCode, body, headers } = errorReply(error);
-  if (statusCode >= 500 && statusCode !== 507) request.log.error({ err: error }, "request failed");
-  if (statusCode === 507) request.log.warn("storage is full");
+  logFailure(request, error, statusCode, "request failed");
   void reply.code(statusCode).headers(refusalHeaders(request, headers)).send(body);
 }

@@ -1,4 +1,4 @@
-import { ClientGoneError, HttpError } from "./errors";
+import { ClientGoneError, LimitRefusal } from "./errors";
 
 interface Job {
   key: string;
@@ -100,15 +100,18 @@ export class PhotoQueue {
     return Promise.all(results);
   }
 
-  private busy(count: number): HttpError {
+  private busy(count: number): LimitRefusal {
     const ahead = this.pending + count - this.workers;
     const seconds = Math.max(
       1,
       Math.ceil((Math.max(1, ahead) * this.averageMs) / this.workers / 1000),
     );
-    return new HttpError(503, "The service is busy with other photos. Please try again shortly.", {
-      "retry-after": String(seconds),
-    });
+    return new LimitRefusal(
+      "photo_queue",
+      503,
+      "The service is busy with other photos. Please try again shortly.",
+      { "retry-after": String(seconds) },
+    );
   }
 
   private drop(job: Job): boolean {

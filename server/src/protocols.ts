@@ -12,6 +12,7 @@ import type { TLSSocket } from "node:tls";
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteGenericInterface } from "fastify";
 
+import type { ConnectionLimit } from "./metrics";
 import { addressGroup } from "./rates";
 import type { Settings } from "./settings";
 
@@ -144,7 +145,11 @@ interface Tracked {
  * On close, HTTP/2 sessions are told to go away, so a browser holding one open does not keep
  * the service from stopping; their open streams finish.
  */
-export function settleConnections(app: HttpsApp, settings: Settings): void {
+export function settleConnections(
+  app: HttpsApp,
+  settings: Settings,
+  refused: (limit: ConnectionLimit) => void = () => undefined,
+): void {
   const ms = (seconds: number): number => Math.round(seconds * 1000);
   const headersMs = ms(settings.headersTimeoutSeconds);
   const requestMs = ms(settings.requestTimeoutSeconds);
@@ -202,6 +207,7 @@ export function settleConnections(app: HttpsApp, settings: Settings): void {
   let open = 0;
   app.server.on("connection", (socket: Socket) => {
     if (open >= settings.maxConnections && !closeIdlest()) {
+      refused("connections");
       socket.destroy();
       return;
     }
@@ -215,6 +221,7 @@ export function settleConnections(app: HttpsApp, settings: Settings): void {
     const group = addressGroup(address, settings.ipv6PrefixBits);
     const count = perAddress.get(group) ?? 0;
     if (count >= settings.maxConnectionsPerAddress) {
+      refused("connections_per_address");
       socket.destroy();
       return;
     }
@@ -294,6 +301,7 @@ export function settleConnections(app: HttpsApp, settings: Settings): void {
       const share = settings.maxOpenStreams / Math.max(1, streamsByGroup.size);
       if (openStreams >= settings.maxOpenStreams && (streamsByGroup.get(group) ?? 0) >= share) {
         // A refused stream was never processed: clients may send it again at once.
+        refused("open_streams");
         stream.close(constants.NGHTTP2_REFUSED_STREAM);
       }
     });

@@ -77,6 +77,8 @@ export interface Settings {
   idleTimeoutSeconds: number;
   /** A connection with no request open is closed after this long. */
   keepAliveSeconds: number;
+  /** The bearer token a scrape of /metrics must carry; null leaves /metrics unserved. */
+  metricsToken: string | null;
   /** fastify/pino log level. */
   logLevel: "fatal" | "error" | "warn" | "info" | "debug" | "silent";
 }
@@ -197,6 +199,15 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     throw new SettingsError(`RAVELTO_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
   }
 
+  const metricsToken = text(env, "METRICS_TOKEN") ?? null;
+  // The value itself never goes into the message: it is a secret.
+  if (metricsToken !== null && !/^[\x21-\x7e]{16,512}$/.test(metricsToken)) {
+    throw new SettingsError(
+      "RAVELTO_METRICS_TOKEN must be 16 to 512 visible ASCII characters without spaces " +
+        "(e.g. from `openssl rand -hex 32`).",
+    );
+  }
+
   return {
     port: number(env, "PORT", 5330, { min: 0, max: 65535, integer: true }),
     host: text(env, "HOST") ?? "127.0.0.1",
@@ -264,6 +275,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     requestTimeoutSeconds: number(env, "REQUEST_TIMEOUT_S", 900, { min: 1, max: 86_400 }),
     idleTimeoutSeconds: number(env, "IDLE_TIMEOUT_S", 60, { min: 0.1, max: 3600 }),
     keepAliveSeconds: number(env, "KEEP_ALIVE_S", 30, { min: 0.1, max: 3600 }),
+    metricsToken,
     logLevel: logLevel as Settings["logLevel"],
   };
 }

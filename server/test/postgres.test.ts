@@ -11,6 +11,7 @@ import { errorReply } from "../src/errors";
 import { PHOTO_LIMITS } from "../src/photoLimits";
 import { StoreUnavailableError, type ComplaintFields } from "../src/store";
 import { PgComplaintStore } from "../src/store/postgres/complaints";
+import { PgLimitStore } from "../src/store/postgres/limits";
 import { MIGRATIONS } from "../src/store/postgres/migrations";
 import { PgPhotoStore } from "../src/store/postgres/photos";
 import { Database, DatabaseFullError, storeError } from "../src/store/postgres/pool";
@@ -310,6 +311,21 @@ describe(
           });
           assert.equal(id, 1002);
           assert.deepEqual(await upgraded.photoRecordsToSettle(Number.MAX_SAFE_INTEGER, 10), []);
+        },
+      },
+      {
+        to: 5,
+        label: "limits counted beside the complaints kept",
+        fill: async (db) => {
+          await complaintAt(db, 13.08);
+        },
+        check: async (upgraded) => {
+          const limits = new PgLimitStore(upgraded.database);
+          const rule = { name: "signin-account", limit: 1, windowMs: 60_000 };
+          assert.equal(await limits.takeAttempt([[rule, "a"]], 0), 0);
+          assert.equal(await limits.takeAttempt([[rule, "a"]], 0), 60);
+          assert.equal(await limits.takeTokens({ ...rule, name: "status" }, "a", 0), 0);
+          assert.equal((await upgraded.complaint(1001))?.detail, "A deep one");
         },
       },
     ];

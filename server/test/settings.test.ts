@@ -43,6 +43,7 @@ describe("loadSettings", () => {
       requestTimeoutSeconds: 900,
       idleTimeoutSeconds: 60,
       keepAliveSeconds: 30,
+      metricsToken: null,
       logLevel: "warn",
     });
   });
@@ -83,6 +84,7 @@ describe("loadSettings", () => {
         RAVELTO_REQUEST_TIMEOUT_S: "120",
         RAVELTO_IDLE_TIMEOUT_S: "15",
         RAVELTO_KEEP_ALIVE_S: "4.5",
+        RAVELTO_METRICS_TOKEN: " 3f9c1e0b7a2d4c6e8f0a1b2c3d4e5f60 ",
         RAVELTO_LOG_LEVEL: "info",
       },
       "/srv",
@@ -121,6 +123,7 @@ describe("loadSettings", () => {
       requestTimeoutSeconds: 120,
       idleTimeoutSeconds: 15,
       keepAliveSeconds: 4.5,
+      metricsToken: "3f9c1e0b7a2d4c6e8f0a1b2c3d4e5f60",
       logLevel: "info",
     });
   });
@@ -142,6 +145,9 @@ describe("loadSettings", () => {
     { RAVELTO_TRUSTED_PROXY: "proxy.internal" },
     { RAVELTO_IPV6_PREFIX: "129" },
     { RAVELTO_PHOTO_WORKERS: "0" },
+    // A short token is a weak guard; one with a space could not be sent as a bearer token.
+    { RAVELTO_METRICS_TOKEN: "short-secret" },
+    { RAVELTO_METRICS_TOKEN: "a token with spaces in it" },
     { RAVELTO_DATABASE_URL: "mysql://ravelto:secret@db.internal/ravelto" },
     { RAVELTO_DATABASE_URL: "ravelto:secret@db.internal" },
   ];
@@ -151,7 +157,12 @@ describe("loadSettings", () => {
         () => loadSettings(env),
         (error: unknown) =>
           error instanceof SettingsError &&
-          Object.keys(env).some((name) => error.message.includes(name)),
+          Object.keys(env).some((name) => error.message.includes(name)) &&
+          // A secret's value never goes into the message.
+          !(
+            env.RAVELTO_METRICS_TOKEN !== undefined &&
+            error.message.includes(env.RAVELTO_METRICS_TOKEN)
+          ),
       );
     });
   }

@@ -3,17 +3,25 @@ import { Readable } from "node:stream";
 
 import type { FastifyPluginAsync } from "fastify";
 
-import { FailureLimiter } from "../auth";
-import { ClientGoneError, HttpError } from "../errors";
+import { ClientGoneError, HttpError, LimitRefusal } from "../errors";
 import type { PhotoInspector, UploadedPhoto } from "../form";
+import type { LimitName, ServiceMetrics } from "../metrics";
 import { checkHeaderBudget, decodedBytes, readImageHeader, reencodePhoto } from "../photos";
 import { photoNumbers, type PhotoRange } from "../photoLimits";
 import { PhotoQueue } from "../photoQueue";
-import { addressGroup, KeyedSlots, RateLimiter } from "../rates";
+import { addressGroup, KeyedSlots } from "../rates";
 import { isHttp2, type RawRequest, type ServiceRequest } from "../protocols";
 import type { RoadIndex } from "../roads";
 import type { Settings } from "../settings";
-import type { ComplaintStore, PhotoStore, PhotoWrites, StoredPhoto, WrittenPhotos } from "../store";
+import type {
+  ComplaintStore,
+  LimitRule,
+  LimitStore,
+  PhotoStore,
+  PhotoWrites,
+  StoredPhoto,
+  WrittenPhotos,
+} from "../store";
 import type { FormRules } from "./shapes";
 
 /** What the requests work on: handed to the API plugin once, at start. */
@@ -29,10 +37,10 @@ export interface ServiceContext {
   now: () => number;
   /** Whether "feedbackstatus/batch" is served. */
   statusBatch: boolean;
-  accountLimiter: FailureLimiter;
-  addressLimiter: FailureLimiter;
-  feedbackLimiter: RateLimiter;
-  statusLimiter: RateLimiter;
+  /** The rate and sign-in counts, shared by every instance on the same storage. */
+  limits: LimitStore;
+  rules: LimitRules;
+  metrics: ServiceMetrics;
   /** Photo re-encodes, a few at a time, addresses taking turns. */
   photoQueue: PhotoQueue;
   /** Replies streaming photos, a few at a time per connection and per client address. */
@@ -53,23 +61,41 @@ const SIGNIN_WINDOW_MS = 15 * MINUTE_MS;
 const FEEDBACK_WINDOW_MS = 10 * MINUTE_MS;
 const STATUS_WINDOW_MS = 5 * MINUTE_MS;
 
+/**
+ * The limits the requests are held to. Sign-ins count refused attempts in a sliding window (per
+ * account from one address, and per address); reports and status look-ups draw on a token
+ * bucket per address, since a burst is normal there but a steady stream is not.
+ */
+export interface LimitRules {
+  signinAccount: LimitRule;
+  signinAddress: LimitRule;
+  feedback: LimitRule;
+  status: LimitRule;
+}
+
+export function limitRulesOf(settings: Settings): LimitRules {
+  return {
+    signinAccount: {
+      name: "signin-account",
+      limit: settings.signinLimitPerAccount,
+      windowMs: SIGNIN_WINDOW_MS,
+    },
+    signinAddress: {
+      name: "signin-address",
+      limit: settings.signinLimitPerAddress,
+      windowMs: SIGNIN_WINDOW_MS,
+    },
+    feedback: { name: "feedback", limit: settings.feedbackLimit, windowMs: FEEDBACK_WINDOW_MS },
+    status: { name: "status", limit: settings.statusLimit, windowMs: STATUS_WINDOW_MS },
+  };
+}
+
+/** The per-process parts of the limits: the photo work and the replies streaming photos. */
 export function makeLimiters(
   settings: Settings,
-): Pick<
-  ServiceContext,
-  | "accountLimiter"
-  | "addressLimiter"
-  | "feedbackLimiter"
-  | "statusLimiter"
-  | "photoQueue"
-  | "photoReplies"
-  | "sendingReplies"
-> {
+): Pick<ServiceContext, "rules" | "photoQueue" | "photoReplies" | "sendingReplies"> {
   return {
-    accountLimiter: new FailureLimiter(settings.signinLimitPerAccount, SIGNIN_WINDOW_MS),
-    addressLimiter: new FailureLimiter(settings.signinLimitPerAddress, SIGNIN_WINDOW_MS),
-    feedbackLimiter: new RateLimiter(settings.feedbackLimit, FEEDBACK_WINDOW_MS),
-    statusLimiter: new RateLimiter(settings.statusLimit, STATUS_WINDOW_MS),
+    rules: limitRulesOf(settings),
     // Decodes at once hold no more pixels between them than one photo at the budget may.
     photoQueue: new PhotoQueue(
       settings.photoWorkers,
@@ -96,9 +122,11 @@ export function tryAgainIn(seconds: number): string {
   return `Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`;
 }
 
-/** A 429 refusal with the wait in Retry-After. */
-export function tooMany(what: string, seconds: number): HttpError {
-  return new HttpError(429, `${what} ${tryAgainIn(seconds)}`, { "retry-after": String(seconds) });
+/** A 429 refusal by `limit`, with the wait in Retry-After. */
+export function tooMany(limit: LimitName, what: string, seconds: number): LimitRefusal {
+  return new LimitRefusal(limit, 429, `${what} ${tryAgainIn(seconds)}`, {
+    "retry-after": String(seconds),
+  });
 }
 
 /** A UCI as typed: digits, spaces around them forgiven. */

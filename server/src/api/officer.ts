@@ -163,6 +163,7 @@ export const officerRoutes: ApiRoutes = async (api, { ctx }) => {
       if (outcome.kind === "conflict") return conflict(reply, outcome.current);
       throw new HttpError(404, TEXTS.unknownUci);
     }
+    ctx.metrics.stored("resolution", stored.photos.length);
     // Recorded with the commit: a stop before this leaves them to the next settling.
     if (outcome.replaced !== null) await ctx.photoWrites.removeRecorded(outcome.replaced);
     return { status: TEXTS.resolved, n_resolution: outcome.version };

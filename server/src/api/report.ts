@@ -118,6 +118,7 @@ async function store(
       idempotency: key === null ? null : { ...key, keptSince },
       written: stored.written?.record ?? null,
     });
+    ctx.metrics.stored("report", stored.photos.length);
     return { complaint_no: id };
   } catch (error) {
     await discardPhotos(ctx, stored);
@@ -129,8 +130,12 @@ async function store(
 export const reportRoutes: ApiRoutes = async (api, { ctx }) => {
   api.post("/feedback", async (request) => {
     const key = idempotencyKeyOf(request.headers["idempotency-key"]);
-    const wait = ctx.feedbackLimiter.take(clientKey(ctx, request), ctx.now());
-    if (wait > 0) throw tooMany("Too many reports from this address.", wait);
+    const wait = await ctx.limits.takeTokens(
+      ctx.rules.feedback,
+      clientKey(ctx, request),
+      ctx.now(),
+    );
+    if (wait > 0) throw tooMany("feedback_rate", "Too many reports from this address.", wait);
     const form = await readForm(
       request.raw,
       ctx.forms.shapes.feedback,
@@ -148,6 +153,7 @@ export const reportRoutes: ApiRoutes = async (api, { ctx }) => {
       if (known.fingerprint !== fingerprint) {
         throw new HttpError(422, "This Idempotency-Key was already used for another report.");
       }
+      ctx.metrics.replayed();
       return { complaint_no: known.complaintId };
     });
   });

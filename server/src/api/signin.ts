@@ -1,21 +1,15 @@
-import {
-  type FailureLimiter,
-  hashToken,
-  newAccessToken,
-  signinKeyMatches,
-  standInHash,
-  takeAttempt,
-  verifyPassword,
-} from "../auth";
+import { hashToken, newAccessToken, signinKeyMatches, standInHash, verifyPassword } from "../auth";
 import { HttpError } from "../errors";
 import { readForm } from "../form";
+import type { LimitName } from "../metrics";
 import type { ServiceRequest } from "../protocols";
+import type { LimitRule } from "../store";
 import { clientKey, tooMany, type ApiRoutes, type ServiceContext } from "./context";
 
 const DAY_MS = 24 * 3600 * 1000;
 
-function tooManyAttempts(seconds: number): HttpError {
-  return tooMany("Too many refused sign-ins.", seconds);
+function tooManyAttempts(limit: LimitName, seconds: number): HttpError {
+  return tooMany(limit, "Too many refused sign-ins.", seconds);
 }
 
 /** How long a device stays known after an officer's last sign-in on it. */
@@ -54,8 +48,8 @@ export const signinRoutes: ApiRoutes = async (api, { ctx }) => {
     // Whether it is known is settled only once the form says which officer is signing in.
     const device = await deviceOfficer(ctx, request, now);
     if (device === null) {
-      const addressWait = ctx.addressLimiter.retryAfter(address, now);
-      if (addressWait > 0) throw tooManyAttempts(addressWait);
+      const addressWait = await ctx.limits.attemptWait(ctx.rules.signinAddress, address, now);
+      if (addressWait > 0) throw tooManyAttempts("signin_address", addressWait);
     }
 
     const form = await readForm(request.raw, ctx.forms.shapes.signin, ctx.forms.limits);
@@ -65,14 +59,18 @@ export const signinRoutes: ApiRoutes = async (api, { ctx }) => {
     const officer = await ctx.complaints.officerByEmail(email);
     const knownDevice = device !== null && officer?.id === device;
     // An account is limited per client address: a guesser elsewhere cannot lock its officer
-    // out. The attempt is counted now, before the password is checked, in the same turn as the
-    // check of the limit, so attempts sent at once cannot all get through. A known device
-    // stays under this limit; only the address's ceiling is lifted for it.
+    // out. The attempt is counted now, before the password is checked, in the same step as the
+    // check of the limit, so attempts sent at once (to any instance) cannot all get through. A
+    // known device stays under this limit; only the address's ceiling is lifted for it.
     const pair = `${email.toLowerCase()}\n${address}`;
-    const limits: [FailureLimiter, string][] = [[ctx.accountLimiter, pair]];
-    if (!knownDevice) limits.unshift([ctx.addressLimiter, address]);
-    const wait = takeAttempt(limits, now);
-    if (wait > 0) throw tooManyAttempts(wait);
+    const limits: [LimitRule, string][] = [[ctx.rules.signinAccount, pair]];
+    if (!knownDevice) limits.unshift([ctx.rules.signinAddress, address]);
+    const wait = await ctx.limits.takeAttempt(limits, now);
+    if (wait > 0) {
+      // Nothing was counted: the pair's own limit, if it is the one that holds, is the cause.
+      const byAccount = (await ctx.limits.attemptWait(ctx.rules.signinAccount, pair, now)) > 0;
+      throw tooManyAttempts(byAccount ? "signin_account" : "signin_address", wait);
+    }
 
     // Unknown addresses are checked against a stand-in hash, so every refusal takes as long.
     const passwordMatches = await verifyPassword(
@@ -80,8 +78,8 @@ export const signinRoutes: ApiRoutes = async (api, { ctx }) => {
       officer?.passwordHash ?? (await standInHash()),
     );
     if (officer === null || !passwordMatches || !signinKeyMatches(skey, email)) return [];
-    ctx.accountLimiter.reset(pair);
-    if (!knownDevice) ctx.addressLimiter.giveBack(address, now);
+    await ctx.limits.clearAttempts(ctx.rules.signinAccount, pair);
+    if (!knownDevice) await ctx.limits.giveBackAttempt(ctx.rules.signinAddress, address, now);
     const { token, hash } = newAccessToken();
     const lifetime = ctx.settings.tokenLifetimeHours * 3600 * 1000;
     await ctx.complaints.addAccessToken(hash, officer.id, now + lifetime, now);

@@ -1,6 +1,6 @@
 import type { FastifyError } from "fastify";
 
-import { errorReply, HttpError } from "../errors";
+import { errorReply, HttpError, logFailure } from "../errors";
 import { readForm, type FormLimits } from "../form";
 import { refusalHeaders, type ServiceReply, type ServiceRequest } from "../protocols";
 import {
@@ -42,7 +42,7 @@ function batchFormLimits(limits: FormLimits): FormLimits {
 function statusErrorHandler(ctx: ServiceContext, path: string) {
   return (error: FastifyError, request: ServiceRequest, reply: ServiceReply): void => {
     const { statusCode, body, headers } = errorReply(error);
-    if (statusCode >= 500) request.log.error({ err: error }, `${path} failed`);
+    logFailure(request, error, statusCode, `${path} failed`);
     void reply
       .code(statusCode)
       .headers(refusalHeaders(request, headers))
@@ -103,8 +103,13 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
     "/feedbackstatus",
     { errorHandler: statusErrorHandler(ctx, "feedbackstatus") },
     async (request, reply) => {
-      const wait = ctx.statusLimiter.take(clientKey(ctx, request), ctx.now());
-      if (wait > 0) throw tooMany("Too many status look-ups from this address.", wait);
+      const wait = await ctx.limits.takeTokens(
+        ctx.rules.status,
+        clientKey(ctx, request),
+        ctx.now(),
+      );
+      if (wait > 0)
+        throw tooMany("status_rate", "Too many status look-ups from this address.", wait);
       const form = await readForm(request.raw, ctx.forms.shapes.ucidOnly, ctx.forms.limits);
       const record = await statusOf(ctx, form.text.get("ucid") ?? "");
       if (record.kind === "unknown") return reply.code(404).send(recordFields(ctx, record));
@@ -123,8 +128,13 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
     async (request, reply) => {
       // One token before the form is read, as for a single look-up, so that a stream of
       // requests is held back before their bodies cost anything; the rest once they are known.
-      const wait = ctx.statusLimiter.take(clientKey(ctx, request), ctx.now());
-      if (wait > 0) throw tooMany("Too many status look-ups from this address.", wait);
+      const wait = await ctx.limits.takeTokens(
+        ctx.rules.status,
+        clientKey(ctx, request),
+        ctx.now(),
+      );
+      if (wait > 0)
+        throw tooMany("status_rate", "Too many status look-ups from this address.", wait);
       const form = await readForm(
         request.raw,
         ctx.forms.shapes.ucidList,
@@ -132,8 +142,14 @@ export const statusRoutes: ApiRoutes = async (api, { ctx }) => {
       );
       const ucids = parseUciList(form.text.get("ucids") ?? "", batchLimitOf(ctx));
       if (ucids.length > 1) {
-        const more = ctx.statusLimiter.take(clientKey(ctx, request), ctx.now(), ucids.length - 1);
-        if (more > 0) throw tooMany("Too many status look-ups from this address.", more);
+        const more = await ctx.limits.takeTokens(
+          ctx.rules.status,
+          clientKey(ctx, request),
+          ctx.now(),
+          ucids.length - 1,
+        );
+        if (more > 0)
+          throw tooMany("status_rate", "Too many status look-ups from this address.", more);
       }
       const records: Record<string, ReplyField>[] = [];
       // One after another, as the single look-ups would be.

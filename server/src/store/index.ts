@@ -2,11 +2,13 @@ import path from "node:path";
 
 import { PHOTO_LIMITS, type PhotoLimits } from "../photoLimits";
 import { DiskPhotoStore, type OpenForWrite } from "./files/photos";
+import { MemoryLimitStore } from "./memory/limits";
 import { PhotoWrites } from "./photoWrites";
 import { PgComplaintStore } from "./postgres/complaints";
+import { PgLimitStore } from "./postgres/limits";
 import { PgPhotoStore } from "./postgres/photos";
 import { SqliteComplaintStore } from "./sqlite/complaints";
-import type { ComplaintStore, PhotoStore } from "./types";
+import type { ComplaintStore, LimitStore, PhotoStore } from "./types";
 
 export type * from "./types";
 export { PhotoWriteGivenUpError, StoreUnavailableError } from "./errors";
@@ -40,6 +42,11 @@ function locationOf(where: string | StorageLocation): StorageLocation {
 export interface Storage {
   complaints: ComplaintStore;
   photos: PhotoStore;
+  /**
+   * Rate and sign-in limits: in the database every instance shares, or in this process beside
+   * SQLite, which only one process opens.
+   */
+  limits: LimitStore;
   photoWrites: PhotoWrites;
   /** Photo files removed at opening: left by writes and removals that a stop cut short. */
   settledPhotos: number;
@@ -64,10 +71,14 @@ async function openStores(
   location: StorageLocation,
   photoLimits: PhotoLimits,
   openPhotoForWrite: OpenForWrite | undefined,
-): Promise<{ complaints: ComplaintStore; photos: PhotoStore }> {
+): Promise<{ complaints: ComplaintStore; photos: PhotoStore; limits: LimitStore }> {
   if (location.databaseUrl !== null) {
     const complaints = await PgComplaintStore.open(location.databaseUrl, photoLimits);
-    return { complaints, photos: new PgPhotoStore(complaints.database) };
+    return {
+      complaints,
+      photos: new PgPhotoStore(complaints.database),
+      limits: new PgLimitStore(complaints.database),
+    };
   }
   const complaints = await SqliteComplaintStore.open(location.dataDir, photoLimits);
   try {
@@ -75,7 +86,7 @@ async function openStores(
       path.join(location.dataDir, PHOTO_FOLDER),
       openPhotoForWrite,
     );
-    return { complaints, photos };
+    return { complaints, photos, limits: new MemoryLimitStore() };
   } catch (error) {
     await complaints.close();
     throw error;
@@ -96,7 +107,11 @@ export async function openStorage(
     now?: number;
   } = {},
 ): Promise<Storage> {
-  const { complaints, photos: opened } = await openStores(
+  const {
+    complaints,
+    photos: opened,
+    limits,
+  } = await openStores(
     locationOf(where),
     options.photoLimits ?? PHOTO_LIMITS,
     options.openPhotoForWrite,
@@ -105,9 +120,15 @@ export async function openStorage(
   try {
     const photoWrites = new PhotoWrites(complaints, photos);
     const settledPhotos = await photoWrites.settle(options.now ?? Date.now());
-    return { complaints, photos, photoWrites, settledPhotos };
+    return { complaints, photos, limits, photoWrites, settledPhotos };
   } catch (error) {
     await complaints.close();
     throw error;
   }
 }
+export {
+  checkSqliteImport,
+  ImportRefusedError,
+  importSqliteFolder,
+  type ImportCheck,
+} from "./importSqlite";

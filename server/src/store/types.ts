@@ -216,3 +216,37 @@ export interface PhotoStore {
    */
   base64Pieces(name: string): AsyncGenerator<string>;
 }
+
+/** A limit kept per key (a client address, an account from one address). */
+export interface LimitRule {
+  /** Names the limit, so that the keys of two limits never meet. */
+  name: string;
+  /** Requests (tokens) or attempts a key may have within the window. */
+  limit: number;
+  windowMs: number;
+}
+
+/**
+ * The rate limits and sign-in limits, kept where every instance of the service sees the same
+ * counts. Each method is atomic on its own: two instances taking the last token or attempt at
+ * once cannot both get it.
+ */
+export interface LimitStore {
+  /**
+   * Takes `count` tokens from the key's bucket (`limit` at once, refilled at `limit` per
+   * window), all or none: 0 when they are taken, else the seconds until that many are there.
+   */
+  takeTokens(rule: LimitRule, key: string, now: number, count?: number): Promise<number>;
+  /** Seconds until the key may try again (its window holds `limit` attempts); 0 now. */
+  attemptWait(rule: LimitRule, key: string, now: number): Promise<number>;
+  /**
+   * Counts one attempt against every key, or against none: the seconds to wait when any key is
+   * at its limit, else 0. Checking and counting are one step, so attempts sent at once, to any
+   * instance, cannot all pass the check before any is counted.
+   */
+  takeAttempt(entries: readonly (readonly [LimitRule, string])[], now: number): Promise<number>;
+  /** Forgets the key's attempts (a good sign-in). */
+  clearAttempts(rule: LimitRule, key: string): Promise<void>;
+  /** Takes back one attempt counted at `at` (one that turned out good). */
+  giveBackAttempt(rule: LimitRule, key: string, at: number): Promise<void>;
+}

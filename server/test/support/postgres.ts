@@ -18,6 +18,12 @@ export interface TestCluster {
   createDatabase(prefix?: string): string;
   /** Kills every connection to the database at `url`, as a server restart would. */
   dropConnections(url: string): void;
+  /**
+   * Stops the server, keeping its data, as an operator's restart or a crash would take it away;
+   * `resume` starts it again. Null for a server of your own (`RAVELTO_TEST_DATABASE_URL`).
+   */
+  halt: (() => void) | null;
+  resume: (() => void) | null;
   stop(): void;
 }
 
@@ -33,6 +39,12 @@ function binDir(): string | null {
     .filter((v) => existsSync(path.join(root, v, "bin", "initdb")))
     .sort((a, b) => Number(b) - Number(a));
   return versions.length > 0 ? path.join(root, versions[0], "bin") : null;
+}
+
+/** The path of one of PostgreSQL's programs (pg_dump, pg_restore…), or its bare name. */
+export function pgProgram(name: string): string {
+  const bin = binDir();
+  return bin === null ? name : path.join(bin, name);
 }
 
 /** Why the PostgreSQL tests cannot run here, or null when they can. */
@@ -92,6 +104,8 @@ export function startTestCluster(): TestCluster {
           `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`,
         );
       },
+      halt: null,
+      resume: null,
       stop() {},
     };
   }
@@ -117,23 +131,28 @@ export function startTestCluster(): TestCluster {
   }
   chmodSync(root, 0o700);
   run("initdb", ["-D", dataDir, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--no-sync"]);
-  run("pg_ctl", [
-    "-D",
-    dataDir,
-    "-l",
-    path.join(root, "log"),
-    "-w",
-    "-o",
-    `-c listen_addresses='' -c unix_socket_directories='${root}' -c fsync=off -c max_connections=200`,
-    "start",
-  ]);
+  let running = false;
+  const start = () => {
+    run("pg_ctl", [
+      "-D",
+      dataDir,
+      "-l",
+      path.join(root, "log"),
+      "-w",
+      "-o",
+      `-c listen_addresses='' -c unix_socket_directories='${root}' -c fsync=off -c max_connections=200`,
+      "start",
+    ]);
+    running = true;
+  };
+  start();
   const base = new URL(`postgres://postgres@localhost/postgres?host=${encodeURIComponent(root)}`);
   let stopped = false;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     try {
-      run("pg_ctl", ["-D", dataDir, "-m", "immediate", "-w", "stop"]);
+      if (running) run("pg_ctl", ["-D", dataDir, "-m", "immediate", "-w", "stop"]);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
@@ -153,6 +172,11 @@ export function startTestCluster(): TestCluster {
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}' AND pid <> pg_backend_pid()`,
       );
     },
+    halt: () => {
+      run("pg_ctl", ["-D", dataDir, "-m", "fast", "-w", "stop"]);
+      running = false;
+    },
+    resume: start,
     stop,
   };
 }

@@ -2,6 +2,7 @@ import { schema } from "./001-schema";
 import { openComplaints } from "./002-open-complaints";
 import { photos } from "./003-photos";
 import { photoRecords } from "./004-photo-records";
+import { limits } from "./005-limits";
 import type { Migration } from "./types";
 
 export type { Migration } from "./types";
@@ -11,4 +12,10 @@ export type { Migration } from "./types";
  * run. A change to the schema is a new file here, appended; a migration that has shipped never
  * changes.
  */
-export const MIGRATIONS: readonly Migration[] = [schema, openComplaints, photos, photoRecords];
+export const MIGRATIONS: readonly Migration[] = [
+  schema,
+  openComplaints,
+  photos,
+  photoRecords,
+  limits,
+];
