@@ -42,7 +42,8 @@ export async function databaseAnswers(
   try {
     return await Promise.race([store.ping().then(() => ({ ok: true }) as const), deadline]);
   } catch (error) {
-    const cause = error instanceof StoreUnavailableError ? error.cause : error;
+    const cause =
+      error instanceof StoreUnavailableError && error.cause !== undefined ? error.cause : error;
     return { ok: false, cause: cause instanceof Error ? cause.message : String(cause) };
   } finally {
     clearTimeout(timer);
