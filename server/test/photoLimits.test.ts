@@ -111,7 +111,7 @@ describe("a service whose table says six photos a report", () => {
       {},
       { photoLimits: { ...PHOTO_LIMITS, report: { min: 0, max: 6 } } },
     );
-    await addOfficer(server.dataDir, OFFICER.email, OFFICER.password);
+    await addOfficer(server, OFFICER.email, OFFICER.password);
     photo = await jpeg(32, 24);
   });
   after(async () => {
