@@ -30,11 +30,6 @@ export async function tempFolder(label: string): Promise<string> {
   return folder;
 }
 
-export async function removeFolder(folder: string): Promise<void> {
-  folders.delete(folder);
-  rmSync(folder, { recursive: true, force: true });
-}
-
 function killChildrenNow(): void {
   for (const child of children) {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");

@@ -29,7 +29,7 @@ import {
 } from "./store";
 import { loadTls, type TlsMaterial } from "./tls";
 
-export { addOfficer, listOfficers, removeOfficer } from "./officers";
+export { addOfficer } from "./officers";
 export { loadSettings, type Settings } from "./settings";
 
 export type { HttpsApp } from "./protocols";

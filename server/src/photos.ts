@@ -114,19 +114,6 @@ export function imageHeaderOf(bytes: Buffer): ImageHeader | null {
   return header === "more" ? null : header;
 }
 
-/**
- * Refuses, from its header alone, a photo whose pixels would take more than `budget` bytes to
- * decode: a small file can hold a huge, deep image. False while `bytes` (the file's start so
- * far) end before the header does.
- */
-export function checkDecodeBudget(bytes: Buffer, n: number, budget: number): boolean {
-  const header = readImageHeader(bytes);
-  if (header === "more") return false;
-  if (header === null) throw new HttpError(415, `Photo ${n} could not be read as an image.`);
-  checkHeaderBudget(header, n, budget);
-  return true;
-}
-
 /** Refuses (413) an image whose header says it decodes to more than `budget` bytes. */
 export function checkHeaderBudget(header: ImageHeader, n: number, budget: number): void {
   if (decodedBytes(header) > budget || header.width * header.height > MAX_INPUT_PIXELS) {
