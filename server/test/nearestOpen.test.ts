@@ -3,7 +3,7 @@ import { rmSync } from "node:fs";
 import { after, describe, it } from "node:test";
 
 import { distanceMetres, EARTH_RADIUS_M } from "../src/geo";
-import { openComplaintStore, type ComplaintFields } from "../src/store";
+import { openComplaintStore, type ComplaintFields, type ComplaintStore } from "../src/store";
 import { tempDir } from "./support/server";
 
 // The work list searches a box around the officer, widening it until enough complaints are
@@ -28,12 +28,34 @@ const DEG = 180 / Math.PI;
 /** A longitude brought into -180…180. */
 const wrap = (lng: number): number => ((lng + 540) % 360) - 180;
 
-describe("the nearest open complaint at the edge of a search round", () => {
-  const dirs: string[] = [];
-  after(() => {
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  });
+const dirs: string[] = [];
+after(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
 
+/** A fresh store holding one complaint per position, in order; gives the store and UCIs. */
+async function storeWith(
+  complaints: { at: [number, number] | null; detail?: string }[],
+): Promise<{ store: ComplaintStore; ucis: string[] }> {
+  const dir = tempDir();
+  dirs.push(dir);
+  const store = await openComplaintStore(dir);
+  const ucis: string[] = [];
+  for (const [i, { at, detail }] of complaints.entries()) {
+    const uci = await store.addComplaint({
+      fields: { ...FIELDS, c_detail: detail ?? "" },
+      photos: [
+        { n: 1, file: `${String(i).repeat(32)}.jpg`, lat: at?.[0] ?? null, lng: at?.[1] ?? null },
+      ],
+      now: i,
+      idempotency: null,
+    });
+    ucis.push(String(uci));
+  }
+  return { store, ucis };
+}
+
+describe("the nearest open complaint at the edge of a search round", () => {
   // From each point: one complaint 1990 m due east or west (along the parallel) and one 1995 m
   // due north or south; the east or west one is the nearer.
   const cases: { from: [number, number]; side: 1 | -1; ahead: 1 | -1 }[] = [
@@ -50,8 +72,6 @@ describe("the nearest open complaint at the edge of a search round", () => {
   for (const { from, side, ahead } of cases) {
     const [lat, lng] = from;
     it(`lists the one ${side > 0 ? "east" : "west"} first from ${lat}, ${lng}`, async () => {
-      const dir = tempDir();
-      dirs.push(dir);
       const alongParallel: [number, number] = [
         lat,
         wrap(
@@ -66,18 +86,8 @@ describe("the nearest open complaint at the edge of a search round", () => {
       const far = distanceMetres(lat, lng, ...alongMeridian);
       assert.ok(near < far && far < FIRST_RADIUS_M, `fixture: ${near} m, then ${far} m`);
 
-      const store = await openComplaintStore(dir);
+      const { store, ucis } = await storeWith([{ at: alongMeridian }, { at: alongParallel }]);
       try {
-        const ucis: string[] = [];
-        for (const [i, [pLat, pLng]] of [alongMeridian, alongParallel].entries()) {
-          const uci = await store.addComplaint({
-            fields: FIELDS,
-            photos: [{ n: 1, file: `${String(i).repeat(32)}.jpg`, lat: pLat, lng: pLng }],
-            now: 0,
-            idempotency: null,
-          });
-          ucis.push(String(uci));
-        }
         const [first] = await store.openComplaints(lat, lng, 0, 1);
         assert.equal(first?.ucid, ucis[1]);
         assert.equal(first?.n_distance, Math.round(near));
@@ -86,4 +96,43 @@ describe("the nearest open complaint at the edge of a search round", () => {
       }
     });
   }
+
+  it("lists a complaint just outside the circle, past the search box, before one in the box's corner", async () => {
+    // From 13.0827, 80.2707: 2100 m due east lies outside the first round's box; 2700 m to the
+    // north-east lies inside the box's corner but outside its circle.
+    const [lat, lng] = [13.0827, 80.2707];
+    const east: [number, number] = [
+      lat,
+      lng + (2100 / (EARTH_RADIUS_M * Math.cos(lat / DEG))) * DEG,
+    ];
+    const step = (2700 / Math.SQRT2 / EARTH_RADIUS_M) * DEG;
+    const corner: [number, number] = [lat + step, lng + step / Math.cos(lat / DEG)];
+    assert.ok(distanceMetres(lat, lng, ...corner) > distanceMetres(lat, lng, ...east));
+    const { store, ucis } = await storeWith([{ at: corner }, { at: east }]);
+    try {
+      const [first] = await store.openComplaints(lat, lng, 0, 1);
+      assert.equal(first?.ucid, ucis[1]);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe("a complaint that cannot be placed", () => {
+  it("is listed with the first 140 characters of its description, as a placed one is", async () => {
+    const detail = "கா".repeat(150);
+    const { store, ucis } = await storeWith([
+      { at: [13.0827, 80.2707], detail },
+      { at: null, detail },
+    ]);
+    try {
+      const list = await store.openComplaints(13.0827, 80.2707, 0, 10);
+      assert.deepEqual(
+        list.map((item) => [item.ucid, item.c_detail]),
+        ucis.map((uci) => [uci, "கா".repeat(140)]),
+      );
+    } finally {
+      await store.close();
+    }
+  });
 });
