@@ -123,4 +123,26 @@ describe("reading a photo's header as it arrives", () => {
       assert.equal(readImageHeader(Buffer.from(start, "latin1")), null, JSON.stringify(start));
     }
   });
+
+  it("finds no sound header in a PNG or JPEG whose header cannot be decoded", async () => {
+    const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: "#123456" } })
+      .png()
+      .toBuffer();
+    const photo = await jpeg(8, 6);
+    const frameAt = photo.indexOf(Buffer.from([0xff, 0xc0]));
+    const broken = (file: Buffer, at: number, bytes: number[]): Buffer => {
+      const copy = Buffer.from(file);
+      copy.set(bytes, at);
+      return copy;
+    };
+    const cases: [string, Buffer][] = [
+      ["a PNG whose first chunk is not IHDR", broken(png, 12, [0x49, 0x44, 0x41, 0x54])],
+      ["a PNG of width 0", broken(png, 16, [0, 0, 0, 0])],
+      ["a PNG of height 0", broken(png, 20, [0, 0, 0, 0])],
+      ["a PNG of an unknown colour type", broken(png, 25, [5])],
+      ["a JPEG of width 0", broken(photo, frameAt + 7, [0, 0])],
+      ["a JPEG of no channels", broken(photo, frameAt + 9, [0])],
+    ];
+    for (const [what, bytes] of cases) assert.equal(readImageHeader(bytes), null, what);
+  });
 });
