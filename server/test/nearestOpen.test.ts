@@ -55,38 +55,43 @@ async function storeWith(
   return { store, ucis };
 }
 
+type Heading = "north" | "south" | "east" | "west";
+
+/** The point `fraction` of the first round's radius from `from`, due north, south, east or west. */
+function toward(from: [number, number], heading: Heading, fraction: number): [number, number] {
+  const [lat, lng] = from;
+  const angle = ((fraction * FIRST_RADIUS_M) / EARTH_RADIUS_M) * DEG;
+  const sign = heading === "north" || heading === "east" ? 1 : -1;
+  if (heading === "north" || heading === "south") return [lat + sign * angle, lng];
+  return [lat, wrap(lng + (sign * angle) / Math.cos(lat / DEG))];
+}
+
 describe("the nearest open complaint at the edge of a search round", () => {
-  // From each point: one complaint 1990 m due east or west (along the parallel) and one 1995 m
-  // due north or south; the east or west one is the nearer.
-  const cases: { from: [number, number]; side: 1 | -1; ahead: 1 | -1 }[] = [
-    { from: [13.0827, 80.2707], side: 1, ahead: 1 },
-    { from: [13.0827, 80.2707], side: -1, ahead: -1 },
-    { from: [34.5, 76.1], side: 1, ahead: -1 },
-    { from: [30.7, 76.78], side: -1, ahead: 1 },
-    { from: [60.17, 24.94], side: -1, ahead: 1 },
-    { from: [-45.87, 170.5], side: 1, ahead: 1 },
-    // Across the antimeridian, both ways.
-    { from: [0.5, 179.995], side: 1, ahead: -1 },
-    { from: [-0.5, -179.995], side: -1, ahead: 1 },
+  // From each point: the nearer complaint at 0.995 of the first round's radius due east or
+  // west (along the parallel), a farther one at 0.9975 of it.
+  const cases: { from: [number, number]; nearer: Heading; farther: Heading }[] = [
+    { from: [13.0827, 80.2707], nearer: "east", farther: "north" },
+    { from: [13.0827, 80.2707], nearer: "west", farther: "south" },
+    { from: [34.5, 76.1], nearer: "east", farther: "south" },
+    { from: [30.7, 76.78], nearer: "west", farther: "north" },
+    { from: [60.17, 24.94], nearer: "west", farther: "north" },
+    { from: [-45.87, 170.5], nearer: "east", farther: "north" },
+    // Across the antimeridian, both ways, and on this side of it with the farther one across.
+    { from: [0.5, 179.995], nearer: "east", farther: "south" },
+    { from: [-0.5, -179.995], nearer: "west", farther: "north" },
+    { from: [-0.5, -179.995], nearer: "east", farther: "west" },
+    { from: [0.5, 179.995], nearer: "west", farther: "east" },
   ];
-  for (const { from, side, ahead } of cases) {
+  for (const { from, nearer, farther } of cases) {
     const [lat, lng] = from;
-    it(`lists the one ${side > 0 ? "east" : "west"} first from ${lat}, ${lng}`, async () => {
-      const alongParallel: [number, number] = [
-        lat,
-        wrap(
-          lng + side * ((0.995 * FIRST_RADIUS_M) / (EARTH_RADIUS_M * Math.cos(lat / DEG))) * DEG,
-        ),
-      ];
-      const alongMeridian: [number, number] = [
-        lat + ahead * ((0.9975 * FIRST_RADIUS_M) / EARTH_RADIUS_M) * DEG,
-        lng,
-      ];
-      const near = distanceMetres(lat, lng, ...alongParallel);
-      const far = distanceMetres(lat, lng, ...alongMeridian);
+    it(`lists the one ${nearer} first, before the one ${farther}, from ${lat}, ${lng}`, async () => {
+      const nearPoint = toward(from, nearer, 0.995);
+      const farPoint = toward(from, farther, 0.9975);
+      const near = distanceMetres(lat, lng, ...nearPoint);
+      const far = distanceMetres(lat, lng, ...farPoint);
       assert.ok(near < far && far < FIRST_RADIUS_M, `fixture: ${near} m, then ${far} m`);
 
-      const { store, ucis } = await storeWith([{ at: alongMeridian }, { at: alongParallel }]);
+      const { store, ucis } = await storeWith([{ at: farPoint }, { at: nearPoint }]);
       try {
         const [first] = await store.openComplaints(lat, lng, 0, 1);
         assert.equal(first?.ucid, ucis[1]);
