@@ -8,7 +8,7 @@ import { reencodePhoto } from "../src/photos";
 // What is stored of an upload: a JPEG the right way up, no larger than 2048 px on its long
 // side, with transparency laid on white.
 
-const picture = (width: number, height: number, background: string | sharp.RGBA = "#805030") =>
+const picture = (width: number, height: number, background: sharp.Color = "#805030") =>
   sharp({ create: { width, height, channels: 4, background } });
 
 describe("re-encoding an uploaded photo", () => {
