@@ -96,16 +96,14 @@ function jpegHeader(bytes: Buffer): ImageHeader | "more" | null {
  * they end before the header does, null when there is no sound header.
  */
 export function readImageHeader(bytes: Buffer): ImageHeader | "more" | null {
-  if (bytes.length < PNG_MAGIC.length) {
-    const sure = [JPEG_MAGIC, PNG_MAGIC].some((magic) =>
-      bytes.equals(magic.subarray(0, bytes.length)),
-    );
-    return sure ? "more" : null;
-  }
   const kind = imageKindOf(bytes);
   if (kind === "png") return pngHeader(bytes);
   if (kind === "jpeg") return jpegHeader(bytes);
-  return null;
+  // Fewer bytes than a signature (a JPEG's is 3, a PNG's 8) that may still become one.
+  const begun = [JPEG_MAGIC, PNG_MAGIC].some(
+    (magic) => bytes.length < magic.length && bytes.equals(magic.subarray(0, bytes.length)),
+  );
+  return begun ? "more" : null;
 }
 
 /** The header of a whole JPEG or PNG file; null when it has no sound one. */

@@ -49,6 +49,20 @@ export const GROUPS = {
     ],
     40,
   ),
+  // The modules of the narrow groups above, against every service test file.
+  service: server(
+    [
+      "server/src/form.ts",
+      "server/src/multipart.ts",
+      "server/src/rates.ts",
+      "server/src/auth.ts",
+      "server/src/api/report.ts",
+      "server/src/api/signin.ts",
+      "server/src/report.ts",
+    ],
+    ALL_SERVER_TESTS,
+    120,
+  ),
   db: server(["server/src/store/**/*.ts"], ALL_SERVER_TESTS, 90),
   photos: server(["server/src/photos.ts", "server/src/photoLimits.ts"], ALL_SERVER_TESTS, 60),
   app: server(["server/src/app.ts"], ALL_SERVER_TESTS, 60),

@@ -11,12 +11,16 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 
-const names = process.argv.slice(2);
+// Options after the groups go to Stryker as they are, e.g. `--mutate server/src/photos.ts:40-60`
+// to run a group again over a few lines only.
+const firstOption = process.argv.findIndex((arg, i) => i >= 2 && arg.startsWith("-"));
+const names = process.argv.slice(2, firstOption === -1 ? undefined : firstOption);
+const options = firstOption === -1 ? [] : process.argv.slice(firstOption);
 if (names.length === 0 || names.some((name) => !(name in GROUPS))) {
   const list = Object.entries(GROUPS)
     .map(([name, group]) => `  ${name.padEnd(10)} ${group.mutate.join(", ")}`)
     .join("\n");
-  console.error(`Usage: npm run mutants -- <group> [<group>…]\nGroups:\n${list}`);
+  console.error(`Usage: npm run mutants -- <group> [<group>…] [Stryker options]\nGroups:\n${list}`);
   process.exit(2);
 }
 
@@ -33,7 +37,8 @@ if (!existsSync(stryker)) {
 function runGroup(name) {
   const minutes = Number(process.env.MUTANTS_MINUTES ?? GROUPS[name].minutes);
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [stryker, "run", path.join(here, "stryker.config.mjs")], {
+    const args = [stryker, "run", path.join(here, "stryker.config.mjs"), ...options];
+    const child = spawn(process.execPath, args, {
       cwd: root,
       stdio: "inherit",
       detached: true,

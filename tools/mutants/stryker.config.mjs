@@ -1,5 +1,10 @@
 // StrykerJS settings for `npm run mutants`; the group comes from MUTANTS_GROUP (set by run.mjs).
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
 import { GROUPS } from "./groups.mjs";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const name = process.env.MUTANTS_GROUP ?? "";
 const group = GROUPS[name];
@@ -24,9 +29,9 @@ const runner =
   group.kind === "server"
     ? {
         testRunner: "command",
-        // Each mutant is one run of these files, one file at a time as `npm run test:server` does.
+        // Each mutant runs those of these files that reach it, until one fails (serverTests.mjs).
         commandRunner: {
-          command: `node --import tsx --test --test-concurrency=1 ${group.tests.join(" ")}`,
+          command: `node ${path.join(here, "serverTests.mjs")} ${group.tests.join(" ")}`,
         },
         tsconfigFile: "server/tsconfig.json",
       }
