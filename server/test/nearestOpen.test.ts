@@ -49,6 +49,7 @@ async function storeWith(
       ],
       now: i,
       idempotency: null,
+      written: null,
     });
     ucis.push(String(uci));
   }

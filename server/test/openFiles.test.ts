@@ -22,17 +22,25 @@ describe("open files", () => {
   });
 
   it(
-    "the photo folder leaves none open after writing, streaming, sweeping and removing",
+    "the photo folder leaves none open after writing, streaming and removing",
     { skip },
     async () => {
       const dir = tempDir();
       dirs.push(dir);
       const photos = await DiskPhotoStore.open(path.join(dir, "photos"));
       const jpegs = [Buffer.alloc(10_000, 1), Buffer.alloc(3 * 1024, 2), Buffer.alloc(1, 3)];
+      let round = 0;
+      const named = () => {
+        round++;
+        return jpegs.map((jpeg, i) => ({
+          name: `${String(round * 10 + i).padStart(32, "0")}.jpg`,
+          jpeg,
+        }));
+      };
       const folder = (): string[] => readdirSync(path.join(dir, "photos"));
 
       const steps: [string, () => Promise<unknown>][] = [
-        ["writing", () => photos.writeAll(jpegs)],
+        ["writing", () => photos.writeAll(named())],
         [
           "streaming",
           async () => {
@@ -43,7 +51,6 @@ describe("open files", () => {
             }
           },
         ],
-        ["sweeping", () => photos.sweep(new Set(folder().slice(1)))],
         ["removing", () => photos.remove(folder())],
       ];
       // The first round opens what the runtime keeps for itself (its thread pool's files, say).

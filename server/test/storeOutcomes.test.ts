@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { rmSync } from "node:fs";
 import { after, describe, it } from "node:test";
 
-import { addOfficer, listOfficers, removeOfficer } from "../src/app";
+import { addOfficer, listOfficers, removeOfficer } from "../src/officers";
 import { openComplaintStore, type ComplaintFields, type ComplaintStore } from "../src/store";
 import { migrate, openDatabase } from "../src/store/sqlite/database";
 import { MIGRATIONS } from "../src/store/sqlite/migrations";
@@ -57,6 +57,7 @@ describe("removing an officer", () => {
         photos: [photo(1, `${"1".repeat(32)}.jpg`)],
         now: 0,
         idempotency: null,
+        written: null,
       });
       const outcome = await store.replaceResolution({
         complaintId: complaint,
@@ -65,6 +66,7 @@ describe("removing an officer", () => {
         photos: [photo(1, `${"2".repeat(32)}.jpg`), photo(2, `${"3".repeat(32)}.jpg`)],
         now: 5,
         seen: 0,
+        written: null,
       });
       assert.equal(outcome.kind, "stored");
       return complaint;
@@ -107,10 +109,12 @@ describe("replacing a resolution", () => {
           photos: [photo(1, `${"4".repeat(32)}.jpg`)],
           now: 5,
           seen,
+          written: null,
         });
         assert.deepEqual(outcome, { kind: "unknown" }, `seen ${seen}`);
       }
-      assert.deepEqual(await store.photoFiles(), new Set());
+      assert.equal(await store.resolution(404), null);
+      assert.equal(await store.resolutionState(404), null);
     });
   });
 });
