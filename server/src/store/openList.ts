@@ -1,5 +1,7 @@
 /** What the work list shows of a complaint, the same from every backend. */
 
+import type { OpenComplaint } from "./types";
+
 /** A description in the list is its first so many characters. */
 export const DETAIL_CHARACTERS = 140;
 
@@ -21,4 +23,38 @@ export function firstCharacters(text: string, count: number): string {
     n += 1;
   }
   return taken;
+}
+
+/** An open complaint as a backend reads it for the list; no position when it cannot be placed. */
+export interface OpenRow {
+  id: number;
+  /** When it was reported, in milliseconds. */
+  created_at: number;
+  detail: string;
+}
+
+/** A placed complaint in the list, at `distance` metres from the asked point. */
+export function placedItem(
+  row: OpenRow & { lat: number; lng: number },
+  distance: number,
+): OpenComplaint {
+  return {
+    ucid: String(row.id),
+    c_time: new Date(row.created_at).toISOString(),
+    n_distance: Math.round(distance),
+    c_detail: firstCharacters(row.detail, DETAIL_CHARACTERS),
+    n_lat_1: row.lat,
+    n_long_1: row.lng,
+  };
+}
+
+/** A complaint that cannot be placed: after the placed ones, with no distance or position. */
+export function unplacedItem(row: OpenRow): OpenComplaint {
+  return {
+    ucid: String(row.id),
+    c_time: new Date(row.created_at).toISOString(),
+    c_detail: firstCharacters(row.detail, DETAIL_CHARACTERS),
+    n_lat_1: "",
+    n_long_1: "",
+  };
 }

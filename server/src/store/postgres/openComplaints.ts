@@ -1,5 +1,5 @@
 import { distanceMetres } from "../../geo";
-import { DETAIL_CHARACTERS, DETAIL_CODE_POINTS, firstCharacters } from "../openList";
+import { DETAIL_CODE_POINTS, placedItem, unplacedItem } from "../openList";
 import type { OpenComplaint } from "../types";
 import type { Database } from "./pool";
 
@@ -64,24 +64,11 @@ export async function openComplaintPage(
     .map((row) => ({ ...row, distance: distanceMetres(lat, lng, row.lat, row.lng) }))
     .sort((a, b) => a.distance - b.distance || a.id - b.id)
     .slice(0, wanted)
-    .map((row): OpenComplaint => ({
-      ucid: String(row.id),
-      c_time: new Date(row.created_at).toISOString(),
-      n_distance: Math.round(row.distance),
-      c_detail: firstCharacters(row.detail, DETAIL_CHARACTERS),
-      n_lat_1: row.lat,
-      n_long_1: row.lng,
-    }));
+    .map((row) => placedItem(row, row.distance));
   const rest =
     placed.length < wanted
       ? (await db.query<Omit<Row, "lat" | "lng">>(UNPLACED, [wanted - placed.length])).rows.map(
-          (row): OpenComplaint => ({
-            ucid: String(row.id),
-            c_time: new Date(row.created_at).toISOString(),
-            c_detail: firstCharacters(row.detail, DETAIL_CHARACTERS),
-            n_lat_1: "",
-            n_long_1: "",
-          }),
+          unplacedItem,
         )
       : [];
   return [...placed, ...rest].slice(offset, wanted);

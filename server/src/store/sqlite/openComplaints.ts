@@ -1,5 +1,5 @@
 import { distanceMetres, EARTH_RADIUS_M } from "../../geo";
-import { DETAIL_CHARACTERS, firstCharacters } from "../openList";
+import { DETAIL_CHARACTERS, placedItem, unplacedItem } from "../openList";
 import type { OpenComplaint } from "../types";
 import type { Db } from "./database";
 
@@ -127,13 +127,7 @@ export class OpenComplaintQuery {
     const rest =
       placed.length < wanted
         ? (this.unplacedRows.all(wanted - placed.length) as Omit<Candidate, "lat" | "lng">[]).map(
-            (row): OpenComplaint => ({
-              ucid: String(row.id),
-              c_time: new Date(row.created_at).toISOString(),
-              c_detail: firstCharacters(row.detail, DETAIL_CHARACTERS),
-              n_lat_1: "",
-              n_long_1: "",
-            }),
+            unplacedItem,
           )
         : [];
     return [...placed, ...rest].slice(offset, wanted);
@@ -189,13 +183,6 @@ export class OpenComplaintQuery {
       distance: distanceMetres(lat, lng, row.lat, row.lng),
     }));
     found.sort((a, b) => a.distance - b.distance || a.id - b.id);
-    return found.slice(0, limit).map((row) => ({
-      ucid: String(row.id),
-      c_time: new Date(row.created_at).toISOString(),
-      n_distance: Math.round(row.distance),
-      c_detail: firstCharacters(row.detail, DETAIL_CHARACTERS),
-      n_lat_1: row.lat,
-      n_long_1: row.lng,
-    }));
+    return found.slice(0, limit).map((row) => placedItem(row, row.distance));
   }
 }
