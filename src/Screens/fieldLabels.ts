@@ -1,11 +1,11 @@
 import type { StringKey } from "../strings/AppStrings";
 import type { REPORT_FIELDS } from "../types/reportFields";
 
-type Spec = (typeof REPORT_FIELDS)[number];
+type FieldRow = (typeof REPORT_FIELDS)[number];
 /** Every AppStrings key the report's field table names, as a row's or a particular's label. */
 type LabelKey =
-  | Extract<Extract<Spec, { form: unknown }>["form"]["label"], { strings: string }>["strings"]
-  | Extract<Spec, { particular: unknown }>["particular"]["label"];
+  | Extract<Extract<FieldRow, { form: unknown }>["form"]["label"], { strings: string }>["strings"]
+  | Extract<FieldRow, { particular: unknown }>["particular"]["label"];
 
 /**
  * A label key of the field table as an AppStrings key. The table cannot name the strings' type

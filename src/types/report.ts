@@ -6,8 +6,8 @@ import { REPORT_FIELDS, type FormPlace, type ReportFieldSpec } from "./reportFie
  * field, so a field added to the table reaches the upload, the key, the outbox and the form.
  */
 
-type Spec = (typeof REPORT_FIELDS)[number];
-type Named = Extract<Spec, { name: string }>;
+type FieldRow = (typeof REPORT_FIELDS)[number];
+type Named = Extract<FieldRow, { name: string }>;
 type ValueOf<F> = F extends { kind: "flag" } ? boolean : string;
 
 type ReportFieldName = Named["name"];
