@@ -4,7 +4,7 @@
 // they can get.
 import { spawn } from "node:child_process";
 
-import { ensureCertutil, ensureChromium } from "./ensure-chromium.mjs";
+import { ensureCertutil, ensureChromium, ensurePostgres } from "./ensure-chromium.mjs";
 
 const npm = process.platform === "win32" ? "npm.cmd" : "npm";
 
@@ -44,6 +44,7 @@ console.log(`Node ${process.version}`);
 try {
   ensureChromium();
   ensureCertutil();
+  ensurePostgres();
 } catch (error) {
   console.error(error.message);
   process.exit(1);
