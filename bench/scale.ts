@@ -439,7 +439,7 @@ async function cityList(service: ReferenceService, token: string): Promise<numbe
   const ask = async (): Promise<void> => {
     const [lat, lng] = cityPoint(random);
     const listed = await client.feedbackOpen(token, lat, lng);
-    if (!Array.isArray(listed) || listed.length !== LIMIT) {
+    if (listed.complaints?.length !== LIMIT) {
       throw new Error(`the service did not list ${LIMIT}: ${JSON.stringify(listed).slice(0, 200)}`);
     }
   };
