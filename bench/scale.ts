@@ -18,7 +18,7 @@ import { DATABASE_FILE, openDatabase, type Db } from "../server/src/store/sqlite
 import type { Benchmark, BenchContext } from "./lib/context";
 import { PENDING_REPORT } from "./lib/complaints";
 import { httpsFetch } from "./lib/httpsFetch";
-import { dropDatabase, ensureDatabase, startKeptCluster } from "./lib/pgCluster";
+import { dropDatabase, ensureDatabase, readTablesThrough, startKeptCluster } from "./lib/pgCluster";
 import { roadPhoto } from "./lib/photos";
 import { appWebClient } from "./lib/report";
 import { startReferenceService, type ReferenceService } from "./lib/serviceProcess";
@@ -405,9 +405,14 @@ function postgres(): Backend {
       }
     },
     env: (dataDir) => ({ RAVELTO_DATABASE_URL: urlFor(counts.get(dataDir) ?? 0) }),
-    // Its files belong to the server; what it holds in its buffers it read itself.
-    warm: async () => undefined,
-    warmed: "nothing read ahead (the server's files are its own)",
+    warm: async (dataDir) =>
+      readTablesThrough(urlFor(counts.get(dataDir) ?? 0), [
+        "complaint",
+        "complaint_photo",
+        "open_complaint",
+      ]),
+    warmed:
+      "the work list's tables and indexes read through first (pg_prewarm, into the file cache)",
   };
 }
 

@@ -97,3 +97,20 @@ export function dropDatabase(url: string): void {
   );
   if (dropped.status !== 0) throw new Error(`psql failed: ${dropped.stderr}`);
 }
+
+/**
+ * Reads the work list's tables and their indexes through once into the machine's file cache
+ * (`pg_prewarm` in its "read" mode, which fills the file cache, not the server's buffers), as
+ * the SQLite rows read their database file through: a running service has its data warm, and a
+ * kept cluster's files may not have been read for hours.
+ */
+export function readTablesThrough(url: string, tables: readonly string[]): void {
+  const list = tables.map((table) => `'${table}'`).join(", ");
+  const sql =
+    "CREATE EXTENSION IF NOT EXISTS pg_prewarm; " +
+    "SELECT sum(pg_prewarm(c.oid, 'read')) FROM pg_class c " +
+    `WHERE c.oid IN (SELECT unnest(ARRAY[${list}]::regclass[]) ` +
+    `UNION SELECT indexrelid FROM pg_index WHERE indrelid IN (SELECT unnest(ARRAY[${list}]::regclass[])))`;
+  const read = spawnSync(path.join(binDir(), "psql"), [url, "-qAtc", sql], { encoding: "utf8" });
+  if (read.status !== 0) throw new Error(`psql failed: ${read.stderr}`);
+}
