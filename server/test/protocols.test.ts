@@ -7,7 +7,7 @@ import tls from "node:tls";
 import { clientGone, clientGoneSignal, type RawRequest } from "../src/protocols";
 import type { Settings } from "../src/settings";
 import { startTestServer, type TestServer } from "./support/server";
-import { within } from "./support/wait";
+import { until, within } from "./support/wait";
 
 /**
  * A request as it arrives over either protocol, its stream (HTTP/2) or socket (HTTP/1.1) an
@@ -176,6 +176,9 @@ describe("connections at the cap across all addresses", () => {
       held.push(older.socket, younger.socket);
       // Both have answered a request and wait kept alive; the older one was used last.
       await answered(younger.socket, "the younger connection's reply");
+      // Idle times are kept to the millisecond: the two replies must not end in the same one.
+      const first = Date.now();
+      await until(() => Date.now() > first + 1, "the clock to move past the first reply");
       await answered(older.socket, "the older connection's reply");
       const newcomer = await connect(server);
       held.push(newcomer.socket);
